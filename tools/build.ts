@@ -1,0 +1,82 @@
+// Builds what the hub serves but does not commit: the bundled page scripts in
+// app/public/js/ and the page fonts in app/public/fonts/. With --if-needed it
+// does nothing when every output is newer than every source, so `npm start`
+// and `npm test` stay quick on a machine that has built once.
+import { build } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const PUBLIC = join(ROOT, 'app', 'public');
+const OUT_JS = join(PUBLIC, 'js');
+const OUT_FONTS = join(PUBLIC, 'fonts');
+
+// Page bundles: entry module → output name under app/public/js/.
+// prettier-ignore
+const PAGES: { entry: string; out: string }[] = [
+  { entry: 'app/dashboard/main.ts', out: 'vantry.js' },
+];
+
+// Only the Latin subsets of the weights the pages use.
+// prettier-ignore
+const FONTS: { pkg: string; files: string[] }[] = [
+  { pkg: '@fontsource/barlow-condensed', files: ['barlow-condensed-latin-500-normal.woff2', 'barlow-condensed-latin-600-normal.woff2', 'barlow-condensed-latin-700-normal.woff2'] },
+  { pkg: '@fontsource/inter',            files: ['inter-latin-400-normal.woff2', 'inter-latin-500-normal.woff2', 'inter-latin-600-normal.woff2', 'inter-latin-700-normal.woff2'] },
+  { pkg: '@fontsource/jetbrains-mono',   files: ['jetbrains-mono-latin-400-normal.woff2', 'jetbrains-mono-latin-600-normal.woff2'] },
+];
+
+function newestIn(dir: string): number {
+  let newest = 0;
+  if (!existsSync(dir)) return newest;
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const st = statSync(path);
+    newest = Math.max(newest, st.isDirectory() ? newestIn(path) : st.mtimeMs);
+  }
+  return newest;
+}
+
+function isFresh(): boolean {
+  const pages = PAGES.filter((p) => existsSync(join(ROOT, p.entry)));
+  const outputs = [
+    ...pages.map((p) => join(OUT_JS, p.out)),
+    ...FONTS.flatMap((f) => f.files.map((file) => join(OUT_FONTS, file))),
+  ];
+  if (outputs.some((o) => !existsSync(o))) return false;
+  const oldestOut = Math.min(...outputs.map((o) => statSync(o).mtimeMs));
+  const sources = ['engine', 'protocol', 'dashboard', 'parked'].map((d) => newestIn(join(ROOT, 'app', d)));
+  return Math.max(...sources) <= oldestOut;
+}
+
+function copyFonts(): void {
+  mkdirSync(OUT_FONTS, { recursive: true });
+  for (const { pkg, files } of FONTS) {
+    for (const file of files) {
+      copyFileSync(join(ROOT, 'node_modules', pkg, 'files', file), join(OUT_FONTS, file));
+    }
+  }
+}
+
+async function bundlePages(): Promise<void> {
+  mkdirSync(OUT_JS, { recursive: true });
+  for (const page of PAGES) {
+    // A page whose feature has not landed yet has no entry; skip it quietly.
+    if (!existsSync(join(ROOT, page.entry))) continue;
+    await build({
+      entryPoints: [join(ROOT, page.entry)],
+      outfile: join(OUT_JS, page.out),
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: ['chrome110', 'safari16'],
+      sourcemap: true,
+      minify: true,
+      logLevel: 'warning',
+    });
+  }
+}
+
+if (process.argv.includes('--if-needed') && isFresh()) process.exit(0);
+copyFonts();
+await bundlePages();

@@ -1,0 +1,71 @@
+// Shared constants of the relay: names, colours, routes and the id rule. Used
+// by the hub, the dashboard page (bundled for the browser) and the simulator,
+// so nothing here may import node:* or touch the DOM.
+
+/** The `senderId` of every message the dashboard posts. */
+export const HUB_SENDER = 'hub';
+
+/**
+ * The room value no phone can be called: only comms handsets act on it, so a
+ * room phone never speaks for a room the shooter has not reached yet.
+ */
+export const COMMS_ONLY = '__comms_only__';
+
+/** Laser numbers 0 to 4, as carried by `join` and `laser`: button names. */
+// prettier-ignore
+export const LASER_NAMES = ['Red', 'Green', 'IR', 'Team', 'Team 3'] as const;
+export const LASER_RED = 0;
+export const LASER_GREEN = 1;
+export const LASER_IR = 2;
+export const LASER_TEAM = 3;
+export const LASER_TEAM3 = 4;
+export type LaserId = 0 | 1 | 2 | 3 | 4;
+/** A team round's shooter: 0 red, 1 green, 2 infrared. */
+export type ShooterId = 0 | 1 | 2;
+
+/** Team shooters by the `laser` tag of a round: red, green, infrared. */
+export const TEAM_COLORS = ['#ff3b30', '#34c759', '#bf5af2'] as const;
+export const TEAM_NAMES = ['Red', 'Green', 'IR'] as const;
+
+/**
+ * Every id that becomes a file name: 1 to 64 characters, a letter or digit
+ * first, then letters, digits, ".", "_" or "-". Anchored, so a path separator
+ * or ".." can never pass.
+ */
+export const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+/** A speech clip id: 16 lower-case hexadecimal digits. */
+export const CLIP_ID = /^[0-9a-f]{16}$/;
+
+/** The hub's routes that clients of the relay use. */
+export const ROUTES = {
+  events: '/events',
+  send: '/send',
+  whoami: '/whoami',
+  comms: '/comms/',
+  tts: '/api/tts',
+  voices: '/api/voices',
+  drills: '/api/drills',
+  runs: '/api/runs',
+  photos: '/api/photos/',
+  quit: '/api/quit',
+  labsUnlock: '/api/labs/unlock',
+} as const;
+
+/** The stream path a client with this id opens. */
+export function eventsPath(id: string): string {
+  return `${ROUTES.events}?id=${encodeURIComponent(id)}`;
+}
+
+/** Where a phone fetches a rendered clip from the hub. */
+export function commsPath(clipId: string): string {
+  return `${ROUTES.comms}${clipId}.wav`;
+}
+
+/** Phones send `join` this often; the dashboard shows a phone offline after 12 s of silence. */
+export const JOIN_INTERVAL_MS = 4000;
+
+/** The deep link a phone scans to join: "{ip}:{port}" percent-encoded as a whole. */
+export function joinLink(hostPort: string): string {
+  return `vantry://hub?host=${encodeURIComponent(hostPort)}`;
+}

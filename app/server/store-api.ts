@@ -1,0 +1,214 @@
+// The HTTP face of the hub's file store: every route under /api/ except Quit.
+// Work a user authors or earns (custom drills, saved runs and their photos)
+// lives in real files in the data folder, where it survives a clearing of
+// browsing data and can be backed up or copied to another machine.
+import { createReadStream, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { SAFE_ID } from '../protocol/constants.ts';
+import { readBody } from './body.ts';
+import { DATA_DIR } from './config.ts';
+import { handleLabsUnlock } from './labs.ts';
+import { sendEmpty, sendJson, sendText } from './respond.ts';
+import { RunStoreError, TYPE, createRunStore, writeWhole } from './runstore.ts';
+import type { RunStore } from './runstore.ts';
+import { handleTts, handleVoices, speech } from './tts.ts';
+import type { Speech } from './tts.ts';
+
+/** Kinds of stored object. */
+export const KINDS: readonly string[] = ['drills', 'runs'];
+
+// Body limits in characters. A run may arrive large (every room's photo
+// inline) because the photos are moved out before anything is written.
+const DRILL_BODY_LIMIT = 512_000;
+const RUN_BODY_LIMIT = 16_000_000;
+const BULK_BODY_LIMIT = 1_000_000;
+
+// After a 413 the rest of an oversized upload is read and thrown away for a
+// moment, so the client sees the answer rather than a reset connection.
+const DROP_GRACE_MS = 1000;
+
+export interface StoreContext {
+  dataDir: string;
+  runs: RunStore;
+  speech: Speech;
+}
+
+/** The hub's own stores, over its data folder; nothing is created on disk until first use. */
+export const runStore: RunStore = createRunStore(DATA_DIR);
+const HUB: StoreContext = { dataDir: DATA_DIR, runs: runStore, speech };
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function segmentsOf(url: URL): string[] | null {
+  try {
+    return url.pathname.split('/').filter(Boolean).map((s) => decodeURIComponent(s));
+  } catch {
+    return null;
+  }
+}
+
+function isSafeId(id: string | undefined): id is string {
+  return id !== undefined && SAFE_ID.test(id);
+}
+
+/** Answers 413 "too large" and then drops the connection, ignoring the rest of the body. */
+function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
+  const socket = req.socket;
+  res.once('finish', () => {
+    socket.end();
+    setTimeout(() => socket.destroy(), DROP_GRACE_MS).unref();
+  });
+  res.shouldKeepAlive = false;
+  res.setHeader('Connection', 'close');
+  sendText(res, 413, 'too large');
+}
+
+/**
+ * Collects a JSON body under `limit` characters and answers with what `then`
+ * returns (200 JSON). Over the limit: 413 "too large" and the connection is
+ * dropped. Unparsable: 400 "bad json". A value `then` refuses: 400 with the
+ * refusal's message.
+ */
+export async function readJsonBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  limit: number,
+  then: (value: unknown) => unknown,
+): Promise<void> {
+  const body = await readBody(req, limit, () => refuseTooLarge(req, res));
+  if (body === null) return;
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return sendText(res, 400, 'bad json');
+  }
+  let answer: unknown;
+  try {
+    answer = then(value);
+  } catch (err) {
+    return sendText(res, 400, (err instanceof Error && err.message) || 'rejected');
+  }
+  sendJson(res, 200, answer);
+}
+
+function idsOf(value: unknown): unknown[] {
+  if (!isObject(value) || !Array.isArray(value.ids)) throw new RunStoreError('ids required');
+  return value.ids;
+}
+
+/** The run routes, in front of the run store. */
+export function handleRuns(req: IncomingMessage, res: ServerResponse, url: URL, id: string | undefined, runs: RunStore): unknown {
+  const method = req.method;
+  if (method === 'GET' && id === undefined) {
+    // The full list stays for older callers; the library asks for summaries.
+    return sendJson(res, 200, url.searchParams.get('summary') === '1' ? runs.summaries() : runs.all());
+  }
+  if (method === 'POST' && id === '_delete') {
+    return readJsonBody(req, res, BULK_BODY_LIMIT, (v) => runs.remove(idsOf(v)));
+  }
+  if (method === 'POST' && id === '_patch') {
+    return readJsonBody(req, res, BULK_BODY_LIMIT, (v) => runs.patch(idsOf(v), isObject(v) ? v.set : undefined));
+  }
+  if (!isSafeId(id)) return sendText(res, 400, 'bad id');
+  if (method === 'GET') {
+    const run = runs.get(id);
+    return run ? sendJson(res, 200, run) : sendText(res, 404, 'not found');
+  }
+  if (method === 'DELETE') {
+    // A run already gone is success; one that could not be removed is not.
+    const { refused } = runs.remove([id]);
+    return refused.length ? sendText(res, 500, 'delete failed') : sendEmpty(res, 204);
+  }
+  if (method === 'PUT') {
+    return readJsonBody(req, res, RUN_BODY_LIMIT, (v) => runs.put(id, v));
+  }
+  return sendText(res, 405, 'method not allowed');
+}
+
+/** A stored photo, by its content-hash name only. */
+function servePhoto(res: ServerResponse, name: string | undefined, runs: RunStore): void {
+  const file = name === undefined ? undefined : runs.photoFile(name);
+  if (!file || name === undefined) return sendText(res, 404, 'not found');
+  let size: number;
+  try {
+    size = statSync(file).size;
+  } catch {
+    return sendText(res, 404, 'not found');
+  }
+  const ext = name.slice(name.lastIndexOf('.') + 1);
+  res.writeHead(200, {
+    'Content-Type': TYPE[ext] ?? 'application/octet-stream',
+    'Content-Length': size,
+    // The name is the content's hash, so what it names can never change.
+    'Cache-Control': 'public, max-age=31536000, immutable',
+  });
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+/** Every stored drill that parses, in the folder's order. */
+function readAll(dir: string): unknown[] {
+  try {
+    mkdirSync(dir, { recursive: true });
+    const out: unknown[] = [];
+    for (const name of readdirSync(dir)) {
+      if (!name.endsWith('.json')) continue;
+      try {
+        out.push(JSON.parse(readFileSync(join(dir, name), 'utf8')));
+      } catch { /* a file that no longer parses never breaks the list */ }
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+async function putDrill(req: IncomingMessage, res: ServerResponse, dir: string, id: string): Promise<void> {
+  const body = await readBody(req, DRILL_BODY_LIMIT);
+  if (body === null) return;
+  try {
+    // Parsed only to prove it can be read back; the file keeps the text
+    // exactly as the builder sent it.
+    JSON.parse(body);
+    mkdirSync(dir, { recursive: true });
+    writeWhole(join(dir, `${id}.json`), body);
+  } catch {
+    return sendText(res, 400, 'bad json');
+  }
+  sendEmpty(res, 204);
+}
+
+function deleteDrill(res: ServerResponse, dir: string, id: string): void {
+  try {
+    unlinkSync(join(dir, `${id}.json`));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return sendText(res, 500, 'delete failed');
+  }
+  sendEmpty(res, 204);
+}
+
+/** Every route under /api/ but Quit, tried in a fixed order. */
+export function handleStore(req: IncomingMessage, res: ServerResponse, url: URL, ctx: StoreContext = HUB): unknown {
+  const segments = segmentsOf(url);
+  if (segments === null) return sendText(res, 400, 'bad id');
+  const [, kind, id] = segments;
+  const method = req.method;
+  if (kind === 'labs' && id === 'unlock' && method === 'POST') return handleLabsUnlock(req, res);
+  if (kind === 'tts' && method === 'POST') return handleTts(req, res, ctx.speech);
+  if (kind === 'voices' && method === 'GET') return handleVoices(req, res, ctx.speech);
+  if (kind === 'photos' && method === 'GET') return servePhoto(res, id, ctx.runs);
+  if (kind === 'runs') return handleRuns(req, res, url, id, ctx.runs);
+  if (kind === undefined || !KINDS.includes(kind)) return sendText(res, 404, 'unknown store');
+
+  const dir = join(ctx.dataDir, kind);
+  if (method === 'GET' && id === undefined) return sendJson(res, 200, readAll(dir));
+  if (!isSafeId(id)) return sendText(res, 400, 'bad id');
+  if (method === 'DELETE') return deleteDrill(res, dir, id);
+  if (method === 'PUT') return putDrill(req, res, dir, id);
+  return sendText(res, 405, 'method not allowed');
+}

@@ -1,0 +1,237 @@
+// Speech clips rendered on the hub with the operating system's voice, so that
+// every phone plays the same voice (a phone's own speech engine is optional
+// and often absent) and the operator hears exactly what the shooter hears.
+// A clip is a wave file named by a hash of what it says and in which voice;
+// the folder is the cache, and clips are kept for good.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFile, renameSync, unlinkSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { readBody } from './body.ts';
+import { DATA_DIR } from './config.ts';
+import { sendJson, sendText } from './respond.ts';
+
+/** The only clip names ever served; the hub builds them, clients never do. */
+export const TTS_NAME = /^[0-9a-f]{16}\.wav$/;
+/** Voice names a request may select; the empty name is the system default. */
+export const VOICE_OK = /^[A-Za-z0-9 ._()-]{0,64}$/;
+
+const TEXT_MAX = 600;
+const TTS_BODY_LIMIT = 64_000;
+const RENDER_TIMEOUT_MS = 20_000;
+const VOICES_TIMEOUT_MS = 10_000;
+
+// The text, output path and voice reach the script only through the
+// environment, so nothing a brief says can become part of a command.
+const WIN_RENDER = [
+  "$ErrorActionPreference = 'Stop'",
+  'Add-Type -AssemblyName System.Speech',
+  '$s = New-Object System.Speech.Synthesis.SpeechSynthesizer',
+  'try {',
+  '  if ($env:VY_TTS_VOICE) { $s.SelectVoice($env:VY_TTS_VOICE) }',
+  '  $s.SetOutputToWaveFile($env:VY_TTS_OUT)',
+  '  $s.Speak($env:VY_TTS_TEXT)',
+  '} finally { $s.Dispose() }',
+].join('\n');
+
+const WIN_VOICES = [
+  "$ErrorActionPreference = 'Stop'",
+  'Add-Type -AssemblyName System.Speech',
+  '$s = New-Object System.Speech.Synthesis.SpeechSynthesizer',
+  'try { $s.GetInstalledVoices() | ForEach-Object { $_.VoiceInfo.Name } } finally { $s.Dispose() }',
+].join('\n');
+
+const PS_ARGS = ['-NoProfile', '-NonInteractive', '-Command'];
+const SAY_VOICE_LINE = /^(.+?)\s{2,}[a-z]{2}_[A-Z]{2}\b/;
+
+interface RunResult { ok: boolean; stdout: string; message: string; missing: boolean }
+
+function run(file: string, args: string[], timeout: number, env?: NodeJS.ProcessEnv): Promise<RunResult> {
+  return new Promise((resolve) => {
+    // execFile passes the argument list straight to the program: no shell.
+    execFile(file, args, { timeout, env, windowsHide: true, maxBuffer: 4 * 1024 * 1024 }, (err, stdout, stderr) => {
+      if (!err) return resolve({ ok: true, stdout: String(stdout), message: '', missing: false });
+      const e = err as NodeJS.ErrnoException & { killed?: boolean };
+      const message = e.killed ? `${file} timed out` : String(stderr).trim() || e.message;
+      resolve({ ok: false, stdout: String(stdout), message, missing: e.code === 'ENOENT' });
+    });
+  });
+}
+
+// A text that begins with "-" would be read as an option by the speech tools'
+// argument parsers (say's "-o" names the output file). A leading space keeps
+// it an ordinary argument and is not heard.
+function asArgument(text: string): string {
+  return text.startsWith('-') ? ` ${text}` : text;
+}
+
+/** The text as spoken and hashed: trimmed, then its first 600 characters. */
+export function cleanText(text: unknown): string {
+  const s = (typeof text === 'string' ? text : text == null ? '' : String(text)).trim();
+  if (s.length <= TEXT_MAX) return s;
+  // Never leave half of a surrogate pair at the cut.
+  const cut = s.slice(0, TEXT_MAX);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+/** First 16 hex digits of the SHA-256 of "{platform}|{voice}|{text}". */
+export function clipId(platform: string, voice: string, text: string): string {
+  return createHash('sha256').update(`${platform}|${voice}|${text}`).digest('hex').slice(0, 16);
+}
+
+function espeakVoices(out: string): string[] {
+  // "Pty Language Age/Gender VoiceName File Other": the voice name has its
+  // spaces written as "_"; a name the request rule cannot carry (a comma,
+  // say) is offered by its language code, which espeak-ng accepts as well.
+  const names: string[] = [];
+  for (const line of out.split('\n').slice(1)) {
+    const cols = line.trim().split(/\s+/);
+    if (cols.length < 4) continue;
+    const name = cols[3].replace(/_/g, ' ');
+    names.push(VOICE_OK.test(name) ? name : cols[1]);
+  }
+  return names;
+}
+
+export interface Speech {
+  /** Resolves to the clip id; rejects with the reason the text cannot be spoken. */
+  render(text: unknown): Promise<string>;
+  voices(): Promise<string[]>;
+  /** The current voice, kept for the life of the process; empty is the default. */
+  voice: string;
+  /** The clip's path for a served name, or undefined for any other name. */
+  clipFile(name: string): string | undefined;
+}
+
+export function createSpeech(dir: string, platform: NodeJS.Platform = process.platform): Speech {
+  // One render per clip at a time: a second request for the same words
+  // while the first renders waits for it rather than racing on the file.
+  const inflight = new Map<string, Promise<string>>();
+
+  async function renderClip(id: string, text: string, voice: string): Promise<string> {
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch { /* the render below reports a folder that cannot be made */ }
+    const tmp = join(dir, `${id}.${process.pid}.tmp.wav`);
+    let result: RunResult;
+    if (platform === 'darwin') {
+      const args = ['-o', tmp, '--data-format=LEI16@22050'];
+      if (voice) args.push('-v', voice);
+      args.push(asArgument(text));
+      result = await run('say', args, RENDER_TIMEOUT_MS);
+    } else if (platform === 'win32') {
+      const env = { ...process.env, VY_TTS_TEXT: text, VY_TTS_OUT: tmp, VY_TTS_VOICE: voice };
+      result = await run('powershell', [...PS_ARGS, WIN_RENDER], RENDER_TIMEOUT_MS, env);
+    } else if (platform === 'linux') {
+      const args = ['-w', tmp];
+      if (voice) args.push('-v', voice);
+      args.push(asArgument(text));
+      result = await run('espeak-ng', args, RENDER_TIMEOUT_MS);
+      if (result.missing) throw new Error('no speech engine on linux');
+    } else {
+      throw new Error(`no speech engine on ${platform}`);
+    }
+    try {
+      if (!result.ok) throw new Error(result.message);
+      // The rename comes last, so a half-written clip is never visible.
+      renameSync(tmp, join(dir, `${id}.wav`));
+      return id;
+    } catch (err) {
+      try { unlinkSync(tmp); } catch { /* nothing was written */ }
+      throw err;
+    }
+  }
+
+  const speech: Speech = {
+    voice: '',
+
+    async render(raw) {
+      const text = cleanText(raw);
+      if (text === '') throw new Error('empty');
+      const voice = speech.voice;
+      const id = clipId(platform, voice, text);
+      if (existsSync(join(dir, `${id}.wav`))) return id;
+      let job = inflight.get(id);
+      if (!job) {
+        job = renderClip(id, text, voice).finally(() => inflight.delete(id));
+        inflight.set(id, job);
+      }
+      return job;
+    },
+
+    async voices() {
+      if (platform === 'darwin') {
+        const r = await run('say', ['-v', '?'], VOICES_TIMEOUT_MS);
+        if (!r.ok) return [];
+        return r.stdout.split('\n').flatMap((line) => {
+          const m = SAY_VOICE_LINE.exec(line);
+          return m ? [m[1].trim()] : [];
+        });
+      }
+      if (platform === 'win32') {
+        const r = await run('powershell', [...PS_ARGS, WIN_VOICES], VOICES_TIMEOUT_MS);
+        return r.ok ? r.stdout.split(/\r?\n/).map((s) => s.trim()).filter(Boolean) : [];
+      }
+      if (platform === 'linux') {
+        const r = await run('espeak-ng', ['--voices'], VOICES_TIMEOUT_MS);
+        return r.ok ? espeakVoices(r.stdout) : [];
+      }
+      return [];
+    },
+
+    clipFile(name) {
+      return TTS_NAME.test(name) ? join(dir, name) : undefined;
+    },
+  };
+  return speech;
+}
+
+/** The hub's speech, over the tts folder of its data folder. */
+export const speech: Speech = createSpeech(join(DATA_DIR, 'tts'));
+
+export const ttsRender = (text: unknown): Promise<string> => speech.render(text);
+export const ttsVoices = (): Promise<string[]> => speech.voices();
+
+/** POST /api/tts: renders `text` (after taking an acceptable `voice`). */
+export async function handleTts(req: IncomingMessage, res: ServerResponse, sp: Speech = speech): Promise<void> {
+  const body = await readBody(req, TTS_BODY_LIMIT);
+  if (body === null) return;
+  let msg: unknown;
+  try {
+    msg = JSON.parse(body);
+  } catch {
+    return sendText(res, 400, 'bad json');
+  }
+  const m = typeof msg === 'object' && msg !== null ? (msg as Record<string, unknown>) : {};
+  if (typeof m.voice === 'string' && VOICE_OK.test(m.voice)) sp.voice = m.voice;
+  try {
+    const id = await sp.render(m.text);
+    sendJson(res, 200, { id, url: `/comms/${id}.wav` });
+  } catch (err) {
+    // A brief that never plays must say why.
+    sendJson(res, 503, { error: err instanceof Error ? err.message : String(err) });
+  }
+}
+
+/** GET /api/voices. */
+export async function handleVoices(_req: IncomingMessage, res: ServerResponse, sp: Speech = speech): Promise<void> {
+  sendJson(res, 200, { voices: await sp.voices(), selected: sp.voice });
+}
+
+/** GET /comms/{name}: a rendered clip, judged by the last segment of the path only. */
+export function serveComms(_req: IncomingMessage, res: ServerResponse, url: URL, sp: Speech = speech): void {
+  let name: string;
+  try {
+    name = decodeURIComponent(url.pathname).split('/').pop() ?? '';
+  } catch {
+    return sendText(res, 404, 'not found');
+  }
+  const file = sp.clipFile(name);
+  if (!file) return sendText(res, 404, 'not found');
+  readFile(file, (err, data) => {
+    if (err) return sendText(res, 404, 'not found');
+    res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': data.length });
+    res.end(data);
+  });
+}

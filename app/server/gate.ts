@@ -1,0 +1,41 @@
+// The parked duel mode ships in the same server but stays out of reach while
+// its switch is off; a developer unlocks it per browser session.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Build-time switch of the parked duel mode. */
+export const TIVORAL = false;
+export const TIVORAL_PAGES: readonly string[] = ['/index.html', '/display.html', '/camera.html'];
+export const DEV_COOKIE = 'tl_dev';
+
+const UNLOCKED_PIECE = `${DEV_COOKIE}=1`;
+// No expiry: a session cookie, because a persistent one would leave a
+// machine unlocked for good.
+const UNLOCK_COOKIE = `${DEV_COOKIE}=1; Path=/; SameSite=Lax`;
+
+export function isGated(path: string): boolean {
+  return !TIVORAL && (path === '/' || TIVORAL_PAGES.includes(path));
+}
+
+export function devUnlocked(req: IncomingMessage, url: URL): boolean {
+  if (url.searchParams.get('dev') === '1') return true;
+  const cookie = req.headers.cookie ?? '';
+  return cookie.split(';').some((piece) => piece.replace(/^ +| +$/g, '') === UNLOCKED_PIECE);
+}
+
+/**
+ * Turns a locked request for a parked page away and answers it (true); an
+ * unlocked one is left for the later routes (false), with the session cookie
+ * set when it came with ?dev=1.
+ */
+export function gate(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+  if (!devUnlocked(req, url)) {
+    // Temporary on purpose: browsers cache a 301 hard, and it would outlive
+    // switching the parked mode back on.
+    res.writeHead(302, { Location: '/vantry.html', 'Content-Length': 0 });
+    res.end();
+    return true;
+  }
+  // Set on the response object, so it survives the later writeHead of the static files.
+  if (url.searchParams.get('dev') === '1') res.setHeader('Set-Cookie', UNLOCK_COOKIE);
+  return false;
+}

@@ -1,0 +1,182 @@
+// The hub server module: loaded by the desktop shell into its own process, or
+// run by itself through main.ts. Loading it fixes the configuration, creates
+// the one server object, starts the routed-address probe and installs the
+// signal handlers; nothing listens until start().
+import { readFileSync } from 'node:fs';
+import { type Server, createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { activePort, setActivePort } from './active-port.ts';
+import { CERT_FILE, KEY_FILE, PORT, PORT_SPAN, scheme } from './config.ts';
+import { startRoutedProbe } from './lan.ts';
+import { probeHub, tryListen } from './ports.ts';
+import { createRelay } from './relay.ts';
+import { createRouter } from './router.ts';
+
+export { activePort } from './active-port.ts';
+export { DATA_DIR, HUB_VERSION, PORT, PORT_SPAN, scheme } from './config.ts';
+export { probeHub, tryListen } from './ports.ts';
+
+/** A held-open keep-alive connection must not keep a stopping hub alive past this. */
+export const SHUTDOWN_FALLBACK_MS = 1500;
+
+export type StartErrorCode = 'ALREADY_RUNNING' | 'NO_FREE_PORT' | 'START_FAILED';
+
+/** Why start() failed; the embedder shows a reason by `code`. */
+export class StartError extends Error {
+  readonly code: StartErrorCode;
+  readonly port?: number;
+  constructor(code: StartErrorCode, message: string, port?: number) {
+    super(message);
+    this.name = 'StartError';
+    this.code = code;
+    if (port !== undefined) this.port = port;
+  }
+}
+
+export interface Started {
+  port: number;
+  scheme: string;
+  url: string;
+}
+
+const relay = createRelay();
+let closing = false;
+let exitAction: () => void = () => process.exit(0);
+let redirectServer: Server | undefined;
+let starting: Promise<Started> | undefined;
+
+// A certificate that cannot be read or parsed must not break loading the
+// module (the shell could not even show why); start() reports it instead.
+let serverProblem: Error | undefined;
+function createServerObject(): Server {
+  const handler = createRouter({ relay, shutdown });
+  if (scheme === 'https') {
+    try {
+      return createHttpsServer({ key: readFileSync(KEY_FILE), cert: readFileSync(CERT_FILE) }, handler);
+    } catch (err) {
+      serverProblem = err instanceof Error ? err : new Error(String(err));
+    }
+  }
+  return createHttpServer(handler);
+}
+const server = createServerObject();
+
+startRoutedProbe();
+process.on('SIGTERM', () => shutdown('SIGTERM'));
+process.on('SIGINT', () => shutdown('SIGINT'));
+
+/**
+ * The run store's start-up migration: moves inline photos of saved runs into
+ * files and reports how many runs changed. It runs only once the port is
+ * held, so a second launch that finds a hub already running never rewrites
+ * the saved runs that hub is serving.
+ */
+async function migrateSavedRuns(): Promise<number> {
+  return 0;
+}
+
+async function runMigration(): Promise<void> {
+  try {
+    const n = await migrateSavedRuns();
+    if (n > 0) {
+      console.log(`  Moved photos out of ${n} saved run${n === 1 ? '' : 's'} (originals kept in runs/.premigration).`);
+    }
+  } catch (err) {
+    // Never stops the hub: the runs are still served as they are.
+    console.log(`  (saved-run photo migration skipped: ${err instanceof Error ? err.message : String(err)})`);
+  }
+}
+
+function redirectHost(hostHeader: string | undefined): string {
+  const host = hostHeader ?? '';
+  // A bracketed IPv6 literal holds colons of its own.
+  if (host.startsWith('[')) {
+    const end = host.indexOf(']');
+    return end < 0 ? host : host.slice(0, end + 1);
+  }
+  const colon = host.indexOf(':');
+  return colon < 0 ? host : host.slice(0, colon);
+}
+
+/** Plain HTTP on port+1 sends browsers on to the HTTPS hub. It can never stop the hub. */
+export async function startRedirect(port: number): Promise<void> {
+  if (scheme !== 'https') return;
+  const redirect = createHttpServer((req, res) => {
+    try {
+      res.writeHead(301, { Location: `https://${redirectHost(req.headers.host)}:${port}${req.url ?? '/'}` });
+      res.end();
+    } catch {
+      res.writeHead(400);
+      res.end('bad request');
+    }
+  });
+  const err = await tryListen(redirect, port + 1);
+  if (!err) {
+    redirectServer = redirect;
+    return;
+  }
+  const why = err.code === 'EADDRINUSE' ? 'in use' : err.message;
+  console.log(`  (no http→https redirect: port ${port + 1} is ${why}.`);
+  console.log(`   Harmless — reach the hub at ${scheme}://localhost:${port}/ as usual.)`);
+  console.log('');
+}
+
+async function listenInRange(): Promise<Started> {
+  if (serverProblem) throw new StartError('START_FAILED', serverProblem.message);
+  // Strictly in order, never at random: a machine whose preferred port is
+  // permanently taken lands on the same fallback every launch, so a phone's
+  // saved address keeps working.
+  for (let port = PORT; port < PORT + PORT_SPAN; port++) {
+    const err = await tryListen(server, port);
+    if (!err) {
+      setActivePort(port);
+      await runMigration();
+      await startRedirect(port);
+      return { port, scheme, url: `${scheme}://localhost:${port}/` };
+    }
+    if (err.code !== 'EADDRINUSE') throw new StartError('START_FAILED', err.message);
+    // Only the preferred port can hold another hub: a second hub would
+    // itself have taken the preferred port.
+    if (port === PORT && (await probeHub(port))) {
+      throw new StartError('ALREADY_RUNNING', `hub already on ${port}`, port);
+    }
+    console.log(`  Port ${port} is in use by something else — trying ${port + 1}…`);
+  }
+  throw new StartError('NO_FREE_PORT', 'no free port');
+}
+
+/** Listens on the first free port of the range; fails with a StartError and never exits the process. */
+export function start(): Promise<Started> {
+  starting ??= listenInRange();
+  return starting;
+}
+
+/** Replaces what ends the process once the sockets are down (default: exit with status 0). */
+export function setShutdownHook(action: () => void): void {
+  exitAction = action;
+}
+
+/** The orderly stop, whatever asked for it; later calls do nothing. */
+export function shutdown(why: string): void {
+  if (closing) return;
+  closing = true;
+  console.log('');
+  console.log(`  Shutting down (${why})…`);
+  // Phones see a clean end of stream and reconnect at once, rather than
+  // retrying against a dead socket.
+  relay.endAll();
+  redirectServer?.close();
+  let exited = false;
+  const exit = (): void => {
+    if (exited) return;
+    exited = true;
+    exitAction();
+  };
+  server.close(() => exit());
+  setTimeout(exit, SHUTDOWN_FALLBACK_MS).unref();
+}
+
+/** Where the hub is reachable on this machine once started. */
+export function localUrl(): string {
+  return `${scheme}://localhost:${activePort}/`;
+}

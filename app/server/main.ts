@@ -1,0 +1,26 @@
+// The hub run by itself as a console program (npm start).
+import { reportAlreadyRunning, reportNoFreePort, reportStartFailure, banner } from './banner.ts';
+import { PORT, StartError, setShutdownHook, start } from './hub.ts';
+
+/** A console window opened by a double-click stays readable this long after a failed start. */
+const FAILURE_EXIT_DELAY_MS = 15_000;
+
+function print(lines: string[], stream: NodeJS.WriteStream): void {
+  stream.write(`${lines.join('\n')}\n`);
+}
+
+try {
+  const { port } = await start();
+  print(banner(port, port !== PORT), process.stdout);
+} catch (err) {
+  if (err instanceof StartError && err.code === 'ALREADY_RUNNING') {
+    print(reportAlreadyRunning(err.port ?? PORT), process.stderr);
+  } else if (err instanceof StartError && err.code === 'NO_FREE_PORT') {
+    print(reportNoFreePort(), process.stderr);
+  } else {
+    print(reportStartFailure(err instanceof Error ? err.message : String(err)), process.stderr);
+  }
+  // A failed start is never reported as success, not even when a signal cuts the wait short.
+  setShutdownHook(() => process.exit(1));
+  setTimeout(() => process.exit(1), FAILURE_EXIT_DELAY_MS);
+}

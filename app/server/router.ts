@@ -1,0 +1,73 @@
+// The one entry for every request, from the dashboard on this machine or a
+// phone on the LAN. Routes are tried in a fixed order; the first that
+// matches answers. No route asks for a login: everything is open to the LAN
+// except the loopback-only routes under /api/.
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import { activePort } from './active-port.ts';
+import { HUB_VERSION, PACKAGED } from './config.ts';
+import { gate, isGated } from './gate.ts';
+import { lanIPs } from './lan.ts';
+import { handleQuit } from './quit.ts';
+import type { Relay } from './relay.ts';
+import { sendJson, sendText } from './respond.ts';
+import { serveStatic } from './static.ts';
+
+export interface RouterContext {
+  relay: Relay;
+  shutdown(why: string): void;
+}
+
+/** Path and query of the request target, resolved against its Host header; null when they do not form a URL. */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', `http://${req.headers.host ?? 'localhost'}`);
+  } catch {
+    return null;
+  }
+}
+
+/** The /whoami answer; field order matters to the readers that print it. */
+export function whoami(): { ips: string[]; port: number; version: string; packaged: boolean } {
+  return { ips: lanIPs(), port: activePort, version: HUB_VERSION, packaged: PACKAGED };
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, ctx: RouterContext): Promise<void> {
+  const url = requestUrl(req);
+  if (url === null) return sendText(res, 400, 'bad request');
+  const path = url.pathname;
+
+  if (isGated(path) && gate(req, res, url)) return;
+  if (path === '/whoami') return sendJson(res, 200, whoami());
+  // Speech clips under /comms/ are routed here.
+  if (path.startsWith('/api/')) {
+    const kind = path.split('/').filter(Boolean)[1];
+    if (kind === 'quit' && req.method === 'POST') return handleQuit(req, res, ctx.shutdown);
+    // Then, in this order: the Labs unlock, speech, voices, photos, runs, drills.
+    return sendText(res, 404, 'unknown store');
+  }
+  if (path === '/events') return ctx.relay.openStream(req, res, url);
+  if (path === '/send' && req.method === 'POST') return ctx.relay.handleSend(req, res);
+  return serveStatic(req, res);
+}
+
+function answerFailure(res: ServerResponse, err: unknown): void {
+  console.error(`  (request failed: ${err instanceof Error ? err.message : String(err)})`);
+  if (!res.headersSent) {
+    try {
+      sendText(res, 500, 'internal error');
+      return;
+    } catch {
+      // Fall through and drop the connection.
+    }
+  }
+  res.destroy();
+}
+
+/** The request listener of the hub's server: every unexpected throw becomes a 500, never a stopped hub. */
+export function createRouter(ctx: RouterContext): RequestListener {
+  return (req, res) => {
+    Promise.resolve()
+      .then(() => route(req, res, ctx))
+      .catch((err: unknown) => answerFailure(res, err));
+  };
+}

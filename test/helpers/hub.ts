@@ -1,0 +1,339 @@
+// Test helpers for the real hub: start the standalone hub as a child process
+// on a free port with a throwaway data folder, talk plain HTTP(S) to it, and
+// read its server-sent event stream.
+//
+//   const hub = await startHub();
+//   try { const res = await post(`${hub.url}send`, { type: 'x' }); ... }
+//   finally { await hub.stop(); }
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { type IncomingHttpHeaders, type IncomingMessage, request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const MAIN = join(ROOT, 'app', 'server', 'main.ts');
+
+/** A port that was free a moment ago (bound on all addresses, as the hub binds). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface HubOptions {
+  /** Preferred port (PORT); a free one by default. */
+  port?: number;
+  /** LM_SCHEME; "http" by default. Pass null to leave it unset. */
+  scheme?: string | null;
+  /** Certificate folder for the HTTPS path (needs scheme other than "http"). */
+  certDir?: string;
+  /** Data folder to use instead of a fresh temporary one (not removed by stop()). */
+  dataDir?: string;
+  /** Extra environment; a value of undefined removes the variable. */
+  env?: Record<string, string | undefined>;
+  /** How long to wait for the banner or a failure text, in ms. */
+  timeoutMs?: number;
+}
+
+export interface HubProcess {
+  /** "{scheme}://localhost:{port}/" as the banner printed it (ends with "/"). */
+  url: string;
+  port: number;
+  scheme: string;
+  dataDir: string;
+  proc: ChildProcess;
+  /** Everything the hub wrote so far, standard output and error interleaved. */
+  output(): string;
+  stdout(): string;
+  stderr(): string;
+  /** Resolves when a line matching `pattern` has been written (rejects on exit or time-out). */
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /** Resolves to the exit code (null when killed by a signal). */
+  exited: Promise<number | null>;
+  /** Stops the hub (SIGTERM, then SIGKILL after 3 s) and removes its temporary data folder. */
+  stop(): Promise<void>;
+}
+
+/** Starts the hub process without waiting for it; use for start failures. */
+export async function spawnHub(options: HubOptions = {}): Promise<HubProcess> {
+  const port = options.port ?? (await freePort());
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vy-hub-data-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), VY_DATA_DIR: dataDir };
+  delete env.LM_SCHEME;
+  delete env.VY_CERT_DIR;
+  if (options.scheme !== null) env.LM_SCHEME = options.scheme ?? 'http';
+  if (options.certDir) env.VY_CERT_DIR = options.certDir;
+  for (const [k, v] of Object.entries(options.env ?? {})) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let stdout = '';
+  let stderr = '';
+  const waiters = new Set<() => void>();
+  const wake = (): void => {
+    for (const w of [...waiters]) w();
+  };
+  proc.stdout!.setEncoding('utf8').on('data', (s: string) => {
+    out += s;
+    stdout += s;
+    wake();
+  });
+  proc.stderr!.setEncoding('utf8').on('data', (s: string) => {
+    out += s;
+    stderr += s;
+    wake();
+  });
+  let exitCode: number | null | undefined;
+  const exited = new Promise<number | null>((resolve) => {
+    proc.once('exit', (code) => {
+      exitCode = code;
+      // Let the last output arrive before anyone reads it.
+      setImmediate(() => {
+        wake();
+        resolve(code);
+      });
+    });
+  });
+
+  function waitForOutput(pattern: RegExp, timeoutMs = options.timeoutMs ?? 15_000): Promise<RegExpMatchArray> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`hub did not print ${pattern} within ${timeoutMs} ms; output:\n${out}`));
+      }, timeoutMs);
+      function check(): void {
+        const m = out.match(pattern);
+        if (m) {
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve(m);
+        } else if (exitCode !== undefined) {
+          clearTimeout(timer);
+          waiters.delete(check);
+          reject(new Error(`hub exited (${exitCode}) before printing ${pattern}; output:\n${out}`));
+        }
+      }
+      waiters.add(check);
+      check();
+    });
+  }
+
+  let stopped: Promise<void> | undefined;
+  const hub: HubProcess = {
+    url: '',
+    port,
+    scheme: '',
+    dataDir,
+    proc,
+    output: () => out,
+    stdout: () => stdout,
+    stderr: () => stderr,
+    waitForOutput,
+    exited,
+    stop() {
+      stopped ??= (async () => {
+        if (exitCode === undefined) {
+          proc.kill('SIGTERM');
+          const kill = setTimeout(() => proc.kill('SIGKILL'), 3000);
+          await exited;
+          clearTimeout(kill);
+        }
+        if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+      })();
+      return stopped;
+    },
+  };
+  return hub;
+}
+
+/** Starts the hub and waits for its banner; the returned url and port are where it really listens. */
+export async function startHub(options: HubOptions = {}): Promise<HubProcess> {
+  const hub = await spawnHub(options);
+  try {
+    await hub.waitForOutput(/server running \((HTTPS?)\)/);
+    const [, url, scheme, port] = await hub.waitForOutput(/ {6}((https?):\/\/localhost:(\d+)\/)\n/);
+    hub.url = url;
+    hub.scheme = scheme;
+    hub.port = Number(port);
+    return hub;
+  } catch (err) {
+    await hub.stop();
+    throw err;
+  }
+}
+
+export interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  /** Sent as is when a string, as JSON otherwise. */
+  body?: unknown;
+}
+
+/**
+ * One request over a fresh connection (no keep-alive, so a stopping hub is
+ * never held open by the test). Self-signed certificates are accepted. The
+ * path is sent exactly as given, without URL normalisation, when `url` is a
+ * base URL and `rawPath` is passed.
+ */
+export function request(url: string, options: RequestOptions = {}, rawPath?: string): Promise<Answer> {
+  const u = new URL(url);
+  const body = options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)({
+    host: u.hostname.replace(/^\[|\]$/g, ''),
+    port: u.port,
+    path: rawPath ?? `${u.pathname}${u.search}`,
+    method: options.method ?? 'GET',
+    headers: options.headers,
+    agent: false,
+    rejectUnauthorized: false,
+  });
+  return new Promise((resolve, reject) => {
+    req.on('error', reject);
+    req.on('response', (res: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.end(body);
+  });
+}
+
+export function get(url: string, headers?: Record<string, string>): Promise<Answer> {
+  return request(url, { headers });
+}
+
+/** POST with a JSON body (objects are serialised; strings go as they are). */
+export function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  return request(url, { method: 'POST', body, headers: { 'Content-Type': 'application/json', ...headers } });
+}
+
+export interface EventClient {
+  /** The client id asked for (empty when none was given). */
+  id: string;
+  /** Parsed data messages in arrival order. */
+  messages: unknown[];
+  /** Every byte of the stream so far, as text. */
+  raw(): string;
+  /** Resolves once status and headers are in and the reconnect hint has arrived. */
+  opened: Promise<{ status: number; headers: IncomingHttpHeaders }>;
+  /** Resolves when the hub ends the stream or the connection drops. */
+  ended: Promise<void>;
+  /** The first message, already received or still to come, for which `predicate` holds. */
+  waitFor<T = any>(predicate: (message: any) => boolean, timeoutMs?: number): Promise<T>;
+  /** Closes the connection from the client side. */
+  close(): void;
+}
+
+/**
+ * Opens /events on the hub at `baseUrl` (ending with "/") with the client
+ * id `id` (none when empty or omitted) and collects its messages.
+ */
+export function openEvents(baseUrl: string, id = ''): EventClient {
+  const u = new URL(id ? `events?id=${encodeURIComponent(id)}` : 'events', baseUrl);
+  const messages: unknown[] = [];
+  const waiters = new Set<() => void>();
+  let raw = '';
+  let pending = '';
+  let isEnded = false;
+  let markOpened!: (v: { status: number; headers: IncomingHttpHeaders }) => void;
+  let failOpened!: (err: Error) => void;
+  const opened = new Promise<{ status: number; headers: IncomingHttpHeaders }>((res, rej) => {
+    markOpened = res;
+    failOpened = rej;
+  });
+  opened.catch(() => {});
+  let markEnded!: () => void;
+  const ended = new Promise<void>((res) => (markEnded = res));
+  let head: { status: number; headers: IncomingHttpHeaders } | undefined;
+
+  const finish = (): void => {
+    if (isEnded) return;
+    isEnded = true;
+    failOpened(new Error(`event stream ended before it opened; got: ${JSON.stringify(raw)}`));
+    markEnded();
+    for (const w of [...waiters]) w();
+  };
+
+  const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, { agent: false, rejectUnauthorized: false });
+  req.on('error', finish);
+  req.on('response', (res) => {
+    head = { status: res.statusCode ?? 0, headers: res.headers };
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      raw += chunk;
+      pending += chunk;
+      let at: number;
+      while ((at = pending.indexOf('\n\n')) >= 0) {
+        const block = pending.slice(0, at);
+        pending = pending.slice(at + 2);
+        if (block.startsWith('retry:')) markOpened(head!);
+        const data = block
+          .split('\n')
+          .filter((line) => line.startsWith('data: '))
+          .map((line) => line.slice(6));
+        if (data.length) messages.push(JSON.parse(data.join('\n')));
+      }
+      for (const w of [...waiters]) w();
+    });
+    res.on('end', finish);
+    res.on('close', finish);
+    res.on('error', finish);
+  });
+  req.end();
+
+  return {
+    id,
+    messages,
+    raw: () => raw,
+    opened,
+    ended,
+    waitFor(predicate, timeoutMs = 5000) {
+      return new Promise((resolve, reject) => {
+        let seen = 0;
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no matching message within ${timeoutMs} ms; got ${JSON.stringify(messages)}`));
+        }, timeoutMs);
+        function check(): void {
+          for (; seen < messages.length; seen++) {
+            if (predicate(messages[seen])) {
+              clearTimeout(timer);
+              waiters.delete(check);
+              resolve(messages[seen] as never);
+              return;
+            }
+          }
+          if (isEnded) {
+            clearTimeout(timer);
+            waiters.delete(check);
+            reject(new Error(`stream ended without a matching message; got ${JSON.stringify(messages)}`));
+          }
+        }
+        waiters.add(check);
+        check();
+      });
+    },
+    close() {
+      req.destroy();
+    },
+  };
+}

@@ -511,18 +511,3 @@ export function createRunStore(dataDir: string): RunStore {
   };
 }
 
-/**
- * The start-up move of saved runs' inline photos, with its console lines. It
- * never stops the hub: a failure is logged and start-up carries on.
- */
-export function migrateSavedRuns(store: RunStore, log: (line: string) => void = console.log): MigrateResult {
-  try {
-    const result = store.migrate();
-    const n = result.migrated;
-    if (n > 0) log(`  Moved photos out of ${n} saved run${n === 1 ? '' : 's'} (originals kept in runs/.premigration).`);
-    return result;
-  } catch (err) {
-    log(`  (saved-run photo migration skipped: ${err instanceof Error ? err.message : String(err)})`);
-    return { migrated: 0, failed: 0 };
-  }
-}

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { createRunStore, migrateSavedRuns, summarize, teamSummary } from '../../app/server/runstore.ts';
+import { createRunStore, summarize, teamSummary } from '../../app/server/runstore.ts';
 import type { RunStore } from '../../app/server/runstore.ts';
 
 // Small real images are not needed: the store hashes whatever bytes it gets.
@@ -286,19 +286,5 @@ describe('migration of inline photos', () => {
     writeFileSync(runFile('r'), JSON.stringify({ rooms: [{ photo: PNG }] }));
     assert.deepEqual(store.migrate(), { migrated: 1, failed: 0 });
     assert.equal(readFileSync(join(dir, 'runs', '.premigration', 'r.json'), 'utf8'), 'first original');
-  });
-
-  test('start-up log lines', () => {
-    const lines: string[] = [];
-    const fake = (migrate: () => { migrated: number; failed: number }) => ({ ...store, migrate });
-    migrateSavedRuns(fake(() => ({ migrated: 0, failed: 3 })), (l) => lines.push(l));
-    migrateSavedRuns(fake(() => ({ migrated: 1, failed: 0 })), (l) => lines.push(l));
-    migrateSavedRuns(fake(() => ({ migrated: 2, failed: 0 })), (l) => lines.push(l));
-    migrateSavedRuns(fake(() => { throw new Error('disk gone'); }), (l) => lines.push(l));
-    assert.deepEqual(lines, [
-      '  Moved photos out of 1 saved run (originals kept in runs/.premigration).',
-      '  Moved photos out of 2 saved runs (originals kept in runs/.premigration).',
-      '  (saved-run photo migration skipped: disk gone)',
-    ]);
   });
 });

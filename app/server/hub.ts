@@ -11,6 +11,7 @@ import { startRoutedProbe } from './lan.ts';
 import { probeHub, tryListen } from './ports.ts';
 import { createRelay } from './relay.ts';
 import { createRouter } from './router.ts';
+import { runStore } from './store-api.ts';
 
 export { activePort } from './active-port.ts';
 export { DATA_DIR, HUB_VERSION, PORT, PORT_SPAN, scheme } from './config.ts';
@@ -72,7 +73,7 @@ process.on('SIGINT', () => shutdown('SIGINT'));
  * the saved runs that hub is serving.
  */
 async function migrateSavedRuns(): Promise<number> {
-  return 0;
+  return runStore.migrate().migrated;
 }
 
 async function runMigration(): Promise<void> {

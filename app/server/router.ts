@@ -11,6 +11,8 @@ import { handleQuit } from './quit.ts';
 import type { Relay } from './relay.ts';
 import { sendJson, sendText } from './respond.ts';
 import { serveStatic } from './static.ts';
+import { handleStore } from './store-api.ts';
+import { serveComms } from './tts.ts';
 
 export interface RouterContext {
   relay: Relay;
@@ -38,12 +40,12 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: RouterConte
 
   if (isGated(path) && gate(req, res, url)) return;
   if (path === '/whoami') return sendJson(res, 200, whoami());
-  // Speech clips under /comms/ are routed here.
+  if (path.startsWith('/comms/')) return serveComms(req, res, url);
   if (path.startsWith('/api/')) {
     const kind = path.split('/').filter(Boolean)[1];
     if (kind === 'quit' && req.method === 'POST') return handleQuit(req, res, ctx.shutdown);
     // Then, in this order: the Labs unlock, speech, voices, photos, runs, drills.
-    return sendText(res, 404, 'unknown store');
+    return handleStore(req, res, url);
   }
   if (path === '/events') return ctx.relay.openStream(req, res, url);
   if (path === '/send' && req.method === 'POST') return ctx.relay.handleSend(req, res);

@@ -101,7 +101,7 @@ function idsOf(value: unknown): unknown[] {
 }
 
 /** The run routes, in front of the run store. */
-export function handleRuns(req: IncomingMessage, res: ServerResponse, url: URL, id: string | undefined, runs: RunStore): unknown {
+export function handleRuns(req: IncomingMessage, res: ServerResponse, url: URL, id: string | undefined, runs: RunStore): void | Promise<void> {
   const method = req.method;
   if (method === 'GET' && id === undefined) {
     // The full list stays for older callers; the library asks for summaries.
@@ -193,7 +193,7 @@ function deleteDrill(res: ServerResponse, dir: string, id: string): void {
 }
 
 /** Every route under /api/ but Quit, tried in a fixed order. */
-export function handleStore(req: IncomingMessage, res: ServerResponse, url: URL, ctx: StoreContext = HUB): unknown {
+export function handleStore(req: IncomingMessage, res: ServerResponse, url: URL, ctx: StoreContext = HUB): void | Promise<void> {
   const segments = segmentsOf(url);
   if (segments === null) return sendText(res, 400, 'bad id');
   const [, kind, id] = segments;

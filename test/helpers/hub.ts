@@ -337,3 +337,49 @@ export function openEvents(baseUrl: string, id = ''): EventClient {
     },
   };
 }
+
+export interface HeldPorts {
+  /** The first port of the range. */
+  base: number;
+  /** Frees port base + offset so the hub can take it. */
+  release(offset: number): Promise<void>;
+  /** Frees every port still held. */
+  releaseAll(): Promise<void>;
+}
+
+function bind(port: number): Promise<import('node:net').Server | null> {
+  return new Promise((resolve) => {
+    const s = createServer((socket) => socket.destroy());
+    s.once('error', () => resolve(null));
+    s.listen(port, () => resolve(s));
+  });
+}
+
+/**
+ * Holds `count` consecutive ports with plain TCP listeners (an ordinary
+ * program, as far as the hub can tell: they close every connection at once),
+ * so a test decides exactly which ports of a hub's range are free.
+ */
+export async function holdPorts(count: number): Promise<HeldPorts> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = 12_000 + Math.floor(Math.random() * 18_000);
+    const servers: (import('node:net').Server | null)[] = [];
+    for (let i = 0; i < count; i++) {
+      const s = await bind(base + i);
+      if (!s) break;
+      servers.push(s);
+    }
+    if (servers.length === count) {
+      const release = (offset: number): Promise<void> =>
+        new Promise((resolve) => {
+          const s = servers[offset];
+          servers[offset] = null;
+          if (s) s.close(() => resolve());
+          else resolve();
+        });
+      return { base, release, releaseAll: async () => { for (let i = 0; i < count; i++) await release(i); } };
+    }
+    for (const s of servers) s?.close();
+  }
+  throw new Error(`could not find ${count} free consecutive ports`);
+}

@@ -1,0 +1,277 @@
+// Everything the room board shows, as plain data: which rooms are on the
+// board and in what order, every stat tile, the chips of the last rounds and
+// the totals strip. The view only lays this out.
+import { matchScore, netHitFactor } from '../../engine/index.ts';
+import { TEAM_COLORS } from '../../protocol/constants.ts';
+import { type TargetGroup, targetGroups, xCountOf } from '../plots/model.ts';
+import type { HitRecord, RoomRecord, RoomsMap } from '../rooms.ts';
+import type { DrillDoc } from '../seams.ts';
+import { cardOrder } from './order.ts';
+
+/** A live room not heard for longer is drawn offline and not counted online. */
+export const OFFLINE = 12000;
+/** A live room not heard for longer is removed from the live board. */
+export const PRUNE = 60000;
+export const CHIP_WINDOW = 16;
+
+export const HUMAN_TARGET = 'Human Target';
+
+// prettier-ignore
+export const CHIP_COLORS = {
+  scored: '#26e34c',
+  missed: '#ff2e2e',
+  taken:  '#ff9f0a',
+} as const;
+
+export type Tone = 'green' | 'amber' | 'red' | 'gold' | 'orange' | null;
+
+export interface Tile {
+  value: string;
+  label: string;
+  tone: Tone;
+}
+
+export interface ChipModel {
+  text: string;
+  color: string;
+  /** Scored but left out by the match: drawn dimmed and struck through. */
+  struck: boolean;
+  title?: string;
+}
+
+export interface CardModel {
+  device: string;
+  name: string;
+  online: boolean;
+  human: boolean;
+  taken: boolean;
+  targetLabel: string;
+  groups: TargetGroup<HitRecord>[];
+  tiles: Tile[];
+  chips: ChipModel[];
+  /** Human Target rooms with hits: "Kill 1 · Torso 2", prefixed in a taken room. */
+  breakdown: string;
+  room: RoomRecord;
+}
+
+export interface Totals {
+  idle: boolean;
+  online: number;
+  hitFactor: string;
+  /** Up to two lines under the hit factor. */
+  note: string[];
+  score: number;
+  rounds: number;
+  noShoots: number;
+  missed: number;
+  /** null when no room watches the shooter. */
+  hitsTaken: number | null;
+}
+
+export interface BoardModel {
+  cards: CardModel[];
+  totals: Totals;
+}
+
+export interface BoardInput {
+  rooms: RoomsMap;
+  reviewing: boolean;
+  now: number;
+  /** Review: 0 (saved times are relative); live: the run's startMs. */
+  timeBase: number;
+  /** The run is over and no finish target charged the standing targets. */
+  mikesCharged: boolean;
+  /** Milliseconds the run has lasted, for the totals' hit factor. */
+  runClockMs: number;
+  finish: { penaltyPts?: number; missedHits?: number } | null;
+  drill: DrillDoc | null;
+  /** The Human Target experiment is on here. */
+  humanTargetOn: boolean;
+  /** Which way a Human Target room faces: a reviewed room's saved role wins. */
+  roleOf(room: RoomRecord): 'shooter' | 'target';
+  /** The live scenario run's clear time of the named room, if cleared. */
+  roomClearMs(name: string): number | null;
+}
+
+/** Which rooms are past the prune age; the live board drops them before painting. */
+export function pruneRooms(rooms: RoomsMap, now: number): string[] {
+  const gone: string[] = [];
+  for (const [id, r] of rooms) if (now - r.lastSeen > PRUNE) gone.push(id);
+  for (const id of gone) rooms.delete(id);
+  return gone;
+}
+
+export function htZone(region: number): string {
+  return region === 99 ? 'Kill' : region === 1 ? 'Torso' : region === 2 ? 'Limb' : 'Miss';
+}
+
+export function htBreakdown(hits: readonly HitRecord[], taken: boolean): string {
+  const counts = new Map<string, number>();
+  for (const h of hits) counts.set(htZone(h.region), (counts.get(htZone(h.region)) ?? 0) + 1);
+  const parts = ['Kill', 'Torso', 'Limb', 'Miss'].filter((z) => counts.has(z)).map((z) => `${z} ${counts.get(z)}`);
+  if (parts.length === 0) return '';
+  return (taken ? 'Shooter hit: ' : '') + parts.join(' · ');
+}
+
+function secs(ms: number): string {
+  return (ms / 1000).toFixed(2);
+}
+
+/** The clear-in window of a room: the first drill target there with one. */
+function clearWindowMs(drill: DrillDoc | null, room: string): number | null {
+  for (const t of drill?.targets ?? []) {
+    const at = typeof t.at === 'string' && t.at ? t.at : typeof t.ref === 'string' ? t.ref : '';
+    const w = t.clearWithinMs;
+    if (at === room && typeof w === 'number' && w > 0) return w;
+  }
+  return null;
+}
+
+function chipFor(hit: HitRecord, struck: boolean, human: boolean, taken: boolean): ChipModel {
+  if (struck) {
+    return { text: `+${hit.points}`, color: CHIP_COLORS.scored, struck: true, title: 'Not counted: only a target\'s best 2 hits count' };
+  }
+  if (human) {
+    const color = taken ? CHIP_COLORS.taken : hit.points > 0 ? CHIP_COLORS.scored : CHIP_COLORS.missed;
+    return { text: htZone(hit.region), color, struck: false };
+  }
+  const text = hit.noShoot ? '✕' : `+${hit.points}`;
+  const color =
+    hit.laser !== undefined
+      ? TEAM_COLORS[hit.laser]
+      : !hit.noShoot && hit.points > 0
+        ? CHIP_COLORS.scored
+        : CHIP_COLORS.missed;
+  return { text, color, struck: false };
+}
+
+function plural(n: number, one: string, many: string): string {
+  return n === 1 ? one : many;
+}
+
+/** The note under the hit factor: a finish target's charge and the Mikes. */
+export function hitFactorNote(finish: { penaltyPts?: number; missedHits?: number } | null, mikes: number, mikePts: number): string[] {
+  const lines: string[] = [];
+  const missed = finish?.missedHits ?? 0;
+  if (finish && missed > 0) {
+    lines.push(`Skipped: ${missed} ${plural(missed, 'hit', 'hits')} not made`, `−${finish.penaltyPts ?? 0} pts`);
+  }
+  if (mikes > 0) lines.push(`${mikes} ${plural(mikes, 'Mike', 'Mikes')} · −${mikePts} pts`);
+  return lines;
+}
+
+/** Builds the whole board from the rooms on show. */
+export function boardModel(x: BoardInput): BoardModel {
+  const cards: CardModel[] = [];
+  let online = 0;
+  let score = 0;
+  let hitsAll = 0;
+  let noShoots = 0;
+  let mikes = 0;
+  let mikePts = 0;
+  let missed = 0;
+  let matched = false;
+  let hitsTaken = 0;
+  let anyTaken = false;
+
+  for (const [device, room] of cardOrder([...x.rooms], x.drill)) {
+    const isOnline = x.reviewing || x.now - room.lastSeen < OFFLINE;
+    if (isOnline) online++;
+    const human = x.humanTargetOn && room.target === HUMAN_TARGET;
+    const taken = human && x.roleOf(room) === 'shooter';
+    const hits = room.hits;
+    const match = matchScore(hits, room.targets ?? [], room.target, { mikes: x.mikesCharged });
+    const roomScore = taken ? 0 : match.points - match.mikePts;
+    const roomMikes = taken ? 0 : match.mikes;
+    const roomMikePts = taken ? 0 : match.mikePts;
+    const roomNoShoots = taken ? 0 : hits.filter((h) => h.noShoot).length;
+    const xCount = taken ? null : xCountOf(hits, room.targets ?? [], room.target);
+    const roomMissed = room.misses ?? 0;
+    const first = hits[0];
+    const last = hits[hits.length - 1];
+    const spanMs = hits.length >= 2 ? last.t - first.t : 0;
+    const clearMs = x.roomClearMs(room.room);
+    const windowMs = clearMs === null ? null : clearWindowMs(x.drill, room.room);
+    const roomClock = clearMs ?? spanMs;
+    let hf = '—';
+    if (roomClock > 0) {
+      hf = (match.matched ? netHitFactor(roomScore, roomClock, null, true) : roomScore / (roomClock / 1000)).toFixed(2);
+    }
+
+    const tiles: Tile[] = [];
+    if (taken) {
+      tiles.push({ value: String(hits.length), label: 'hits taken', tone: 'orange' });
+    } else {
+      tiles.push({ value: hf, label: 'hit factor', tone: 'green' });
+      tiles.push({ value: String(roomScore), label: 'score', tone: null });
+      if (xCount !== null) tiles.push({ value: String(xCount), label: 'X', tone: 'amber' });
+      tiles.push({ value: String(hits.length + roomMissed), label: 'rounds', tone: null });
+      tiles.push({ value: String(hits.length), label: 'hits', tone: null });
+    }
+    tiles.push({ value: first ? secs(first.t - x.timeBase) : '—', label: '1st', tone: null });
+    tiles.push({ value: last ? secs(last.t - x.timeBase) : '—', label: 'last', tone: null });
+    tiles.push({ value: hits.length >= 2 ? secs(spanMs) : '—', label: 'in room', tone: 'gold' });
+    if (clearMs !== null) {
+      tiles.push({
+        value: secs(clearMs),
+        label: windowMs === null ? 'cleared' : `cleared /${(windowMs / 1000).toFixed(1)}`,
+        tone: windowMs === null ? null : clearMs > windowMs ? 'red' : 'green',
+      });
+    }
+    if (roomNoShoots > 0) tiles.push({ value: String(roomNoShoots), label: 'no-shoot', tone: 'red' });
+    if (roomMikes > 0) tiles.push({ value: String(roomMikes), label: `${plural(roomMikes, 'mike', 'mikes')} −${roomMikePts}`, tone: 'red' });
+    if (roomMissed > 0) tiles.push({ value: String(roomMissed), label: 'missed', tone: 'amber' });
+
+    const uncounted = new Set(match.notCounted);
+    const from = Math.max(0, hits.length - CHIP_WINDOW);
+    const chips = hits.slice(from).map((h, k) => chipFor(h, uncounted.has(from + k), human, taken));
+
+    const groups = targetGroups(room, { human, taken });
+    cards.push({
+      device,
+      name: room.room,
+      online: isOnline,
+      human,
+      taken,
+      targetLabel: human ? '' : groups.length > 1 ? `${groups.length} targets` : room.target,
+      groups,
+      tiles,
+      chips,
+      breakdown: human && hits.length > 0 ? htBreakdown(hits, taken) : '',
+      room,
+    });
+
+    if (taken) {
+      hitsTaken += hits.length;
+      anyTaken = true;
+    } else {
+      hitsAll += hits.length;
+      score += roomScore;
+      noShoots += roomNoShoots;
+      mikes += roomMikes;
+      mikePts += roomMikePts;
+      missed += roomMissed;
+      matched ||= match.matched;
+    }
+  }
+
+  let hitFactor = '0.00';
+  if (x.runClockMs > 0) {
+    const hfValue = x.finish || matched ? netHitFactor(score, x.runClockMs, x.finish, matched) : score / (x.runClockMs / 1000);
+    hitFactor = hfValue.toFixed(2);
+  }
+  return {
+    cards,
+    totals: {
+      idle: !x.reviewing && x.rooms.size === 0,
+      online,
+      hitFactor,
+      note: hitFactorNote(x.finish, mikes, mikePts),
+      score,
+      rounds: hitsAll + missed,
+      noShoots,
+      missed,
+      hitsTaken: anyTaken ? hitsTaken : null,
+    },
+  };
+}

@@ -1,0 +1,110 @@
+// The room cards and the totals strip, laid out from the board model.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import type { CardModel, ChipModel, Tile, Totals } from './model.ts';
+
+export interface BoardHandlers {
+  rename(device: string): void;
+  flipRole(device: string): void;
+  /** The room's plots (drawn by the plots feature); nothing until it is there. */
+  plots(card: CardModel): TemplateResult | typeof nothing;
+  /** The room's team split line, when its hits carry team lasers. */
+  teamSplit(card: CardModel): TemplateResult | typeof nothing;
+}
+
+export interface BoardFlags {
+  reviewing: boolean;
+  /** Role changes are refused while a run is active or a GO is pending. */
+  busy: boolean;
+}
+
+export const IDLE_NOTE =
+  'Waiting for room sensors to join — scan the code in the rail with each phone, pick a room, then Connect.';
+
+const RENAME_TITLE = 'Rename this room — the phone changes its own name, you do not have to walk to it';
+
+function tileView(t: Tile): TemplateResult {
+  return html`<div class="tile ${t.tone ? `tone-${t.tone}` : ''}" role="group" aria-label=${t.label}>
+    <div class="tile-v">${t.value}</div>
+    <div class="tile-l">${t.label}</div>
+  </div>`;
+}
+
+function chipView(c: ChipModel): TemplateResult {
+  return html`<span class="chip ${c.struck ? 'struck' : ''}" style="--chip:${c.color}" title=${c.title ?? nothing}>${c.text}</span>`;
+}
+
+function roleControl(card: CardModel, flags: BoardFlags, h: BoardHandlers): TemplateResult | typeof nothing {
+  if (!card.human) return nothing;
+  const text = card.taken ? 'Watching the shooter' : 'Watching the target';
+  if (flags.reviewing) return html`<span class="role-label">${text}</span>`;
+  return html`<button
+    class="role ${card.taken ? 'taken' : ''}"
+    ?disabled=${flags.busy}
+    title=${flags.busy
+      ? 'AI camera. Change which way it faces between runs.'
+      : 'AI camera. Click to switch between watching the target and watching the shooter.'}
+    @click=${() => h.flipRole(card.device)}
+  >${text}</button>`;
+}
+
+function cardView(card: CardModel, flags: BoardFlags, h: BoardHandlers): TemplateResult {
+  const live = !flags.reviewing;
+  return html`<article class="room ${card.online ? 'online' : 'offline'} ${card.taken ? 'taken' : ''}" aria-label=${card.name}>
+    <header class="room-head">
+      <span class="status-dot" aria-hidden="true"></span>
+      ${live
+        ? html`<button class="room-name" title=${RENAME_TITLE} @click=${() => h.rename(card.device)}>${card.name}</button>
+            <button class="mini" ?disabled=${!card.online} @click=${() => h.rename(card.device)}
+              aria-label=${`Rename ${card.name}`}>rename</button>`
+        : html`<span class="room-name">${card.name}</span>`}
+      <span class="room-target" title=${card.targetLabel || nothing}>${card.targetLabel}</span>
+      ${roleControl(card, flags, h)}
+    </header>
+    <div class="tiles">${card.tiles.map(tileView)}</div>
+    ${h.teamSplit(card)}
+    ${card.breakdown ? html`<div class="breakdown">${card.breakdown}</div>` : nothing}
+    ${h.plots(card)}
+    ${card.chips.length ? html`<div class="chips" aria-label="Last rounds">${card.chips.map(chipView)}</div>` : nothing}
+  </article>`;
+}
+
+export function boardView(cards: CardModel[], totals: Totals, flags: BoardFlags, h: BoardHandlers): TemplateResult {
+  if (totals.idle) return html`<div class="board"><p class="idle-note">${IDLE_NOTE}</p></div>`;
+  return html`<div class="board">${repeat(cards, (c) => c.device, (c) => cardView(c, flags, h))}</div>`;
+}
+
+interface TotalItem {
+  label: string;
+  value: string;
+  title?: string;
+  cls?: string;
+}
+
+export function totalsView(t: Totals): TemplateResult {
+  const items: TotalItem[] = [
+    { label: 'Online', value: String(t.online) },
+    {
+      label: 'Hit factor',
+      value: t.hitFactor,
+      cls: 'hf',
+      title: 'Points per second over the whole run — the number to compare two shooters on. A raw score only says who fired more.',
+    },
+    { label: 'Score', value: String(t.score) },
+    { label: 'Rounds', value: String(t.rounds), title: 'Every round fired — hits plus rounds that hit no target.' },
+    { label: 'No-shoots', value: String(t.noShoots), cls: t.noShoots > 0 ? 'bad' : '' },
+  ];
+  if (t.hitsTaken !== null) items.push({ label: 'Hits taken', value: String(t.hitsTaken), cls: 'taken' });
+  items.push({ label: 'Missed', value: String(t.missed), cls: t.missed > 0 ? 'warn' : '' });
+  return html`<section class="totals" aria-label="Run totals">
+    ${items.map(
+      (it) => html`<div class="total ${it.cls ?? ''}" role="group" aria-label=${it.label} title=${it.title ?? nothing}>
+        <div class="total-v">${it.value}</div>
+        <div class="total-l">${it.label}</div>
+        ${it.cls === 'hf' && t.note.length
+          ? html`<div class="hf-note">${t.note.map((l) => html`<div>${l}</div>`)}</div>`
+          : nothing}
+      </div>`,
+    )}
+  </section>`;
+}

@@ -1,0 +1,214 @@
+// Starts the dashboard on a page: wires the intake to the event stream, the
+// timers of the hub link and the forced repaint, the page's keys, and the
+// per-frame loop that draws the timer and, when dirty, the board.
+import { render } from 'lit-html';
+import { nothing } from 'lit-html';
+import { ROUTES } from '../protocol/constants.ts';
+import { type Dash, createDash, isBusy } from './app.ts';
+import { boardModel, pruneRooms } from './board/model.ts';
+import { roleOf, setHtRole } from './board/roles.ts';
+import { knownShooters, type RunSummary } from './board/summaries.ts';
+import type { Effects } from './effects.ts';
+import { drawJoinQr, HUB_POLL_MS, openLink, refreshHub } from './hub/link.ts';
+import { handleRelay, type IntakeCtx, roundCounts } from './intake/model.ts';
+import { loadRail, quitHub, toggleRail } from './rail/control.ts';
+import { closeRename, commitRename, renameRoom, setRenameText } from './rename/control.ts';
+import { changeDelay, loadRunPrefs, resetRun, runButtons, setShooter, startRun, stopRun } from './run/control.ts';
+import { timerView } from './run/model.ts';
+import { timerTemplate } from './run/view.ts';
+import { hubPoints, powerFactor } from './scoring/model.ts';
+import type { Features } from './seams.ts';
+import { type PageHandlers, appView, stoppedView } from './view.ts';
+
+/** Forces a repaint this often, so offline fading and pruning happen with no message arriving. */
+export const FORCED_REPAINT_MS = 2000;
+
+export function intakeFor(d: Dash): IntakeCtx {
+  const f = d.features;
+  return {
+    rooms: d.state.rooms,
+    roundCounts: (now) => roundCounts(d.state.run, f.endedByFinish(), now),
+    hubPoints: (target, region, points, noShoot) => hubPoints(target, region, points, noShoot, powerFactor(f.loadedDrill())),
+    decodePhoto: (photo, loaded) => d.fx.decodeImage(photo, loaded),
+    markDirty: d.markDirty,
+    afterJoin: f.afterJoin,
+    commsJoin: f.commsJoin,
+    commsDone: f.commsDone,
+    feedScenHit: f.feedScenHit,
+    feedScenMiss: f.feedScenMiss,
+    gunZeroOn: () => d.labsOn('gunZero'),
+    gunZero: f.gunZero,
+    gunDel: f.gunDel,
+  };
+}
+
+function isLiveRun(d: Dash): boolean {
+  return !d.state.reviewRun;
+}
+
+/** What the page draws, computed from the state at one instant. */
+export function pageInput(d: Dash, now: number) {
+  const { state, features } = d;
+  const reviewing = !isLiveRun(d);
+  const { run } = state;
+  const rooms = state.reviewRun?.rooms ?? state.rooms;
+  const finish = features.finishOnShow();
+  const over = reviewing || (!run.active && run.pendingGo === null && run.endMs > 0);
+  let runClockMs = 0;
+  if (reviewing) runClockMs = state.reviewRun?.elapsedMs ?? 0;
+  else if (run.startMs > 0) runClockMs = (run.endMs || features.clockAt(now)) - run.startMs;
+  const busy = isBusy(d);
+  const buttons = runButtons(d);
+  return {
+    state,
+    board: boardModel({
+      rooms,
+      reviewing,
+      now,
+      timeBase: reviewing ? 0 : run.startMs,
+      mikesCharged: over && !finish,
+      runClockMs,
+      finish,
+      drill: features.loadedDrill(),
+      humanTargetOn: d.labsOn('humanTarget'),
+      roleOf: (room) => roleOf(d.fx.storage, room),
+      roomClearMs: (name) => features.roomClearMs(name),
+    }),
+    runBar: {
+      busy,
+      ...buttons,
+      showDelay: d.labsOn('startDelay'),
+      hideShooter: features.houseTeam(),
+      suggestions: knownShooters(state.runIndex),
+    },
+    boardFlags: { reviewing, busy: run.active || run.pendingGo !== null },
+  };
+}
+
+export interface Running {
+  dash: Dash;
+  stop(): void;
+}
+
+/** Boots the dashboard into root. Features of later issues hand in their hooks. */
+export function startDashboard(fx: Effects, root: HTMLElement, features: Partial<Features> = {}): Running {
+  const d = createDash(fx, features);
+  loadRail(d);
+  loadRunPrefs(d);
+  const intake = intakeFor(d);
+  const closeStream = openLink(d, (data) => handleRelay(intake, data, fx.now()));
+  void refreshHub(d);
+  const timers = [
+    fx.setInterval(() => void refreshHub(d), HUB_POLL_MS),
+    fx.setInterval(() => d.markDirty(), FORCED_REPAINT_MS),
+  ];
+  // Shooter suggestions come from the saved runs; without them the field still works.
+  fx.getJson(`${ROUTES.runs}?summary=1`)
+    .then((list) => {
+      if (Array.isArray(list)) {
+        d.state.runIndex = list.filter((r): r is RunSummary => !!r && typeof r === 'object');
+        d.markDirty();
+      }
+    })
+    .catch(() => {});
+
+  let stopped = false;
+  const shutDown = () => {
+    stopped = true;
+    closeStream();
+    for (const t of timers) fx.clearInterval(t);
+    render(stoppedView(), root);
+  };
+
+  const handlers: PageHandlers = {
+    rail: {
+      toggleRail: () => toggleRail(d),
+      quit: () => void quitHub(d, shutDown),
+      sections: () => nothing,
+    },
+    run: {
+      start: () => startRun(d),
+      stop: () => stopRun(d),
+      reset: () => resetRun(d),
+      shooter: (t) => setShooter(d, t),
+      delay: (which, t) => changeDelay(d, which, t),
+    },
+    board: {
+      rename: (device) => renameRoom(d, device),
+      flipRole: (device) => setHtRole(d, device),
+      plots: () => nothing,
+      teamSplit: () => nothing,
+    },
+    rename: {
+      text: (v) => setRenameText(d, v),
+      commit: () => commitRename(d),
+      close: () => closeRename(d),
+    },
+    stageSections: () => nothing,
+  };
+
+  const onKey = (e: KeyboardEvent) => {
+    // Cmd/Ctrl with "\" from anywhere: a plain letter would fire while typing.
+    if (e.key === '\\' && (e.metaKey || e.ctrlKey)) {
+      e.preventDefault();
+      toggleRail(d);
+    }
+  };
+  document.addEventListener('keydown', onKey);
+
+  let timerEl: HTMLElement | null = null;
+  const frame = () => {
+    if (stopped) return;
+    const now = fx.now();
+    if (d.takeDirty()) {
+      if (isLiveRun(d)) pruneRooms(d.state.rooms, now);
+      performance.mark('vy-paint-start');
+      render(appView(pageInput(d, now), handlers), root);
+      performance.measure('vy-paint', 'vy-paint-start');
+      afterPaint(d, root);
+      timerEl = root.querySelector<HTMLElement>('.timer');
+    }
+    if (timerEl) {
+      const { state, features } = d;
+      const t = timerView({
+        run: state.run,
+        standingBy: state.run.pendingGo !== null || features.drillStandingBy(),
+        standbyOpensAt: state.standbyOpensAt,
+        reviewElapsedMs: state.reviewRun ? state.reviewRun.elapsedMs : null,
+        clock: features.clockAt(now),
+        now,
+      });
+      render(timerTemplate(t), timerEl);
+    }
+    fx.requestFrame(frame);
+  };
+  fx.requestFrame(frame);
+
+  return {
+    dash: d,
+    stop() {
+      shutDown();
+      document.removeEventListener('keydown', onKey);
+    },
+  };
+}
+
+/** Canvas and focus work that must follow the template into the DOM. */
+function afterPaint(d: Dash, root: HTMLElement): void {
+  const { state } = d;
+  if (state.qrStale) {
+    const canvas = root.querySelector<HTMLCanvasElement>('canvas.join-qr');
+    if (canvas) {
+      drawJoinQr(state.hubAddr, canvas);
+      state.qrStale = false;
+    }
+  }
+  if (state.rename?.focusPending) {
+    const input = root.querySelector<HTMLInputElement>('.rename-input');
+    if (input) {
+      input.focus();
+      input.select();
+      state.rename.focusPending = false;
+    }
+  }
+}

@@ -1,0 +1,120 @@
+// Everything the dashboard does to the world goes through this one layer,
+// handed in at boot: the real page passes the browser's, unit tests pass fakes.
+import { type KeyValue, safeStorage } from './storage.ts';
+
+export interface StreamHandlers {
+  onOpen(): void;
+  onError(): void;
+  onMessage(data: string): void;
+}
+
+export interface Effects {
+  now(): number;
+  random(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  requestFrame(fn: () => void): void;
+  storage: KeyValue;
+  /** The page's own host with port, as the browser shows it. */
+  pageHost: string;
+  /** GET a JSON answer; rejects on a network failure, a non-2xx answer or bad JSON. */
+  getJson(path: string): Promise<unknown>;
+  /** POST a JSON body; resolves with the answer's status, rejects only when the request failed. */
+  post(path: string, body?: unknown): Promise<number>;
+  /** Opens the event stream; returns a function that closes it for good. */
+  openStream(url: string, handlers: StreamHandlers): () => void;
+  /** The hub's own GO tone; silent when audio is unavailable. */
+  beep(): void;
+  /** Decodes a picture once; calls back when it can be drawn. */
+  decodeImage(src: string, loaded: (img: unknown) => void): void;
+  confirm(question: string): boolean;
+  alert(message: string): void;
+}
+
+// Within a tick of the standard event-stream retry: a stream the browser gave
+// up on (a hub answering with an error) is reopened by hand after this long.
+const REOPEN_MS = 2000;
+
+/** A sine at 880 Hz falling to nothing over a quarter second, on a fresh output each time. */
+function playGoBeep(): void {
+  try {
+    const Ctx: typeof AudioContext | undefined = globalThis.AudioContext ?? (globalThis as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    if (!Ctx) return;
+    const ctx = new Ctx();
+    const osc = ctx.createOscillator();
+    const gain = ctx.createGain();
+    osc.type = 'sine';
+    osc.frequency.value = 880;
+    const t0 = ctx.currentTime;
+    gain.gain.setValueAtTime(0.3, t0);
+    gain.gain.exponentialRampToValueAtTime(0.001, t0 + 0.25);
+    osc.connect(gain).connect(ctx.destination);
+    osc.start(t0);
+    osc.stop(t0 + 0.26);
+    // Browsers cap the number of live audio contexts; release each one after its beep.
+    osc.onended = () => void ctx.close().catch(() => {});
+  } catch {
+    // No audio device: the beep is skipped, the run goes on.
+  }
+}
+
+export function browserEffects(): Effects {
+  return {
+    now: () => Date.now(),
+    random: () => Math.random(),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (h) => window.clearTimeout(h as number),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (h) => window.clearInterval(h as number),
+    requestFrame: (fn) => void window.requestAnimationFrame(() => fn()),
+    storage: safeStorage(() => window.localStorage),
+    pageHost: location.host,
+    async getJson(path) {
+      const res = await fetch(path, { cache: 'no-store' });
+      if (!res.ok) throw new Error(`${path}: ${res.status}`);
+      return res.json();
+    },
+    async post(path, body) {
+      const res = await fetch(path, {
+        method: 'POST',
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return res.status;
+    },
+    openStream(url, h) {
+      let es: EventSource | null = null;
+      let closed = false;
+      let reopen: number | undefined;
+      const open = () => {
+        es = new EventSource(url);
+        es.onopen = () => h.onOpen();
+        es.onmessage = (ev) => h.onMessage(String(ev.data));
+        es.onerror = () => {
+          h.onError();
+          if (es?.readyState === EventSource.CLOSED && !closed) {
+            es = null;
+            window.clearTimeout(reopen);
+            reopen = window.setTimeout(open, REOPEN_MS);
+          }
+        };
+      };
+      open();
+      return () => {
+        closed = true;
+        window.clearTimeout(reopen);
+        es?.close();
+      };
+    },
+    beep: playGoBeep,
+    decodeImage(src, loaded) {
+      const img = new Image();
+      img.onload = () => loaded(img);
+      img.src = src;
+    },
+    confirm: (q) => window.confirm(q),
+    alert: (m) => window.alert(m),
+  };
+}

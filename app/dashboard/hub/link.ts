@@ -1,0 +1,82 @@
+// The page's link to the hub: its event stream and status line, the address
+// poll behind the join code, and painting the code itself.
+import { correction, generate } from 'lean-qr';
+import { ROUTES, eventsPath, joinLink } from '../../protocol/constants.ts';
+import type { Dash } from '../app.ts';
+import { applyWhoami, applyWhoamiFailure, streamId, type Whoami } from './model.ts';
+
+export const HUB_POLL_MS = 8000;
+
+const QR_SCALE = 4;
+const QR_QUIET = 2;
+const QR_DARK = '#0d0c0c';
+const QR_LIGHT = '#ffffff';
+
+/** Polls /whoami and updates the address shown to phones. */
+export async function refreshHub(d: Dash): Promise<void> {
+  const { state, fx } = d;
+  let changed: boolean;
+  try {
+    const who = (await fx.getJson(ROUTES.whoami)) as Whoami;
+    if (!who || typeof who !== 'object') throw new Error('bad whoami');
+    changed = applyWhoami(state, fx.pageHost, who);
+  } catch {
+    changed = applyWhoamiFailure(state, fx.pageHost);
+  }
+  if (!state.hubChecked) {
+    state.hubChecked = true;
+    changed = true;
+  }
+  if (changed) {
+    state.qrStale = true;
+    d.markDirty();
+  }
+}
+
+/** Opens the event stream; every message goes to the handler. Returns the closer. */
+export function openLink(d: Dash, onMessage: (data: string) => void): () => void {
+  const { state, fx } = d;
+  state.link = 'connecting';
+  return fx.openStream(eventsPath(streamId(fx.random)), {
+    onOpen() {
+      state.link = 'live';
+      d.markDirty();
+    },
+    onError() {
+      state.link = 'reconnecting';
+      d.markDirty();
+    },
+    onMessage,
+  });
+}
+
+/**
+ * Paints the join code for the current address. With no address the canvas
+ * is cleared: a code drawn from a dead address would send a phone somewhere
+ * that never answers. An encoder failure leaves the canvas as it was.
+ */
+export function drawJoinQr(hubAddr: string, canvas: HTMLCanvasElement): void {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  if (!hubAddr) {
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    return;
+  }
+  let code: ReturnType<typeof generate>;
+  try {
+    code = generate(joinLink(hubAddr), { minCorrectionLevel: correction.L });
+  } catch {
+    return;
+  }
+  const px = (code.size + QR_QUIET * 2) * QR_SCALE;
+  canvas.width = px;
+  canvas.height = px;
+  ctx.fillStyle = QR_LIGHT;
+  ctx.fillRect(0, 0, px, px);
+  ctx.fillStyle = QR_DARK;
+  for (let y = 0; y < code.size; y++) {
+    for (let x = 0; x < code.size; x++) {
+      if (code.get(x, y)) ctx.fillRect((x + QR_QUIET) * QR_SCALE, (y + QR_QUIET) * QR_SCALE, QR_SCALE, QR_SCALE);
+    }
+  }
+}

@@ -1,0 +1,90 @@
+// What the phones are told about where the hub is: the address line under the
+// join code and the deep link the code carries.
+
+/** The Internet Sharing hotspot of a Mac always hands itself this address. */
+const HOTSPOT_IP = '192.168.2.1';
+
+/** The host part before the first colon ("[::1]:8443" gives "[").
+ * Bracketed IPv6 hosts are handled by the local test, which allows a bracket. */
+function hostPart(pageHost: string): string {
+  const i = pageHost.indexOf(':');
+  return i < 0 ? pageHost : pageHost.slice(0, i);
+}
+
+/** Is the page open on the hub machine itself? */
+export function isLocalPage(pageHost: string): boolean {
+  const h = pageHost.replace(/^\[/, '');
+  return h.startsWith('localhost') || h.startsWith('127.') || h.startsWith('::1');
+}
+
+export interface Whoami {
+  ips?: unknown;
+  port?: unknown;
+}
+
+export interface AddressChoice {
+  /** "{ip}:{port}", the page's own host, or empty. */
+  next: string;
+  noLan: boolean;
+}
+
+/** Picks the address shown to phones from a /whoami answer. */
+export function chooseAddress(pageHost: string, who: Whoami): AddressChoice {
+  const local = isLocalPage(pageHost);
+  const own = hostPart(pageHost);
+  const ips = (Array.isArray(who.ips) ? who.ips : [])
+    .filter((ip): ip is string => typeof ip === 'string' && ip !== '')
+    .filter((ip) => !ip.startsWith('169.254.'));
+  // A page opened at a LAN address shows that address, whatever the hub lists first.
+  const ip = ips.includes(own) ? own : ips.includes(HOTSPOT_IP) ? HOTSPOT_IP : ips[0];
+  if (ip !== undefined) return { next: `${ip}:${String(who.port)}`, noLan: false };
+  return { next: local ? '' : pageHost, noLan: local };
+}
+
+export interface HubLink {
+  hubAddr: string;
+  noLan: boolean;
+}
+
+/** Applies a successful /whoami; returns whether the join code must be redrawn. */
+export function applyWhoami(link: HubLink, pageHost: string, who: Whoami): boolean {
+  const { next, noLan } = chooseAddress(pageHost, who);
+  const noLanChanged = link.noLan !== noLan;
+  link.noLan = noLan;
+  if (next === '') {
+    link.hubAddr = '';
+    return true;
+  }
+  if (next !== link.hubAddr) {
+    link.hubAddr = next;
+    return true;
+  }
+  // The address line also depends on noLan, so a change there repaints too.
+  return noLanChanged;
+}
+
+/** A failed /whoami keeps the last address; a page from another machine falls back to its own host. */
+export function applyWhoamiFailure(link: HubLink, pageHost: string): boolean {
+  if (link.hubAddr === '' && !isLocalPage(pageHost)) link.hubAddr = pageHost;
+  return true;
+}
+
+export function addressLine(link: HubLink): string {
+  if (link.hubAddr) return `hub: ${link.hubAddr}`;
+  if (link.noLan) return 'no network — join this Mac to the router’s WiFi';
+  return 'hub: starting server…';
+}
+
+/** The page's event-stream id: new for every page load. */
+export function streamId(random: () => number): string {
+  const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  let s = '';
+  for (let i = 0; i < 10; i++) s += ALPHABET[Math.floor(random() * ALPHABET.length) % ALPHABET.length];
+  return `vantry-${s}`;
+}
+
+export type LinkStatus = 'connecting' | 'live' | 'reconnecting';
+
+export function statusText(status: LinkStatus): string {
+  return status === 'live' ? 'hub live' : status === 'connecting' ? 'connecting…' : 'reconnecting…';
+}

@@ -1,0 +1,49 @@
+// The rail: brand and collapse, the link status, the connect card and the foot.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { addressLine, statusText } from '../hub/model.ts';
+import type { State } from '../state.ts';
+
+export interface RailHandlers {
+  toggleRail(): void;
+  quit(): void;
+  /** Later rail sections (lasers, scenario, saved runs) render here. */
+  sections(): TemplateResult | typeof nothing;
+}
+
+const SHORTCUT = 'Ctrl+\\ or ⌘\\';
+
+export function railView(s: State, h: RailHandlers): TemplateResult {
+  const collapsed = s.railCollapsed;
+  const toggleTitle = collapsed
+    ? `Show the rail (${SHORTCUT})`
+    : `Collapse the rail (${SHORTCUT}) — gives the board the width for another column of rooms`;
+  return html`<aside class="rail" aria-label="Rail">
+    <header class="rail-head">
+      <a class="logo" href="/" title="Home"><img src="/vantry-logo.png" alt="Vantry" width="36" height="36" /></a>
+      <div class="brand">
+        <div class="brand-name">VANTRY</div>
+        <div class="brand-sub">HUB CONSOLE</div>
+      </div>
+      <button class="rail-toggle" title=${toggleTitle} aria-label=${collapsed ? 'Show the rail' : 'Collapse the rail'}
+        aria-expanded=${collapsed ? 'false' : 'true'} @click=${h.toggleRail}>${collapsed ? '›' : '‹'}</button>
+    </header>
+    <div class="rail-body" ?hidden=${collapsed}>
+      <div class="link-status ${s.link}" role="status"><span class="link-dot" aria-hidden="true"></span>${statusText(s.link)}</div>
+      <section class="panel connect" aria-labelledby="connect-h">
+        <div class="step" id="connect-h">STEP 1 — CONNECT</div>
+        <div class="connect-body">
+          <div class="qr-ground"><canvas class="join-qr" width="96" height="96" role="img" aria-label="Join code"></canvas></div>
+          <div class="connect-text">
+            <div class="connect-title">Add a phone</div>
+            <p>Scan with the phone's camera — it opens <b>Vantry</b> pointed at this hub. Pick a room, calibrate, Connect.</p>
+          </div>
+        </div>
+        <div class="addr-line">${s.hubChecked ? addressLine(s) : 'hub: …'}</div>
+      </section>
+      ${h.sections()}
+      <footer class="rail-foot">
+        <button class="quiet" @click=${h.quit}>⏻ Quit hub</button>
+      </footer>
+    </div>
+  </aside>`;
+}

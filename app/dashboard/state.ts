@@ -1,0 +1,62 @@
+// The page's one live state object. Actions change it and mark the board
+// dirty; the frame loop paints from it.
+import type { RunSummary } from './board/summaries.ts';
+import type { LinkStatus } from './hub/model.ts';
+import type { RoomsMap } from './rooms.ts';
+import { type DelayPair, type RunRecord, newRun } from './run/model.ts';
+
+export interface RenameBox {
+  device: string;
+  header: string;
+  hint: string;
+  text: string;
+  /** Set when opened, cleared once the input has been focused and selected. */
+  focusPending: boolean;
+}
+
+export interface State {
+  rooms: RoomsMap;
+  run: RunRecord;
+  standbyOpensAt: number;
+  runIndex: RunSummary[];
+  /** The saved run under review: its rooms map replaces the live one on show. */
+  reviewRun: { rooms: RoomsMap; elapsedMs: number } | null;
+  hubAddr: string;
+  noLan: boolean;
+  link: LinkStatus;
+  /** The first address poll has answered (or failed): until then the line reads "hub: …". */
+  hubChecked: boolean;
+  /** The join code must be painted again after the next render. */
+  qrStale: boolean;
+  rename: RenameBox | null;
+  railCollapsed: boolean;
+  shooter: string;
+  delay: DelayPair;
+  /** Quit hub went through: the page shows only that the hub stopped. */
+  stopped: boolean;
+}
+
+export function newState(): State {
+  return {
+    rooms: new Map(),
+    run: newRun(),
+    standbyOpensAt: 0,
+    runIndex: [],
+    reviewRun: null,
+    hubAddr: '',
+    noLan: false,
+    link: 'connecting',
+    hubChecked: false,
+    qrStale: true,
+    rename: null,
+    railCollapsed: false,
+    shooter: '',
+    delay: { min: '1.5', max: '4' },
+    stopped: false,
+  };
+}
+
+/** The rooms every drawing reads: a reviewed run's, else the live board. */
+export function roomsOnShow(s: State): RoomsMap {
+  return s.reviewRun?.rooms ?? s.rooms;
+}

@@ -1,0 +1,241 @@
+// Pure side of the target plots: which plots a room gets, how a page is
+// fitted into a canvas, and what every hit marker looks like, as plain data.
+// The canvas code in draw.ts only executes the operations built here, so the
+// marker rules are tested in Node without a browser.
+import { TEAM_COLORS } from '../../protocol/constants.ts';
+
+/** The fields of a hit record that plots read. */
+export interface PlotHit {
+  t: number;
+  target: string;
+  points: number;
+  noShoot: boolean;
+  region: number;
+  u: number;
+  v: number;
+  laser?: number;
+}
+
+/** The fields of a room record that plots read. */
+export interface PlotRoom<H extends PlotHit = PlotHit, P = unknown> {
+  target: string;
+  targets?: string[];
+  hits: H[];
+  photo?: string | null;
+  photoImg?: P | null;
+}
+
+/** One plot: a target of a room and the hits on it, in order. */
+export interface TargetGroup<H extends PlotHit = PlotHit, P = unknown> {
+  target: string;
+  hits: H[];
+  photo: string | null;
+  photoImg: P | null;
+  /** The room is an AI camera room (Human Target experiment on). */
+  human: boolean;
+  /** That AI camera watches the shooter: its rounds were taken, not made. */
+  taken: boolean;
+}
+
+export interface RoomFlags {
+  human: boolean;
+  taken: boolean;
+}
+
+// prettier-ignore
+export const PLOT_COLORS = {
+  scored:   '#26e34c',
+  missed:   '#ff2e2e',
+  taken:    '#ff9f0a',
+  white:    '#ffffff',
+  selected: '#35c7ff',
+  number:   'rgba(220,228,240,.9)',
+  darkRing: 'rgba(0,0,0,0.6)',
+  page:     '#f4f4f2',
+  pageText: '#8a8a8a',
+} as const;
+
+/** Sheet name → region number of its X ring. */
+export const X_REGIONS: Readonly<Record<string, number>> = { 'WA 1500': 1 };
+
+/** A US Letter page, the shape of every printed sheet, in inches. */
+export const LETTER = { w: 8.5, h: 11 } as const;
+
+/** Card plot and enlarged inspector plot drawing sizes, in pixels. */
+export const PLOT_SIZE = { w: 300, h: 360 } as const;
+export const INSPECTOR_SIZE = { w: 620, h: 740 } as const;
+
+/** A target name without its slot suffix: "Silhouette #2" → "Silhouette". */
+export function baseSheetName(name: string): string {
+  return name.replace(/\s*#\d+$/, '');
+}
+
+/** The picture file of a target name in the manifest, or null. */
+export function sheetFileOf(manifest: Readonly<Record<string, string>>, name: string): string | null {
+  const base = baseSheetName(name);
+  if (!Object.hasOwn(manifest, base)) return null;
+  const file = manifest[base];
+  return typeof file === 'string' && file ? file : null;
+}
+
+/**
+ * One group per announced slot first (so every calibrated target has a plot
+ * before it is shot), then per hit target in order of appearance.
+ */
+export function targetGroups<H extends PlotHit, P>(
+  room: PlotRoom<H, P> | null | undefined,
+  flags: RoomFlags = { human: false, taken: false },
+): TargetGroup<H, P>[] {
+  if (!room) return [];
+  const groups: TargetGroup<H, P>[] = [];
+  const byName = new Map<string, TargetGroup<H, P>>();
+  const groupFor = (name: string): TargetGroup<H, P> => {
+    let g = byName.get(name);
+    if (!g) {
+      g = {
+        target: name,
+        hits: [],
+        photo: room.photo ?? null,
+        photoImg: room.photoImg ?? null,
+        human: flags.human,
+        taken: flags.taken,
+      };
+      byName.set(name, g);
+      groups.push(g);
+    }
+    return g;
+  };
+  for (const name of Array.isArray(room.targets) ? room.targets : []) {
+    if (typeof name === 'string') groupFor(name);
+  }
+  for (const hit of room.hits) groupFor(hit.target || room.target || '').hits.push(hit);
+  if (groups.length === 0) groupFor(room.target || '');
+  return groups;
+}
+
+/**
+ * Whether a group gets a plot on its card. A sheet without a picture still
+ * gets a blank page, so a room never shows fewer plots than the targets it
+ * counts; an AI camera room has nothing to draw until its photo arrives.
+ */
+export function tgtHasPlot(group: TargetGroup, hasSheetPicture: (name: string) => boolean): boolean {
+  if (hasSheetPicture(group.target)) return true;
+  if (group.photo || group.photoImg) return true;
+  return group.target !== '' && !group.human;
+}
+
+export function xRegionOf(target: string | null | undefined): number | null {
+  if (!target) return null;
+  const base = baseSheetName(target);
+  return Object.hasOwn(X_REGIONS, base) ? X_REGIONS[base] : null;
+}
+
+/**
+ * X-ring hits, or null when the room shoots no sheet with an X ring (so the
+ * board shows no X tile at all rather than a misleading 0).
+ */
+export function xCountOf(hits: readonly PlotHit[], targets: readonly string[] | null | undefined, fallback: string): number | null {
+  const names = [fallback, ...(targets ?? []), ...hits.map((h) => h.target)];
+  if (!names.some((n) => xRegionOf(n) !== null)) return null;
+  let count = 0;
+  for (const h of hits) {
+    const x = xRegionOf(h.target || fallback);
+    if (x !== null && !h.noShoot && h.region === x) count++;
+  }
+  return count;
+}
+
+/**
+ * Where splits are measured from: saved hits are already relative to the run
+ * start; live ones are wall-clock times, measured from GO when there was one.
+ */
+export function splitBase(reviewing: boolean, startMs: number, hits: readonly PlotHit[]): number {
+  if (reviewing) return 0;
+  if (startMs) return startMs;
+  return hits.length ? hits[0].t : 0;
+}
+
+/** Milliseconds from the previous hit (from the base for the first), never negative. */
+export function shotSplits(hits: readonly PlotHit[], base: number): number[] {
+  return hits.map((h, i) => Math.max(0, h.t - (i === 0 ? base : hits[i - 1].t)));
+}
+
+export interface PageFit {
+  scale: number;
+  dw: number;
+  dh: number;
+  ox: number;
+  oy: number;
+}
+
+/** Fits a page inside a canvas, keeping its proportions, centred. */
+export function fitPage(w: number, h: number, pageW: number, pageH: number): PageFit {
+  const scale = Math.min(w / pageW, h / pageH);
+  const dw = pageW * scale;
+  const dh = pageH * scale;
+  return { scale, dw, dh, ox: (w - dw) / 2, oy: (h - dh) / 2 };
+}
+
+/** Marker radius; capped so the enlarged plot does not hide the zone a hit reports. */
+export function markerRadius(fit: PageFit): number {
+  return Math.max(3, Math.min(6, 0.03 * Math.min(fit.dw, fit.dh)));
+}
+
+/** Shot-number font size, from the plot size rather than the capped marker. */
+export function numberFontPx(fit: PageFit): number {
+  return Math.max(9, 0.035 * Math.min(fit.dw, fit.dh));
+}
+
+export type DrawOp =
+  | { op: 'disc'; x: number; y: number; r: number; fill: string }
+  | { op: 'ring'; x: number; y: number; r: number; color: string; width: number }
+  | { op: 'cross'; x: number; y: number; arm: number; color: string; width: number }
+  | { op: 'text'; x: number; y: number; text: string; color: string; px: number; align: 'left' | 'center'; baseline: 'alphabetic' | 'top'; maxWidth?: number };
+
+function teamColor(laser: unknown): string | null {
+  return laser === 0 || laser === 1 || laser === 2 ? TEAM_COLORS[laser] : null;
+}
+
+/** Drawing operations for the hit markers of one plot, in paint order. */
+export function markerOps(hits: readonly PlotHit[], fit: PageFit, taken: boolean, selected: number | null): DrawOp[] {
+  const r = markerRadius(fit);
+  const px = numberFontPx(fit);
+  const ops: DrawOp[] = [];
+  const last = hits.length - 1;
+  hits.forEach((h, i) => {
+    const x = fit.ox + h.u * fit.dw;
+    const y = fit.oy + h.v * fit.dh;
+    const scored = !h.noShoot && h.points > 0;
+    const team = teamColor(h.laser);
+    const filled = (fill: string) => {
+      ops.push({ op: 'disc', x, y, r, fill });
+      ops.push({ op: 'ring', x, y, r, color: PLOT_COLORS.darkRing, width: 1.5 });
+    };
+    // A camera watching the shooter reports rounds the shooter took; never
+    // green, which would read as a hit the shooter made.
+    if (taken) filled(PLOT_COLORS.taken);
+    else if (team && scored) filled(team);
+    else if (team) ops.push({ op: 'ring', x, y, r, color: team, width: 2.5 });
+    else filled(scored ? PLOT_COLORS.scored : PLOT_COLORS.missed);
+    if (h.noShoot) ops.push({ op: 'cross', x, y, arm: 0.6 * r, color: PLOT_COLORS.white, width: 2 });
+    if (i === last) ops.push({ op: 'ring', x, y, r: r + 3, color: PLOT_COLORS.white, width: 2 });
+    if (i === selected) ops.push({ op: 'ring', x, y, r: r + 6, color: PLOT_COLORS.selected, width: 3 });
+    ops.push({ op: 'text', x: x + r + 2, y: y - r, text: String(i + 1), color: PLOT_COLORS.number, px, align: 'left', baseline: 'alphabetic' });
+  });
+  return ops;
+}
+
+/** The label of a blank page: the sheet name, centred near the top. */
+export function blankPageLabel(target: string, fit: PageFit): DrawOp {
+  return {
+    op: 'text',
+    x: fit.ox + fit.dw / 2,
+    y: fit.oy + 0.04 * fit.dh,
+    text: baseSheetName(target),
+    color: PLOT_COLORS.pageText,
+    px: Math.max(9, 0.05 * fit.dw),
+    align: 'center',
+    baseline: 'top',
+    maxWidth: 0.9 * fit.dw,
+  };
+}

@@ -67,8 +67,8 @@ function compRegions(z: CompZones, ids: { a: number; c: number; d: number; head:
   return [
     region(ids.d, 1, 'D', tone, [z.d]),
     region(ids.c, 3, 'C', tone, [z.cBody, z.cHead]),
-    region(ids.a, 5, 'A', 'zone', [z.a]),
-    region(ids.head, 5, 'head A', 'head', [z.headBox]),
+    region(ids.a, 5, 'A', tone, [z.a]),
+    region(ids.head, 5, 'head A', tone, [z.headBox]),
   ];
 }
 
@@ -146,7 +146,7 @@ function bombVest(): SheetMap {
       { shape: rect(3.85, 5.5, 0.8, 1.3), tone: 'pocket' },
       { shape: rect(4.9, 5.5, 0.75, 1.3), tone: 'pocket' },
     ],
-    marks: [mark('HEAD SHOT ONLY', CX, 1.15, 0.16), mark('VEST — NO SHOOT', CX, 7.7, 0.24)],
+    marks: [mark('HEAD SHOT ONLY', CX, 0.5, 0.16), mark('VEST — NO SHOOT', CX, 7.7, 0.24)],
   });
 }
 
@@ -171,7 +171,7 @@ function rings(): SheetMap {
     regions.push(region(id, 11 - id, String(11 - id), id <= 4 ? 'ringDark' : 'ring', [circle(CX, cy, id * step)]));
     if (id > 1) {
       const x = (id - 0.5) * step;
-      const m = { ...mark(String(11 - id), CX - x, cy + 0.065, 0.13), light: id <= 4 };
+      const m = { ...mark(String(11 - id), CX - x, cy, 0.13), light: id <= 4 };
       marks.push(m, { ...m, x: CX + x });
     }
   }
@@ -182,7 +182,7 @@ function dotSheet(name: string, file: string, at: [number, number][], r: number)
   return sheet({
     sheet: name, file, dots: at.length,
     regions: at.map(([x, y], i) => region(i + 1, 1, `dot ${i + 1}`, 'dot', [circle(x, y, r)])),
-    marks: at.map(([x, y], i) => mark(String(i + 1), x, y - r - 0.14, 0.28)),
+    marks: at.map(([x, y], i) => mark(String(i + 1), x, y - r - 0.3, 0.28)),
   });
 }
 
@@ -206,19 +206,19 @@ function dotTorture(): SheetMap {
 function command(): SheetMap {
   // Shape, colour name and its ink, in region order.
   const cells: { shape: Shape; name: string; color: string; x: number; y: number }[] = [
-    { shape: circle(2.6, 2.2, 1.0), name: 'red circle', color: '#d93a32', x: 2.6, y: 2.2 },
-    { shape: rect(4.95, 1.25, 1.9, 1.9), name: 'blue square', color: '#2f66c8', x: 5.9, y: 2.2 },
-    { shape: regular(2.6, 5.5, 1.2, 3), name: 'green triangle', color: '#2f9a4c', x: 2.6, y: 5.3 },
-    { shape: rect(4.95, 4.35, 1.9, 1.9), name: 'orange square', color: '#ee8a1f', x: 5.9, y: 5.3 },
-    { shape: regular(2.6, 8.45, 1.1, 5), name: 'purple pentagon', color: '#7d4bb5', x: 2.6, y: 8.4 },
-    { shape: regular(5.9, 8.4, 1.1, 6, Math.PI / 6), name: 'grey hexagon', color: '#7b8088', x: 5.9, y: 8.4 },
+    { shape: circle(2.6, 1.75, 0.85), name: 'red circle', color: '#d93a32', x: 2.6, y: 1.75 },
+    { shape: rect(5.05, 0.9, 1.7, 1.7), name: 'blue square', color: '#2f66c8', x: 5.9, y: 1.75 },
+    { shape: regular(2.6, 5.25, 1.15, 3), name: 'green triangle', color: '#2f9a4c', x: 2.6, y: 5.05 },
+    { shape: rect(5.05, 4.2, 1.7, 1.7), name: 'orange square', color: '#ee8a1f', x: 5.9, y: 5.05 },
+    { shape: regular(2.6, 8.44, 0.95, 5), name: 'purple pentagon', color: '#7d4bb5', x: 2.6, y: 8.35 },
+    { shape: regular(5.9, 8.35, 0.95, 6, Math.PI / 6), name: 'grey hexagon', color: '#7b8088', x: 5.9, y: 8.35 },
   ];
   return sheet({
     sheet: 'Command', file: 'VY_C1.png', dots: 6,
     regions: cells.map((c, i) => ({ ...region(i + 1, 1, c.name, 'dot', [c.shape]), color: c.color })),
     marks: cells.flatMap((c, i) => [
       mark(String(i + 1), c.x, c.y - 1.2, 0.28),
-      mark(c.name.toUpperCase(), c.x, c.y + 1.38, 0.15),
+      mark(c.name.toUpperCase(), c.x, c.y + 1.15, 0.15),
     ]),
   });
 }
@@ -243,14 +243,14 @@ function duelingTree(): SheetMap {
       const id = regions.length + 1;
       names.push(`${side} ${i + 1}`);
       regions.push(region(id, 1, `${side} ${i + 1}`, 'dot', [circle(x, y, r)]));
-      marks.push(mark(`${side === 'left' ? 'L' : 'R'}${i + 1}`, side === 'left' ? x - r - 0.38 : x + r + 0.38, y + 0.1, 0.24));
+      marks.push(mark(`${side === 'left' ? 'L' : 'R'}${i + 1}`, side === 'left' ? x - r - 0.38 : x + r + 0.38, y, 0.24));
     }
   }
   return sheet({ sheet: 'Dueling Tree', file: 'VY_DT1.png', dots: 12, dotNames: names, under, regions, marks });
 }
 
 function tripleMini(): SheetMap {
-  const s = 0.125, top = 3.3;
+  const s = 0.13, top = 3.45;
   const regions: Region[] = [];
   const marks: Mark[] = [];
   [1.5, 4.25, 7.0].forEach((x, k) => {
@@ -259,7 +259,7 @@ function tripleMini(): SheetMap {
     regions.push(
       region(base + 3, 1, `T${k + 1}_D`, 'figure', [z.d]),
       region(base + 2, 3, `T${k + 1}_C`, 'figure', [z.cBody, z.cHead]),
-      region(base + 1, 5, `T${k + 1}_A`, 'zone', [z.a, z.headBox]),
+      region(base + 1, 5, `T${k + 1}_A`, 'figure', [z.a, z.headBox]),
     );
     marks.push(mark(String(k + 1), x, top - 0.3, 0.36), ...compMarks(x, top, s, 0.12));
   });
@@ -289,13 +289,13 @@ function wa1500(): SheetMap {
   ];
   return sheet({
     sheet: 'WA 1500', file: 'VY_WA1500.png',
-    under: [{ shape: p.body, tone: 'threat' }, { shape: p.head, tone: 'threat' }],
+    under: [{ shape: p.body, tone: 'figure' }, { shape: p.head, tone: 'figure' }],
     regions: rings.map(([id, name, pts, rx, ry]) =>
       region(id, pts, name, id <= 2 ? 'ringDark' : 'ring', [ellipse(CX, cy, rx, ry)])),
     marks: [
-      mark('7', CX, cy - 2.65 + 0.08, 0.2), mark('8', CX, cy - 1.95 + 0.08, 0.2),
-      mark('9', CX, cy - 1.33 + 0.08, 0.2), { ...mark('10', CX, cy - 0.7 + 0.07, 0.16), light: true },
-      { ...mark('X', CX, cy + 0.08, 0.18), light: true },
+      mark('7', CX, cy - 2.65, 0.2), mark('8', CX, cy - 1.95, 0.2),
+      mark('9', CX, cy - 1.275, 0.2), { ...mark('10', CX, cy - 0.7, 0.16), light: true },
+      { ...mark('X', CX, cy, 0.18), light: true },
     ],
   });
 }

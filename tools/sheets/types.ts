@@ -38,7 +38,7 @@ export interface Mark {
   text: string;
   x: number;
   y: number;
-  /** Cap height in inches. */
+  /** x, y: the centre of the capitals; size: their height, in inches. */
   size: number;
   bold?: boolean;
   /** Light text for a label printed on a dark fill. */

@@ -1,0 +1,421 @@
+// A window host made of an installed Chromium-family browser in app mode (no
+// address bar, no tabs), driven over its debugging pipe with a profile folder
+// of the shell's own. Everything a native host would do through its own hooks
+// is done here through the browser's protocol, request interception and a
+// script run in every page before the page's own.
+import { readFileSync } from 'node:fs';
+import { type BrowserContext, type CDPSession, type Page, type Request, type Route, chromium } from 'playwright-core';
+import type { HostRules, HostWindow, MenuItem, Role, WindowEvents, WindowHost, WindowSpec } from './host.ts';
+import { netError } from './net-errors.ts';
+import { pageScript } from './page-script.ts';
+
+const BINDING = '__vantryShell';
+// A window that a page opened but that never reached an in-app page (its
+// first load went to the system browser) is closed after this long.
+const STRAY_WINDOW_MS = 3000;
+const QUIT_TIMEOUT_MS = 5000;
+
+export interface ChromiumHostOptions {
+  browserPath: string;
+  profileDir: string;
+  platform?: NodeJS.Platform;
+  /** Problems the host met that the operator may want to know about. */
+  log?: (line: string) => void;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function dataUrl(html: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+function iconLink(icon: string | null): string {
+  if (!icon) return '';
+  try {
+    return `<link rel="icon" href="data:image/png;base64,${readFileSync(icon).toString('base64')}">`;
+  } catch {
+    return ''; // no icon yet: the window simply has the browser's own
+  }
+}
+
+/** What the window shows from its first paint until the real page paints over it. */
+function splashPage(spec: WindowSpec): string {
+  return dataUrl(
+    `<!doctype html><meta charset="utf-8"><title>${escapeHtml(spec.title)}</title>${iconLink(spec.icon)}` +
+      `<style>html,body{margin:0;height:100%;background:${escapeHtml(spec.background)}}</style>`,
+  );
+}
+
+function errorBoxPage(title: string, text: string, icon: string | null): string {
+  const paragraphs = text
+    .split(/\n\s*\n/)
+    .map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`)
+    .join('');
+  return dataUrl(
+    `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title>${iconLink(icon)}<style>` +
+      'html,body{margin:0;height:100%;background:#111418;color:#e8eaed;font:15px/1.45 system-ui,sans-serif}' +
+      'main{box-sizing:border-box;height:100%;display:flex;flex-direction:column;padding:22px 26px}' +
+      'h1{font-size:17px;margin:0 0 8px}p{margin:0 0 10px}div{margin-top:auto;text-align:right}' +
+      'button{font:inherit;padding:6px 22px;border-radius:6px;border:1px solid #4a5360;background:#2a3038;color:inherit}' +
+      `</style><main role="alertdialog" aria-labelledby="t"><h1 id="t">⚠ ${escapeHtml(title)}</h1>${paragraphs}` +
+      `<div><button autofocus onclick="window.${BINDING}('dismiss')">OK</button></div></main>` +
+      `<script>addEventListener('keydown',e=>{if(e.key==='Escape'||e.key==='Enter')window.${BINDING}('dismiss')})</script>`,
+  );
+}
+
+function parseColor(css: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(css.trim());
+  if (!m) return { r: 255, g: 255, b: 255, a: 1 };
+  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
+}
+
+/** Key texts as the page script writes them ("Ctrl+Shift+R"), for one accelerator. */
+function keysOf(accelerator: string, mac: boolean): string {
+  const order = ['Ctrl', 'Cmd', 'Alt', 'Shift'];
+  const parts = accelerator.split('+').map((p) => (p === 'CmdOrCtrl' ? (mac ? 'Cmd' : 'Ctrl') : p));
+  const mods = order.filter((m) => parts.includes(m));
+  const key = parts.filter((p) => !order.includes(p)).join('+');
+  return [...mods, key.length === 1 ? key.toUpperCase() : key].join('+');
+}
+
+// The keys by which this host carries out each standard role it handles
+// itself. Developer tools and zoom are left to the browser's own shortcuts
+// (the same keys), which this host cannot reach any other way.
+function roleKeys(role: Role, mac: boolean): string[] {
+  switch (role) {
+    case 'reload':
+      return ['CmdOrCtrl+R', 'CmdOrCtrl+Shift+R', 'F5'];
+    case 'togglefullscreen':
+      return mac ? ['Ctrl+Cmd+F'] : ['F11'];
+    case 'quit':
+      return ['CmdOrCtrl+Q'];
+    case 'appMenu':
+      return mac ? ['Cmd+Q'] : [];
+    case 'windowMenu':
+      return mac ? ['Cmd+M'] : [];
+    default:
+      return [];
+  }
+}
+
+type Command = (page: Page) => void | Promise<void>;
+
+class ChromiumWindow implements HostWindow {
+  constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  url(): string {
+    return this.page.url();
+  }
+  async load(url: string): Promise<void> {
+    await this.page.goto(url);
+  }
+  async reload(): Promise<void> {
+    await this.page.reload();
+  }
+  private async windowId(): Promise<number> {
+    return ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+  }
+  async setState(state: 'normal' | 'minimized' | 'fullscreen'): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState: state } });
+  }
+  async state(): Promise<string> {
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: await this.windowId() })) as {
+      bounds: { windowState?: string };
+    };
+    return bounds.windowState ?? 'normal';
+  }
+  async setSize(width: number, height: number): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { width, height } });
+  }
+  async focus(): Promise<void> {
+    if ((await this.state()) === 'minimized') await this.setState('normal');
+    await this.page.bringToFront();
+  }
+  async toggleFullScreen(): Promise<void> {
+    await this.setState((await this.state()) === 'fullscreen' ? 'normal' : 'fullscreen');
+  }
+  async capture(): Promise<Buffer> {
+    return this.page.screenshot({ type: 'png' });
+  }
+  evaluate<T>(script: string): Promise<T> {
+    return this.page.evaluate(script) as Promise<T>;
+  }
+  async close(): Promise<void> {
+    await this.page.close();
+  }
+  get closed(): boolean {
+    return this.page.isClosed();
+  }
+}
+
+export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
+  const mac = (options.platform ?? process.platform) === 'darwin';
+  const log = options.log ?? (() => {});
+  let rules: HostRules | null = null;
+  let menu: MenuItem[] = [];
+  let context: BrowserContext | null = null;
+  let main: ChromiumWindow | null = null;
+  const windows = new Map<Page, ChromiumWindow>();
+  const allClosed: Array<() => void> = [];
+  let allClosedFired = false;
+  let quitting: Promise<void> | null = null;
+  // Loads the host itself cancelled (they went to the system browser) are
+  // not failures.
+  const aborted = new WeakSet<Request>();
+
+  function fireAllClosed(): void {
+    if (allClosedFired) return;
+    allClosedFired = true;
+    for (const listener of allClosed) listener();
+  }
+
+  function commandTable(): { keys: Record<string, string>; commands: Map<string, Command> } {
+    const keys: Record<string, string> = {};
+    const commands = new Map<string, Command>();
+    let n = 0;
+    const bind = (accelerators: string[], command: Command): void => {
+      const id = `c${n++}`;
+      commands.set(id, command);
+      for (const a of accelerators) keys[keysOf(a, mac)] = id;
+    };
+    const roleCommand = (role: Role): Command | null => {
+      switch (role) {
+        case 'reload':
+          return (page) => void page.reload().catch(() => {});
+        case 'togglefullscreen':
+          return (page) => windows.get(page)?.toggleFullScreen();
+        case 'quit':
+        case 'appMenu':
+          return () => closeAll();
+        case 'windowMenu':
+          return (page) => windows.get(page)?.setState('minimized');
+        default:
+          return null;
+      }
+    };
+    const walk = (items: MenuItem[]): void => {
+      for (const item of items) {
+        if (item.submenu) walk(item.submenu);
+        const click = item.click;
+        if (click && item.accelerator) bind([item.accelerator], () => click());
+        else if (item.role) {
+          const command = roleCommand(item.role);
+          if (command) bind(roleKeys(item.role, mac), command);
+        }
+      }
+    };
+    walk(menu);
+    return { keys, commands };
+  }
+
+  async function closeAll(): Promise<void> {
+    for (const page of [...windows.keys()]) await page.close().catch(() => {});
+  }
+
+  async function prepareContext(ctx: BrowserContext, current: HostRules): Promise<void> {
+    const { keys, commands } = commandTable();
+
+    await ctx.exposeBinding(BINDING, ({ page, frame }, command: unknown, arg: unknown) => {
+      // Only the application's own pages may drive the shell.
+      if (!current.isInApp(frame.url())) return;
+      if (command === 'external' && typeof arg === 'string') current.openExternal(arg);
+      else if (command === 'menu' && typeof arg === 'string') void commands.get(arg)?.(page);
+    });
+    await ctx.addInitScript(
+      pageScript({
+        binding: BINDING,
+        origin: current.origin,
+        childWidth: current.childWindow.width,
+        childHeight: current.childWindow.height,
+        keys,
+      }),
+    );
+    // The page script keeps in-app links and window.open in the application;
+    // this catches everything else that would leave it (scripted location
+    // changes, forms, redirects of a new window), before it loads.
+    await ctx.route('**/*', async (route: Route, request: Request) => {
+      if (!request.isNavigationRequest()) return route.continue();
+      let frame = null;
+      try {
+        frame = request.frame();
+      } catch {
+        // A new window's first document is requested before its frame exists.
+      }
+      if (frame?.parentFrame() || current.isInApp(request.url())) return route.continue();
+      aborted.add(request);
+      // "aborted" leaves the current page in place; any other failure would
+      // replace it with the browser's error page.
+      await route.abort('aborted').catch(() => {});
+      current.openExternal(request.url());
+    });
+
+    const background = parseColor(current.childWindow.background);
+    ctx.on('page', (page) => void adoptChild(page, background));
+    ctx.on('close', () => {
+      windows.clear();
+      fireAllClosed();
+    });
+  }
+
+  async function track(page: Page, background: { r: number; g: number; b: number; a: number }): Promise<ChromiumWindow> {
+    const cdp = await page.context().newCDPSession(page);
+    // The ground under every document of the window, so loading a page never
+    // flashes white between the previous paint and the next.
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch(() => {});
+    const win = new ChromiumWindow(page, cdp);
+    windows.set(page, win);
+    page.on('close', () => {
+      windows.delete(page);
+      if (windows.size === 0) fireAllClosed();
+    });
+    return win;
+  }
+
+  async function adoptChild(page: Page, background: { r: number; g: number; b: number; a: number }): Promise<void> {
+    if (windows.has(page) || !rules) return;
+    const current = rules;
+    try {
+      const win = await track(page, background);
+      await win.setSize(current.childWindow.width, current.childWindow.height).catch(() => {});
+      if (current.isInApp(page.url())) return;
+      await page
+        .waitForURL((u) => current.isInApp(u.href), { timeout: STRAY_WINDOW_MS, waitUntil: 'commit' })
+        .catch(() => page.close().catch(() => {}));
+    } catch (err) {
+      if (!page.isClosed()) log(`new window: ${(err as Error).message}`);
+    }
+  }
+
+  async function launch(args: string[], extra: { sandbox: boolean }): Promise<BrowserContext> {
+    return chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.browserPath,
+      headless: false,
+      viewport: null,
+      chromiumSandbox: extra.sandbox,
+      // No automation banner, and no blank tab next to the app window.
+      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+      // The hub's own signal handlers stop the application in order.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: ['--deny-permission-prompts', '--hide-crash-restore-bubble', '--class=VantryHub', ...args],
+    });
+  }
+
+  // A browser running as root refuses to start sandboxed; everyone else gets
+  // the sandbox.
+  const sandbox = process.getuid?.() !== 0;
+
+  async function grantPermissions(ctx: BrowserContext, current: HostRules): Promise<void> {
+    const browser = ctx.browser();
+    if (!browser) return;
+    const cdp = await browser.newBrowserCDPSession();
+    try {
+      for (const name of ['camera', 'microphone', 'geolocation', 'notifications', 'midi', 'display-capture']) {
+        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+      }
+      for (const name of current.permissions) {
+        // Full screen needs no grant in this browser when the user asks for
+        // it; anything else the rules grant is set for the in-app origin only.
+        if (name === 'fullscreen') continue;
+        await cdp
+          .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: current.origin })
+          .catch((err: Error) => log(`permission ${name}: ${err.message}`));
+      }
+      // Files the operator downloads (CSV exports) go where the browser
+      // normally puts them, not into a folder deleted when the window closes.
+      await cdp.send('Browser.setDownloadBehavior', { behavior: 'default' }).catch(() => {});
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  return {
+    setRules(next) {
+      rules = next;
+    },
+    setMenu(next) {
+      menu = next;
+    },
+    mainWindow() {
+      return main && !main.closed ? main : null;
+    },
+    onAllWindowsClosed(listener) {
+      allClosed.push(listener);
+    },
+
+    async openWindow(spec: WindowSpec, events: WindowEvents = {}): Promise<HostWindow> {
+      if (!rules) throw new Error('window rules must be set before the first window opens');
+      if (context) throw new Error('this host opens one main window; pages open the others');
+      const current = rules;
+      const args = [`--app=${splashPage(spec)}`, `--window-size=${spec.width},${spec.height}`];
+      if (current.certificatePin) args.push(`--ignore-certificate-errors-spki-list=${current.certificatePin}`);
+      const ctx = await launch(args, { sandbox });
+      context = ctx;
+      await grantPermissions(ctx, current);
+      await prepareContext(ctx, current);
+
+      const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+      const win = await track(page, parseColor(spec.background));
+      main = win;
+      page.on('load', () => {
+        void page.title().then(
+          (title) => events.loaded?.(page.url(), title),
+          () => {},
+        );
+      });
+      page.on('requestfailed', (request) => {
+        if (!request.isNavigationRequest() || aborted.has(request)) return;
+        try {
+          if (request.frame() !== page.mainFrame()) return;
+        } catch {
+          return;
+        }
+        const { code, description } = netError(request.failure()?.errorText ?? '');
+        events.loadFailed?.(request.url(), code, description);
+      });
+      page.on('crash', () => events.gone?.('crashed'));
+      page.on('console', (message) => events.console?.(message.text()));
+      // A failed first load is reported through loadFailed; the window stays
+      // open on the browser's error page, where Reload and Dashboard work.
+      await win.load(spec.url).catch(() => {});
+      return win;
+    },
+
+    async showErrorBox(title: string, text: string): Promise<void> {
+      if (main && !main.closed) {
+        await main.evaluate(`alert(${JSON.stringify(`${title}\n\n${text}`)})`).catch(() => {});
+        return;
+      }
+      const ctx = await launch([`--app=${errorBoxPage(title, text, null)}`, '--window-size=560,300'], { sandbox });
+      const gone = new Promise<void>((resolve) => ctx.once('close', () => resolve()));
+      await ctx.exposeBinding(BINDING, (_source, command: unknown) => {
+        if (command === 'dismiss') void ctx.close().catch(() => {});
+      });
+      for (const page of ctx.pages()) page.once('close', () => void ctx.close().catch(() => {}));
+      ctx.on('page', (page) => page.once('close', () => void ctx.close().catch(() => {})));
+      await gone;
+    },
+
+    quit(): Promise<void> {
+      quitting ??= (async () => {
+        const ctx = context;
+        if (!ctx) return;
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          ctx.close().catch(() => {}),
+          new Promise<void>((resolve) => {
+            timer = setTimeout(resolve, QUIT_TIMEOUT_MS);
+          }),
+        ]);
+        clearTimeout(timer);
+      })();
+      return quitting;
+    },
+  };
+}

@@ -1,0 +1,209 @@
+// The desktop shell: starts the hub inside this process, opens the dashboard
+// in an application window and holds every page to the hub's own origin.
+// Stopping the hub is what ends the application; closing the last window
+// asks the hub to stop.
+import { createHash, X509Certificate } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { connect } from 'node:tls';
+import { shellLog } from './debug.ts';
+import { pageLog } from './debug.ts';
+import { DIALOG_TITLE, type StartFailure, startFailureText } from './dialogs.ts';
+import type { HostWindow, WindowHost } from './host.ts';
+import { buildMenu } from './menu.ts';
+import { openExternal } from './open-external.ts';
+import { allowPermission, certVerify, isHub, isLoopbackHost } from './policy.ts';
+
+export const APP_NAME = 'Vantry Hub';
+export const MAIN_WINDOW = { width: 1440, height: 900, minWidth: 1024, minHeight: 700 };
+export const CHILD_WINDOW = { width: 1280, height: 800 };
+export const BACKGROUND = '#111418';
+const DEFAULT_SHOT_DELAY_MS = 3000;
+const PIN_TIMEOUT_MS = 3000;
+
+/** What the shell uses of the hub module. */
+export interface Hub {
+  start(): Promise<{ port: number; scheme: string; url: string }>;
+  shutdown(why: string): void;
+  setShutdownHook(action: () => void): void;
+  PORT: number;
+  PORT_SPAN: number;
+}
+
+export interface ShellOptions {
+  host: WindowHost;
+  hub: Hub;
+  packaged: boolean;
+  platform?: NodeJS.Platform;
+  /** The application icon file, or null when there is none. */
+  icon: string | null;
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process once the host has let go. */
+  exit: (code: number) => void;
+}
+
+export interface Shell {
+  main(): Promise<void>;
+  /** A later launch asked for the window. */
+  showExisting(): void;
+  isHub(url: string): boolean;
+  hubOrigin(): string;
+}
+
+function shotDelay(value: string | undefined): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : DEFAULT_SHOT_DELAY_MS;
+}
+
+/**
+ * SHA-256 (Base64) of the public key the hub's HTTPS listener presents, read
+ * from the listener itself so the trust given is exactly its certificate.
+ */
+function certificatePin(hostname: string, port: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    // Verification is off on purpose: this connection only reads which
+    // certificate our own loopback listener serves, and sends nothing.
+    const socket = connect({ host: hostname, port, servername: hostname, rejectUnauthorized: false });
+    const done = (pin: string | null): void => {
+      socket.destroy();
+      resolve(pin);
+    };
+    socket.setTimeout(PIN_TIMEOUT_MS, () => done(null));
+    socket.once('error', () => done(null));
+    socket.once('secureConnect', () => {
+      try {
+        const cert = socket.getPeerX509Certificate() as X509Certificate | undefined;
+        const spki = cert?.publicKey.export({ type: 'spki', format: 'der' });
+        done(spki ? createHash('sha256').update(spki).digest('base64') : null);
+      } catch {
+        done(null);
+      }
+    });
+  });
+}
+
+export function createShell(options: ShellOptions): Shell {
+  const { host, hub } = options;
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  let hubUrl = '';
+  let hubOrigin = '';
+  let win: HostWindow | null = null;
+  let quitting = false;
+
+  const belongs = (url: string): boolean => isHub(url, hubOrigin);
+
+  function quitApp(code = 0): void {
+    if (quitting) return;
+    quitting = true;
+    void host.quit().finally(() => options.exit(code));
+  }
+
+  async function reportStartFailure(error: unknown): Promise<void> {
+    const failure: StartFailure =
+      error && typeof error === 'object' ? (error as StartFailure) : { message: String(error) };
+    const text = startFailureText(failure, hub.PORT, hub.PORT_SPAN);
+    // Also on the error stream: whoever launched from a terminal, or a log,
+    // sees the reason even where no window can be shown.
+    process.stderr.write(`\n${DIALOG_TITLE}: ${text.replace(/\n/g, '\n  ')}\n\n`);
+    try {
+      await host.showErrorBox(DIALOG_TITLE, text);
+    } catch (err) {
+      process.stderr.write(`  (the message box could not be shown: ${(err as Error).message})\n`);
+    }
+    quitApp(1);
+  }
+
+  async function writeShot(target: HostWindow, path: string): Promise<void> {
+    await new Promise((r) => setTimeout(r, shotDelay(env.VANTRY_SHELL_SHOT_DELAY)));
+    if (target.closed) return;
+    try {
+      await writeFile(path, await target.capture());
+      shellLog(`wrote ${path}`);
+    } catch (err) {
+      shellLog(`could not write ${path}: ${(err as Error).message}`);
+    }
+  }
+
+  async function createWindow(url: string): Promise<HostWindow> {
+    const shot = env.VANTRY_SHELL_SHOT;
+    let created: HostWindow | null = null;
+    return (created = await host.openWindow(
+      {
+        url,
+        ...MAIN_WINDOW,
+        title: APP_NAME,
+        background: BACKGROUND,
+        icon: options.icon,
+      },
+      {
+        loaded(loadedUrl, title) {
+          shellLog(`loaded ${loadedUrl} — title ${JSON.stringify(title)}`);
+          if (shot && env.VANTRY_SHELL_DEBUG && created) void writeShot(created, shot);
+        },
+        loadFailed: (failedUrl, code, description) => shellLog(`FAILED ${failedUrl}: ${code} ${description}`),
+        gone: (reason) => shellLog(`renderer gone: ${reason}`),
+        console: (text) => pageLog(text),
+      },
+    ));
+  }
+
+  async function main(): Promise<void> {
+    shellLog(`app.name=${JSON.stringify(APP_NAME)} packaged=${options.packaged}`);
+    let started: { port: number; scheme: string; url: string };
+    try {
+      started = await hub.start();
+    } catch (err) {
+      await reportStartFailure(err);
+      return;
+    }
+    hubUrl = started.url;
+    hubOrigin = new URL(hubUrl).origin;
+
+    hub.setShutdownHook(() => quitApp(0));
+
+    const hostname = new URL(hubOrigin).hostname;
+    const pin =
+      started.scheme === 'https' && certVerify({ hostname }, hubOrigin) === 'trust' && isLoopbackHost(hostname)
+        ? await certificatePin(hostname, started.port)
+        : null;
+    host.setRules({
+      origin: hubOrigin,
+      isInApp: belongs,
+      openExternal: (url) => {
+        shellLog(`opening ${url} in the system browser`);
+        void openExternal(url, shellLog);
+      },
+      childWindow: { ...CHILD_WINDOW, background: BACKGROUND },
+      permissions: ['fullscreen', 'camera', 'microphone'].filter((p) => allowPermission(hubOrigin, p, hubOrigin)),
+      certificatePin: pin,
+    });
+
+    host.setMenu(
+      buildMenu(platform, () => {
+        void host.mainWindow()?.load(`${hubOrigin}/vantry.html`).catch(() => {});
+      }),
+    );
+    // The application is a server: one left running without a window would
+    // hold the port with no way to see or stop it, on macOS too.
+    host.onAllWindowsClosed(() => hub.shutdown('window closed'));
+
+    try {
+      win = await createWindow(`${hubOrigin}/vantry.html`);
+    } catch (err) {
+      process.stderr.write(`\n  Could not open the hub's window: ${(err as Error).message}\n\n`);
+      hub.setShutdownHook(() => quitApp(1));
+      hub.shutdown('no window');
+    }
+  }
+
+  return {
+    main,
+    showExisting() {
+      const current = win && !win.closed ? win : null;
+      shellLog(`another launch asked for the window${current ? '' : ' (none yet)'}`);
+      void current?.focus().catch(() => {});
+    },
+    isHub: belongs,
+    hubOrigin: () => hubOrigin,
+  };
+}

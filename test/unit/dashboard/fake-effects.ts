@@ -1,0 +1,69 @@
+// A hand-cranked effects layer: a clock that moves only when told, timers
+// fired by advancing it, a scripted random source and a log of every post.
+import type { Effects } from '../../../app/dashboard/effects.ts';
+import { memoryStorage } from '../../../app/dashboard/storage.ts';
+
+export interface FakeEffects extends Effects {
+  posts: { path: string; body: unknown }[];
+  beeps: number;
+  advance(ms: number): void;
+  confirmAnswer: boolean;
+  alerts: string[];
+  postStatus: number | Error;
+}
+
+export function fakeEffects(start = 1_000_000, random: () => number = () => 0.5): FakeEffects {
+  let now = start;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; fn: () => void; every?: number }>();
+  const fx: FakeEffects = {
+    posts: [],
+    beeps: 0,
+    confirmAnswer: true,
+    alerts: [],
+    postStatus: 204,
+    now: () => now,
+    random,
+    setTimeout(fn, ms) {
+      const id = nextId++;
+      timers.set(id, { at: now + ms, fn });
+      return id;
+    },
+    clearTimeout: (h) => void timers.delete(h as number),
+    setInterval(fn, ms) {
+      const id = nextId++;
+      timers.set(id, { at: now + ms, fn, every: ms });
+      return id;
+    },
+    clearInterval: (h) => void timers.delete(h as number),
+    requestFrame: () => {},
+    storage: memoryStorage(),
+    pageHost: 'localhost:8443',
+    getJson: () => Promise.reject(new Error('offline')),
+    post(path, body) {
+      fx.posts.push({ path, body });
+      return fx.postStatus instanceof Error ? Promise.reject(fx.postStatus) : Promise.resolve(fx.postStatus);
+    },
+    openStream: () => () => {},
+    beep() {
+      fx.beeps++;
+    },
+    decodeImage: () => {},
+    confirm: () => fx.confirmAnswer,
+    alert: (m) => void fx.alerts.push(m),
+    advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        const [id, t] = due;
+        now = t.at;
+        if (t.every) t.at += t.every;
+        else timers.delete(id);
+        t.fn();
+      }
+      now = end;
+    },
+  };
+  return fx;
+}

@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { addressLine, applyWhoami, applyWhoamiFailure, chooseAddress, isLocalPage, streamId } from '../../../app/dashboard/hub/model.ts';
+
+describe('address shown to phones', () => {
+  // prettier-ignore
+  const cases: [string, string, unknown, { next: string; noLan: boolean }][] = [
+    ['local page takes the routed address',        'localhost:8443',      { ips: ['10.0.0.5', '192.168.1.9'], port: 8443 }, { next: '10.0.0.5:8443', noLan: false }],
+    ['a page opened at a LAN address keeps it',    '192.168.1.9:8443',    { ips: ['10.0.0.5', '192.168.1.9'], port: 8443 }, { next: '192.168.1.9:8443', noLan: false }],
+    ['the hotspot address wins over the first',    '127.0.0.1:8443',      { ips: ['10.0.0.5', '192.168.2.1'], port: 8444 }, { next: '192.168.2.1:8444', noLan: false }],
+    ['link-local addresses are dropped',           'localhost:8443',      { ips: ['169.254.3.4', '10.1.1.1'], port: 8443 }, { next: '10.1.1.1:8443', noLan: false }],
+    ['no usable address on the hub machine',       '[::1]:8443',          { ips: ['169.254.3.4'], port: 8443 },             { next: '', noLan: true }],
+    ['no address, page from another machine',      'hub.lan:8443',        { ips: [], port: 8443 },                          { next: 'hub.lan:8443', noLan: false }],
+    ['answer without ips reads as none',           'localhost:8443',      { port: 8443 },                                   { next: '', noLan: true }],
+  ];
+  for (const [name, host, who, want] of cases) {
+    test(name, () => assert.deepEqual(chooseAddress(host, who as never), want));
+  }
+
+  test('local hosts', () => {
+    for (const h of ['localhost:8443', '127.0.0.1:8443', '::1', '[::1]:8443']) assert.equal(isLocalPage(h), true, h);
+    for (const h of ['192.168.1.9:8443', 'hub.lan']) assert.equal(isLocalPage(h), false, h);
+  });
+});
+
+describe('address poll', () => {
+  test('an unchanged address is not redrawn; a move is', () => {
+    const link = { hubAddr: '', noLan: false };
+    assert.equal(applyWhoami(link, 'localhost:8443', { ips: ['10.0.0.5'], port: 8443 }), true);
+    assert.equal(applyWhoami(link, 'localhost:8443', { ips: ['10.0.0.5'], port: 8443 }), false);
+    assert.equal(applyWhoami(link, 'localhost:8443', { ips: ['10.0.0.6'], port: 8445 }), true);
+    assert.equal(link.hubAddr, '10.0.0.6:8445');
+    // Losing the network clears the code rather than leaving a dead one up.
+    assert.equal(applyWhoami(link, 'localhost:8443', { ips: [], port: 8445 }), true);
+    assert.deepEqual(link, { hubAddr: '', noLan: true });
+    assert.equal(addressLine(link), 'no network — join this Mac to the router’s WiFi');
+  });
+
+  test('a failed poll keeps the address, or falls back to the page host from another machine', () => {
+    const local = { hubAddr: '10.0.0.5:8443', noLan: false };
+    applyWhoamiFailure(local, 'localhost:8443');
+    assert.equal(local.hubAddr, '10.0.0.5:8443');
+    const fresh = { hubAddr: '', noLan: false };
+    applyWhoamiFailure(fresh, 'localhost:8443');
+    assert.equal(addressLine(fresh), 'hub: starting server…');
+    const remote = { hubAddr: '', noLan: false };
+    applyWhoamiFailure(remote, '192.168.1.9:8443');
+    assert.equal(addressLine(remote), 'hub: 192.168.1.9:8443');
+  });
+
+  test('stream ids are new per page and made of lower-case letters and digits', () => {
+    let i = 0;
+    const seq = () => (i++ * 0.137) % 1;
+    const a = streamId(seq);
+    const b = streamId(seq);
+    assert.match(a, /^vantry-[a-z0-9]+$/);
+    assert.notEqual(a, b);
+  });
+});

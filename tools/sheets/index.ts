@@ -78,8 +78,19 @@ function gridPoints(map: SheetMap, id: number, box: Box): [number, number][] {
   return pts;
 }
 
+// A round on bare paper lands near the printed figure, as a real stray round
+// does, rather than out at the trim where a plot would show it off the page.
+function paperBox(map: SheetMap): Box {
+  const b = unionBox(map.regions.flatMap((r) => r.shapes.map(boxOf)));
+  const near = 0.75, inset = 0.4;
+  return {
+    x0: Math.max(inset, b.x0 - near), y0: Math.max(inset, b.y0 - near),
+    x1: Math.min(PAGE_W_IN - inset, b.x1 + near), y1: Math.min(PAGE_H_IN - inset, b.y1 + near),
+  };
+}
+
 function sampleIn(map: SheetMap, id: number, rnd: () => number): Shot {
-  const box = id === 0 ? PAPER : unionBox(map.regions.find((r) => r.id === id)!.shapes.map(boxOf));
+  const box = id === 0 ? paperBox(map) : unionBox(map.regions.find((r) => r.id === id)!.shapes.map(boxOf));
   for (let i = 0; i < 2000; i++) {
     const x = box.x0 + rnd() * (box.x1 - box.x0);
     const y = box.y0 + rnd() * (box.y1 - box.y0);

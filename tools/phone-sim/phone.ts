@@ -41,6 +41,8 @@ export interface PhoneOptions {
   answersComms?: boolean;
   rnd?: () => number;
   log?: (line: string) => void;
+  /** Also log every heartbeat sent. */
+  verbose?: boolean;
 }
 
 /** A command the phone acted on, with when it arrived. */
@@ -158,7 +160,7 @@ export class SimPhone {
       retryMs: this.opts.retryMs,
       onMessage: (data) => this.receive(data),
       onOpen: () => {
-        this.note(this.hubDown ? 'back on the hub' : 'connected');
+        this.note(this.hubDown ? 'back on the hub' : `connected as ${this.device}`);
         this.hubDown = false;
         void this.sendJoin();
         for (const wake of this.openWaiters) wake();
@@ -242,7 +244,9 @@ export class SimPhone {
   }
 
   sendJoin(): Promise<boolean> {
-    return this.post(this.joinMessage());
+    const join = this.joinMessage();
+    if (this.opts.verbose) this.note(`join ${JSON.stringify(join)}`);
+    return this.post(join);
   }
 
   /**
@@ -488,7 +492,10 @@ export class SimPhone {
     this.played.push(id);
     // A clip that could not be fetched still counts as done: a phone that
     // stays silent about it would hold the drill until the dashboard gives up.
-    if (this.opts.answersComms ?? this.comms) await this.post({ type: 'commsdone', id });
+    if (this.opts.answersComms ?? this.comms) {
+      this.note(`clip ${id} done: commsdone`);
+      await this.post({ type: 'commsdone', id });
+    }
   }
 
   // The phone only ever fetches clips from its own hub, under the clip route,

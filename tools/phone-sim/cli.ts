@@ -1,0 +1,265 @@
+// Simulated phones for a running hub: bring up rooms and fire rounds from a
+// script, at random, or at a prompt. `npm run sim -- --help` for the options.
+import { readFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import type { LaserId, TuneBlock } from '../../app/protocol/index.ts';
+import { COMMAND_HELP, randomRound, runCommand, type CommandContext } from './commands.ts';
+import { Fleet, parseRooms } from './fleet.ts';
+import { DEFAULT_TUNE } from './phone.ts';
+import { SHEET_NAMES, zonesOf } from './aim.ts';
+
+const USAGE = `Usage: npm run sim -- [options]
+
+Simulated phones for a running Vantry hub: room cameras and comms handsets
+that join, obey the dashboard and fire rounds.
+
+Options:
+  --hub URL          the hub (default http://localhost:$PORT, or :8443)
+  --rooms SPEC       rooms and their sheets, e.g. "Room 1:Silhouette,Room 2:Dots+Rings"
+                     (sheets joined by "+" make a multi-target phone; default
+                     "Room 1:Silhouette")
+  --comms N          also bring up N comms handsets (default 0)
+  --laser L          red, green, ir, team, team3 (or 0-4) for every room phone;
+                     "fixed" for an app that cannot be switched (default red)
+  --tune K=V,...     start values and limits of the camera settings, e.g.
+                     "exp=12000,isoMax=1600"; --no-tune: cannot be tuned
+  --gun-sig SIG      the gun assignment the phones start with (default none);
+                     --no-guns: cannot take gun assignments
+  --script FILE      run commands from FILE ("-" for standard input)
+  --fire "A; B"      run commands given here, separated by ";"
+  --rate N           random rounds per second across the rooms
+  --rounds N         stop random fire after N rounds
+  --duration SEC     quit after SEC seconds
+  --playback X       how long playing a clip takes, as a share of its length
+                     (default 1; 0 answers at once)
+  --interactive      a prompt even with a script or a rate (the default when
+                     nothing else is asked and the terminal is interactive)
+  --verbose          also print every heartbeat
+  --quiet            print only errors
+  --help             this text
+
+${COMMAND_HELP}
+
+Sheets: ${SHEET_NAMES.join(', ')}.`;
+
+const LASERS: Record<string, LaserId> = { red: 0, green: 1, ir: 2, team: 3, team3: 4, '0': 0, '1': 1, '2': 2, '3': 3, '4': 4 };
+
+class UsageError extends Error {}
+
+function defaultHub(): string {
+  const port = Number(process.env.PORT);
+  return `http://localhost:${Number.isInteger(port) && port > 0 && port < 65536 ? port : 8443}`;
+}
+
+function parseTune(spec: string): TuneBlock {
+  const tune: TuneBlock = { ...DEFAULT_TUNE };
+  for (const pair of spec.split(',').filter((s) => s.trim())) {
+    const [k = '', v = ''] = pair.split('=').map((s) => s.trim());
+    if (!(k in tune)) throw new UsageError(`--tune: unknown setting "${k}" (${Object.keys(DEFAULT_TUNE).join(', ')})`);
+    if (k === 'manual') (tune.manual = v === 'true' || v === '1');
+    else if (!Number.isFinite(Number(v)) || v === '') throw new UsageError(`--tune: ${k} needs a number`);
+    else (tune as unknown as Record<string, number>)[k] = Number(v);
+  }
+  for (const k of ['exp', 'iso', 'sens', 'irSens'] as const) {
+    const lo = tune[`${k}Min`]!;
+    const hi = tune[`${k}Max`]!;
+    if (!(hi > lo)) throw new UsageError(`--tune: ${k}Max must be above ${k}Min`);
+    if (tune[k]! < lo || tune[k]! > hi) throw new UsageError(`--tune: ${k} must lie between ${lo} and ${hi}`);
+  }
+  return tune;
+}
+
+function count(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new UsageError(`${name} needs a number of 0 or more`);
+  return n;
+}
+
+function stamp(): string {
+  return new Date().toISOString().slice(11, 23);
+}
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({
+    options: {
+      hub: { type: 'string' },
+      rooms: { type: 'string' },
+      comms: { type: 'string' },
+      laser: { type: 'string' },
+      tune: { type: 'string' },
+      'no-tune': { type: 'boolean' },
+      'gun-sig': { type: 'string' },
+      'no-guns': { type: 'boolean' },
+      script: { type: 'string' },
+      fire: { type: 'string' },
+      rate: { type: 'string' },
+      rounds: { type: 'string' },
+      duration: { type: 'string' },
+      playback: { type: 'string' },
+      interactive: { type: 'boolean' },
+      verbose: { type: 'boolean' },
+      quiet: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+
+  const hub = values.hub ?? defaultHub();
+  let hubUrl: URL;
+  try {
+    hubUrl = new URL(hub);
+  } catch {
+    throw new UsageError(`--hub: not a URL: "${hub}"`);
+  }
+  if (hubUrl.protocol !== 'http:' && hubUrl.protocol !== 'https:') throw new UsageError('--hub must be an http:// or https:// address');
+  let rooms: ReturnType<typeof parseRooms>;
+  try {
+    rooms = parseRooms(values.rooms ?? 'Room 1:Silhouette');
+  } catch (e) {
+    throw new UsageError(`--rooms: ${(e as Error).message}`);
+  }
+  if (!rooms.length) throw new UsageError('--rooms names no room');
+  for (const r of rooms) {
+    for (const s of r.sheets) {
+      try {
+        zonesOf(s);
+      } catch {
+        throw new UsageError(`--rooms: "${s}" is not a sheet; sheets: ${SHEET_NAMES.join(', ')}`);
+      }
+    }
+  }
+  const laserName = (values.laser ?? 'red').toLowerCase();
+  if (laserName !== 'fixed' && !(laserName in LASERS)) throw new UsageError(`--laser: "${values.laser}" is none of red, green, ir, team, team3, fixed`);
+  const quiet = values.quiet === true;
+  const print = (line: string) => {
+    if (!quiet) console.log(`${stamp()} ${line}`);
+  };
+  const rate0 = count(values.rate, '--rate', 0);
+  const rounds = values.rounds === undefined ? Infinity : count(values.rounds, '--rounds', 0);
+  const duration = count(values.duration, '--duration', 0);
+
+  const fleet = new Fleet({
+    hub: hubUrl.origin,
+    rooms,
+    comms: count(values.comms, '--comms', 0),
+    laser: laserName === 'fixed' ? null : LASERS[laserName],
+    tune: values['no-tune'] ? null : values.tune ? parseTune(values.tune) : undefined,
+    gunSig: values['no-guns'] ? null : values['gun-sig'],
+    playback: count(values.playback, '--playback', 1),
+    verbose: values.verbose === true,
+    log: print,
+  });
+
+  let quitting = false;
+  let fired = 0;
+  let rateTimer: ReturnType<typeof setInterval> | null = null;
+  let durationTimer: ReturnType<typeof setTimeout> | null = null;
+  let rl: ReturnType<typeof createInterface> | null = null;
+  let finished!: () => void;
+  const done = new Promise<void>((resolve) => (finished = resolve));
+
+  const quit = () => {
+    if (quitting) return;
+    quitting = true;
+    if (rateTimer) clearInterval(rateTimer);
+    if (durationTimer) clearTimeout(durationTimer);
+    rl?.close();
+    void fleet.stop().then(finished);
+  };
+
+  const setRate = (perSecond: number) => {
+    if (rateTimer) clearInterval(rateTimer);
+    rateTimer = null;
+    if (perSecond <= 0) return;
+    rateTimer = setInterval(() => {
+      if (fired >= rounds) {
+        setRate(0);
+        print(`${fired} random rounds fired`);
+        if (!rl && !durationTimer) quit();
+        return;
+      }
+      fired++;
+      randomRound(fleet, Math.random).catch((e: Error) => console.error(`${stamp()} ${e.message}`));
+    }, 1000 / perSecond);
+  };
+
+  const ctx: CommandContext = {
+    fleet,
+    print: (line) => console.log(line),
+    setRate,
+    quit,
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+  };
+  const run = async (line: string) => {
+    try {
+      await runCommand(ctx, line);
+    } catch (e) {
+      console.error(`${stamp()} ${(e as Error).message}`);
+    }
+  };
+
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+
+  print(`hub ${hubUrl.origin}: ${rooms.map((r) => `${r.room} (${r.sheets.join(' + ')})`).join(', ')}${fleet.handsets.length ? ` and ${fleet.handsets.length} comms handset(s)` : ''}`);
+  fleet.start();
+  try {
+    await fleet.connected(5000);
+  } catch {
+    print('the hub does not answer yet; the phones keep trying');
+  }
+
+  if (duration > 0) durationTimer = setTimeout(quit, duration * 1000);
+  const scripted = values.script !== undefined || values.fire !== undefined;
+  if (values.fire) for (const line of values.fire.split(';')) if (!quitting) await run(line);
+  if (values.script !== undefined) {
+    const text = values.script === '-' ? await readStdin() : await readFile(values.script, 'utf8');
+    for (const line of text.split(/\r?\n/)) if (!quitting) await run(line);
+  }
+  if (rate0 > 0 && !quitting) setRate(rate0);
+
+  const interactive = values.interactive === true || (!scripted && rate0 === 0 && process.stdin.isTTY === true);
+  if (interactive && !quitting) {
+    rl = createInterface({ input: process.stdin, output: process.stdout, prompt: 'sim> ' });
+    // One command at a time, in the order typed, so "wait" holds the next one.
+    let queue = Promise.resolve();
+    rl.on('line', (line) => {
+      queue = queue.then(async () => {
+        if (quitting) return;
+        await run(line);
+        if (!quitting) rl?.prompt();
+      });
+    });
+    rl.on('close', () => void queue.then(quit));
+    rl.on('SIGINT', quit);
+    console.log('Type "help" for the commands.');
+    rl.prompt();
+  } else if (scripted && rate0 === 0 && duration === 0) {
+    quit();
+  } else if (!scripted && rate0 === 0 && duration === 0) {
+    print('no prompt (standard input is not a terminal): phones stay connected until Ctrl-C');
+  }
+  await done;
+  return 0;
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: Error) => {
+    const usage = e instanceof UsageError || String((e as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS');
+    console.error(usage ? `${e.message}\n\nSee: npm run sim -- --help` : e.stack);
+    process.exit(2);
+  },
+);

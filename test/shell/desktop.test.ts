@@ -1,0 +1,95 @@
+// The desktop application as a person runs it: `app/shell/main.ts` in a real
+// window on a private X display.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startHub } from '../helpers/hub.ts';
+import { type Display, freePort, launchShell, makeSandbox, startDisplay, until, windowSkip } from './harness.ts';
+
+const skip = windowSkip();
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    return (await fetch(url)).ok;
+  } catch {
+    return false;
+  }
+}
+
+function hold(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(port, () => resolve(s));
+  });
+}
+
+describe('desktop shell', { skip, timeout: 180000 }, () => {
+  let x: Display;
+  before(async () => {
+    x = await startDisplay();
+  });
+  after(() => x?.stop());
+
+  test('opens on a fallback port, writes its picture, stays single and stops with its window', async () => {
+    const port = await freePort();
+    // Something that is not a hub holds the preferred port.
+    const squatter = await hold(port);
+    const box = makeSandbox(x.display, port);
+    const shot = join(box.dir, 'shot.png');
+    const first = launchShell({ ...box.env, VANTRY_SHELL_SHOT: shot, VANTRY_SHELL_SHOT_DELAY: '500' });
+    try {
+      const origin = `http://localhost:${port + 1}`;
+      await first.waitFor(/\[shell\] app\.name="Vantry Hub" packaged=false/);
+      await first.waitFor(new RegExp(`\\[shell\\] loaded ${origin}/vantry\\.html — title ".*"`));
+      await first.waitFor(new RegExp(`\\[shell\\] wrote ${shot.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+      const png = readFileSync(shot);
+      assert.equal(png.subarray(1, 4).toString(), 'PNG');
+      assert.equal(png.readUInt32BE(16), 1440, 'the picture is of the 1440-wide window');
+      assert.ok(await answers(`${origin}/whoami`), 'the hub inside the shell answers on the fallback port');
+
+      const main = await until('the main window', () => x.windows().find((w) => w.width === 1440));
+      assert.equal(main.height, 900);
+
+      // A second launch hands over to the first and leaves without a window.
+      const second = launchShell(box.env);
+      assert.equal(await second.exited(), 0);
+      assert.doesNotMatch(second.stderr(), /already running/i, 'no dialog for a second launch');
+      await first.waitFor(/another launch asked for the window/);
+      assert.equal(x.windows().length, 1);
+      assert.ok(await answers(`${origin}/whoami`), 'the first hub is still serving');
+
+      x.closeWindow(main.id);
+      assert.equal(await first.exited(), 0);
+      assert.match(first.stdout(), /Shutting down \(window closed\)…/);
+      assert.equal(await answers(`${origin}/whoami`), false, 'the hub stopped with the window');
+    } finally {
+      first.kill();
+      squatter.close();
+      box.remove();
+    }
+  });
+
+  test('a hub already on the preferred port gets the already-running box, and no window', async () => {
+    const port = await freePort();
+    const standalone = await startHub({ port });
+    const box = makeSandbox(x.display, port);
+    const shell = launchShell(box.env);
+    try {
+      await shell.waitFor(new RegExp(`The Vantry Hub is already running on port ${port}\\.`));
+      assert.match(shell.stderr(), /Use the window that is already open, or quit it first\./);
+      const dialog = await until('the message box', () => x.windows().find((w) => w.title === 'Vantry Hub'));
+      assert.ok(dialog.width < 1000, 'a small box, not the hub window');
+      x.closeWindow('Vantry Hub');
+      assert.equal(await shell.exited(), 1);
+      assert.doesNotMatch(shell.stdout(), /\[shell\] loaded/);
+      assert.ok(await answers(`${standalone.url}whoami`), 'the running hub is left alone');
+    } finally {
+      shell.kill();
+      await standalone.stop();
+      box.remove();
+    }
+  });
+});

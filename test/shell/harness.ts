@@ -1,0 +1,147 @@
+// Runs the desktop shell for real: a private X display (Xvfb) with a window
+// manager, the machine's Chromium, a throwaway data folder, per-user folder
+// and port, and a stand-in system browser on PATH that records what it was
+// asked to open.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { browserSkip } from '../helpers/browser.ts';
+import { ROOT } from '../helpers/hub.ts';
+
+export { freePort } from '../helpers/hub.ts';
+
+const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+
+/** The `skip` option for a test that needs a real window. */
+export function windowSkip(): string | false {
+  const browser = browserSkip();
+  if (browser) return browser;
+  const missing = ['Xvfb', 'openbox', 'wmctrl'].filter((c) => !has(c));
+  if (missing.length === 0) return false;
+  const why = `no ${missing.join(', ')} (Debian: apt-get install -y xvfb openbox wmctrl)`;
+  if (process.env.REQUIRE_BROWSER === '1') throw new Error(`REQUIRE_BROWSER=1 but ${why}`);
+  console.warn(`\n  !!! SKIPPING DESKTOP SHELL TESTS: ${why}\n`);
+  return why;
+}
+
+export async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export interface Display {
+  display: string;
+  /** Top-level windows as the window manager lists them: title and size. */
+  windows(): Array<{ id: string; title: string; width: number; height: number }>;
+  closeWindow(idOrTitle: string): void;
+  stop(): void;
+}
+
+export async function startDisplay(): Promise<Display> {
+  // A display number nobody holds, far from the usual ones.
+  let n = 100 + Math.floor(Math.random() * 800);
+  while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++;
+  const display = `:${n}`;
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await until('Xvfb', () => existsSync(`/tmp/.X11-unix/X${n}`), 10000);
+  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  const env = { ...process.env, DISPLAY: display };
+  await until('openbox', () => spawnSync('wmctrl', ['-m'], { env }).status === 0, 10000);
+  return {
+    display,
+    windows() {
+      const out = spawnSync('wmctrl', ['-lG'], { env, encoding: 'utf8' }).stdout ?? '';
+      return out
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => {
+          const [id, , , , w, h, , ...title] = line.split(/\s+/);
+          return { id: id!, width: Number(w), height: Number(h), title: title.join(' ') };
+        });
+    },
+    closeWindow(which) {
+      // As a person would: the window manager's close, by id or by title.
+      spawnSync('wmctrl', which.startsWith('0x') ? ['-i', '-c', which] : ['-c', which], { env });
+    },
+    stop() {
+      wm.kill();
+      xvfb.kill();
+    },
+  };
+}
+
+export interface Sandbox {
+  dir: string;
+  env: Record<string, string>;
+  /** URLs the stand-in system browser was asked to open, in order. */
+  opened(): string[];
+  remove(): void;
+}
+
+/** A temporary home for one shell: data folder, per-user folder, and a recording `xdg-open`. */
+export function makeSandbox(display: string, port: number): Sandbox {
+  const dir = mkdtempSync(join(tmpdir(), 'vy-shell-'));
+  const bin = join(dir, 'bin');
+  const record = join(dir, 'opened.txt');
+  spawnSync('mkdir', ['-p', bin]);
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  return {
+    dir,
+    env: {
+      DISPLAY: display,
+      PORT: String(port),
+      VY_DATA_DIR: join(dir, 'data'),
+      XDG_CONFIG_HOME: join(dir, 'config'),
+      PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
+      VANTRY_SHELL_DEBUG: '1',
+    },
+    opened: () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean) : []),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export interface ShellProcess {
+  proc: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  exited(timeoutMs?: number): Promise<number | null>;
+  kill(): void;
+}
+
+export function launchShell(env: Record<string, string>): ShellProcess {
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'shell', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, LM_SCHEME: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  proc.stdout!.on('data', (c) => (out += c));
+  proc.stderr!.on('data', (c) => (err += c));
+  const exit = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  return {
+    proc,
+    stdout: () => out,
+    stderr: () => err,
+    waitFor: (pattern, timeoutMs = 30000) =>
+      until(`${pattern} from the shell\n--- stdout:\n${out}\n--- stderr:\n${err}`, () => pattern.exec(out + err), timeoutMs),
+    exited: (timeoutMs = 20000) =>
+      Promise.race([
+        exit,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error(`shell did not exit\n${out}\n${err}`)), timeoutMs).unref(),
+        ),
+      ]),
+    kill: () => {
+      if (proc.exitCode === null) proc.kill('SIGKILL');
+    },
+  };
+}

@@ -102,7 +102,7 @@ function roleKeys(role: Role, mac: boolean): string[] {
 
 type Command = (page: Page) => void | Promise<void>;
 
-class ChromiumWindow implements HostWindow {
+export class ChromiumWindow implements HostWindow {
   constructor(
     readonly page: Page,
     private readonly cdp: CDPSession,
@@ -311,28 +311,27 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
   // the sandbox.
   const sandbox = process.getuid?.() !== 0;
 
-  async function grantPermissions(ctx: BrowserContext, current: HostRules): Promise<void> {
+  // Permission and download settings made through the browser's protocol
+  // last only while the session that made them stays attached, so it is kept
+  // for the life of the browser.
+  async function applyBrowserSettings(ctx: BrowserContext, current: HostRules): Promise<void> {
     const browser = ctx.browser();
     if (!browser) return;
     const cdp = await browser.newBrowserCDPSession();
-    try {
-      for (const name of ['camera', 'microphone', 'geolocation', 'notifications', 'midi', 'display-capture']) {
-        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
-      }
-      for (const name of current.permissions) {
-        // Full screen needs no grant in this browser when the user asks for
-        // it; anything else the rules grant is set for the in-app origin only.
-        if (name === 'fullscreen') continue;
-        await cdp
-          .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: current.origin })
-          .catch((err: Error) => log(`permission ${name}: ${err.message}`));
-      }
-      // Files the operator downloads (CSV exports) go where the browser
-      // normally puts them, not into a folder deleted when the window closes.
-      await cdp.send('Browser.setDownloadBehavior', { behavior: 'default' }).catch(() => {});
-    } finally {
-      await cdp.detach().catch(() => {});
+    for (const name of ['camera', 'microphone', 'geolocation', 'notifications', 'midi', 'display-capture']) {
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
     }
+    for (const name of current.permissions) {
+      // Full screen needs no grant in this browser when the user asks for
+      // it; anything else the rules grant is set for the in-app origin only.
+      if (name === 'fullscreen') continue;
+      await cdp
+        .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: current.origin })
+        .catch((err: Error) => log(`permission ${name}: ${err.message}`));
+    }
+    // Files the operator downloads (CSV exports) go where the browser
+    // normally puts them, not into a folder deleted when the window closes.
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'default' }).catch(() => {});
   }
 
   return {
@@ -357,7 +356,7 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       if (current.certificatePin) args.push(`--ignore-certificate-errors-spki-list=${current.certificatePin}`);
       const ctx = await launch(args, { sandbox });
       context = ctx;
-      await grantPermissions(ctx, current);
+      await applyBrowserSettings(ctx, current);
       await prepareContext(ctx, current);
 
       const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));

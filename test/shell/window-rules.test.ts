@@ -1,0 +1,125 @@
+// The shell's window rules in a real window: the shell and its window host as
+// main.ts builds them, with the real hub loaded into this test's process.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { type ChromiumWindow, createChromiumHost } from '../../app/shell/chromium-host.ts';
+import type { WindowHost } from '../../app/shell/host.ts';
+import { createShell } from '../../app/shell/shell.ts';
+import { BROWSER_PATH } from '../helpers/browser.ts';
+import { type Display, type Sandbox, freePort, makeSandbox, startDisplay, until, windowSkip } from './harness.ts';
+
+const skip = windowSkip();
+
+describe('window rules', { skip, timeout: 120000 }, () => {
+  let x: Display;
+  let box: Sandbox;
+  let host: WindowHost;
+  let hub: typeof import('../../app/server/hub.ts');
+  let origin: string;
+  let win: ChromiumWindow;
+  const profile = mkdtempSync(join(tmpdir(), 'vy-shell-profile-'));
+
+  before(async () => {
+    x = await startDisplay();
+    const port = await freePort();
+    box = makeSandbox(x.display, port);
+    Object.assign(process.env, box.env, { LM_SCHEME: 'http', VANTRY_SHELL_DEBUG: '' });
+    hub = await import('../../app/server/hub.ts');
+    host = createChromiumHost({ browserPath: BROWSER_PATH!, profileDir: profile });
+    const shell = createShell({ host, hub, packaged: false, icon: null, exit: () => {} });
+    await shell.main();
+    origin = shell.hubOrigin();
+    assert.equal(origin, `http://localhost:${port}`);
+    win = host.mainWindow() as ChromiumWindow;
+    await win.page.waitForLoadState('load');
+  });
+  after(async () => {
+    hub?.shutdown('tests done');
+    await host?.quit();
+    x?.stop();
+    box?.remove();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  const dashboard = (): string => `${origin}/vantry.html`;
+  const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 700));
+
+  test('everything outside the hub opens in the system browser and the window stays on the dashboard', async () => {
+    const outside = [
+      // [how the page leaves, the URL]
+      ['link', 'https://example.com/range?lane=3&x=1'],
+      // Begins with the hub's address, and is somewhere else.
+      ['link', `http://localhost:${new URL(origin).port}@evil.example/look-alike`],
+      ['blank link', 'https://example.org/new-tab'],
+      ['script', 'https://example.net/scripted'],
+      ['window.open', 'https://example.com/popup'],
+    ] as const;
+    for (const [how, url] of outside) {
+      await win.page.evaluate(
+        ([how, url]) => {
+          if (how === 'script') return void (location.href = url);
+          if (how === 'window.open') return void window.open(url, '_blank', 'width=300');
+          const a = Object.assign(document.createElement('a'), { href: url, textContent: 'out' });
+          if (how === 'blank link') a.target = '_blank';
+          document.body.append(a);
+          a.click();
+        },
+        [how, url],
+      );
+      await until(`${how} to ${url} in the system browser`, () => box.opened().includes(url), 10000);
+    }
+    // Only web and mail links leave the application at all.
+    await win.page.evaluate(() => {
+      const a = Object.assign(document.createElement('a'), { href: 'file:///etc/passwd' });
+      document.body.append(a);
+      a.click();
+    });
+    await settle();
+    assert.deepEqual(box.opened(), outside.map(([, url]) => url));
+    assert.equal(win.url(), dashboard());
+    assert.equal(host.mainWindow(), win);
+    assert.equal(win.page.context().pages().length, 1, 'no window was opened for an outside URL');
+  });
+
+  test('a hub page opening the hub gets a real second window of 1280 × 800', async () => {
+    const child = win.page.waitForEvent('popup');
+    await win.page.evaluate(() => void window.open('/vantry.html?view=tv'));
+    const popup = await child;
+    await popup.waitForLoadState('load');
+    assert.equal(popup.url(), `${origin}/vantry.html?view=tv`);
+    const size = await until('the 1280 × 800 window', () =>
+      popup.evaluate(() => (outerWidth === 1280 && outerHeight === 800 ? [outerWidth, outerHeight] : null)),
+    );
+    assert.deepEqual(size, [1280, 800]);
+    assert.equal(await popup.evaluate(() => locationbar.visible), false, 'an application window, no address bar');
+    await popup.close();
+    assert.equal(win.url(), dashboard());
+  });
+
+  test('camera refused without a prompt, full screen granted', async () => {
+    assert.equal(await win.page.evaluate(() => navigator.permissions.query({ name: 'camera' as PermissionName }).then((p) => p.state)), 'denied');
+    const camera = await win.page.evaluate(() =>
+      navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e: Error) => e.name),
+    );
+    assert.notEqual(camera, 'granted');
+    const full = await win.page.evaluate(() =>
+      document.documentElement.requestFullscreen().then(() => !!document.fullscreenElement, () => false),
+    );
+    assert.equal(full, true);
+    await win.page.evaluate(() => document.exitFullscreen());
+  });
+
+  test('menu shortcuts: Ctrl-1 goes back to the dashboard, F11 toggles full screen', async () => {
+    await win.load(`${origin}/whoami`);
+    await win.page.keyboard.press('Control+1');
+    await until('the dashboard again', () => win.url() === dashboard());
+    await win.page.waitForLoadState('load');
+    await win.page.keyboard.press('F11');
+    await until('full screen', async () => (await win.state()) === 'fullscreen');
+    await win.page.keyboard.press('F11');
+    await until('back from full screen', async () => (await win.state()) === 'normal');
+  });
+});

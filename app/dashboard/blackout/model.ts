@@ -64,3 +64,13 @@ export function blackoutToggled(st: BlackoutState, fx: BlackoutFx, ticked: boole
   if (!ticked && st.on) sendBlackout(st, fx, false);
   else if (ticked && runActive && !st.on) sendBlackout(st, fx, true);
 }
+
+export interface BlackoutBox {
+  ticked: boolean;
+  level: BlackoutState;
+}
+
+export function newBlackoutBox(): BlackoutBox {
+  return { ticked: false, level: newBlackoutState() };
+}
+

@@ -152,3 +152,17 @@ export function shouldChase(press: LaserPress | null, now: number, phoneLaser: u
 export function shouldRepeat(press: LaserPress, latest: LaserPress | null): boolean {
   return latest === press;
 }
+
+export interface LaserState {
+  /** The last press, kept for the page's life. */
+  want: LaserPress | null;
+  /** Device id → when that phone was last re-sent the switch; emptied at every press. */
+  chased: Map<string, number>;
+  /** The pending 500 ms repeat. */
+  repeat: unknown | null;
+}
+
+export function newLaserState(): LaserState {
+  return { want: null, chased: new Map(), repeat: null };
+}
+

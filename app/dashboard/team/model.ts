@@ -208,3 +208,13 @@ export function swapTitle(three: boolean): string {
     ? 'Rotate lasers — red takes green, green takes IR, IR takes red'
     : 'Swap lasers — the red shooter takes green, and green takes red';
 }
+
+export interface TeamState {
+  /** The name boxes as typed (a trailing space survives while typing); trimmed when used. */
+  boxes: TeamNames;
+}
+
+export function newTeamState(): TeamState {
+  return { boxes: ['', '', ''] };
+}
+

@@ -4,6 +4,10 @@ import type { RunSummary } from './board/summaries.ts';
 import type { LinkStatus } from './hub/model.ts';
 import type { RoomsMap } from './rooms.ts';
 import { type DelayPair, type RunRecord, newRun } from './run/model.ts';
+import { type BlackoutBox, newBlackoutBox } from './blackout/model.ts';
+import type { InspectorState } from './inspector/model.ts';
+import { type LaserState, newLaserState } from './lasers/model.ts';
+import { type TeamRecord, type TeamState, newTeamState } from './team/model.ts';
 
 export interface RenameBox {
   device: string;
@@ -20,7 +24,7 @@ export interface State {
   standbyOpensAt: number;
   runIndex: RunSummary[];
   /** The saved run under review: its rooms map replaces the live one on show. */
-  reviewRun: { rooms: RoomsMap; elapsedMs: number } | null;
+  reviewRun: { rooms: RoomsMap; elapsedMs: number; team?: TeamRecord | null } | null;
   hubAddr: string;
   noLan: boolean;
   link: LinkStatus;
@@ -34,6 +38,11 @@ export interface State {
   delay: DelayPair;
   /** Quit hub went through: the page shows only that the hub stopped. */
   stopped: boolean;
+  // Lasers, team mode, blackout and the shot inspector.
+  lasers: LaserState;
+  team: TeamState;
+  blackout: BlackoutBox;
+  inspector: InspectorState | null;
 }
 
 export function newState(): State {
@@ -53,6 +62,10 @@ export function newState(): State {
     shooter: '',
     delay: { min: '1.5', max: '4' },
     stopped: false,
+    lasers: newLaserState(),
+    team: newTeamState(),
+    blackout: newBlackoutBox(),
+    inspector: null,
   };
 }
 

@@ -114,9 +114,10 @@ describe('simulated phones on a running hub', () => {
     await fromHub(hub, { type: 'rename', device: room3.device, name: '  Garage  ' });
     await fromHub(hub, { type: 'laser', laser: 4, device: room3.device });
     await fromHub(hub, { type: 'tune', device: room3.device, exp: 999_999, iso: 10, sens: 42, irSens: 7 });
-    await room3.waitFor((m) => m.type === 'tune');
     const from = watch.messages.length;
-    const j = await next(watch, joinOf(room3), from);
+    // A heartbeat already on its way may still carry the old values: the
+    // tune is applied last, so the first join that shows it shows all three.
+    const j = await next(watch, (m) => joinOf(room3)(m) && m.tune?.sens === 42, from);
     assert.equal(j.room, 'Garage');
     assert.equal(j.laser, 4);
     const t = readTune(j.tune)!;
@@ -136,16 +137,13 @@ describe('simulated phones on a running hub', () => {
   test('gun assignments are echoed as gunSig and released', async () => {
     const gun = { name: 'Carry', rightIn: 0.5, lowIn: 1.25, updatedAt: 1 };
     await fromHub(hub, { type: 'aim', sig: 'g1abc', main: gun, lanes: [null, null, null], guns: [gun] });
-    await room1.waitFor((m) => m.type === 'aim');
-    const from = watch.messages.length;
-    assert.equal((await next(watch, joinOf(room1), from)).gunSig, 'g1abc');
-    assert.equal((await next(watch, joinOf(room2), from)).gunSig, 'g1abc');
+    const echoes = (p: SimPhone, sig: string) => next(watch, (m) => joinOf(p)(m) && m.gunSig === sig);
+    await Promise.all([echoes(room1, 'g1abc'), echoes(room2, 'g1abc')]);
     assert.equal(room1.assignment?.main?.name, 'Carry');
+    assert.equal(handset.assignment, null, 'a handset takes no guns');
     await fromHub(hub, { type: 'aim', release: true, device: room1.device });
-    await room1.waitFor((m) => m.type === 'aim' && m.release === true);
-    const later = watch.messages.length;
-    assert.equal((await next(watch, joinOf(room1), later)).gunSig, '');
-    assert.equal((await next(watch, joinOf(room2), later)).gunSig, 'g1abc');
+    await echoes(room1, '');
+    assert.equal((await next(watch, joinOf(room2))).gunSig, 'g1abc', 'a release by device frees that phone only');
   });
 
   test('room commands reach the phones of that room only, and only from the hub', async () => {

@@ -45,7 +45,7 @@ export interface PhoneOptions {
   verbose?: boolean;
 }
 
-/** A command the phone acted on, with when it arrived. */
+/** A command addressed to the phone, with when it arrived. */
 export interface Heard {
   at: number;
   msg: RelayMessage;
@@ -112,7 +112,7 @@ export class SimPhone {
   guns: GunRecord[];
   /** The last gun assignment applied, or null (none, or released). */
   assignment: { main: GunRecord | null; lanes: (GunRecord | null)[]; guns: GunRecord[] } | null = null;
-  /** Every command this phone acted on, oldest first. */
+  /** Every command addressed to this phone, oldest first, including those it had no use for. */
   readonly heard: Heard[] = [];
   /** Ids of the clips it has played, in order. */
   readonly played: string[] = [];
@@ -326,13 +326,13 @@ export class SimPhone {
     return this.post({ type: 'gundel', name, at });
   }
 
-  /** Calls back for every command acted on from now; returns the way to stop listening. */
+  /** Calls back for every command addressed to this phone from now; returns the way to stop listening. */
   onHeard(listener: (h: Heard) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  /** The first command acted on (already heard, or still to come) that passes the test. */
+  /** The first command addressed to this phone (already heard, or still to come) that passes the test. */
   waitFor(test: (msg: RelayMessage) => boolean, timeoutMs = 5000): Promise<RelayMessage> {
     const seen = this.heard.find((h) => test(h.msg));
     if (seen) return Promise.resolve(seen.msg);

@@ -19,7 +19,7 @@ export function railView(s: State, h: RailHandlers): TemplateResult {
     : `Collapse the rail (${SHORTCUT}) — gives the board the width for another column of rooms`;
   return html`<aside class="rail" aria-label="Rail">
     <header class="rail-head">
-      <a class="logo" href="/" title="Home"><img src="/vantry-logo.png" alt="Vantry" width="36" height="36" /></a>
+      <a class="logo" href="/" title="Home"><img src="/vantry-logo.png" alt="Vantry"/></a>
       <div class="brand">
         <div class="brand-name">VANTRY</div>
         <div class="brand-sub">HUB CONSOLE</div>
@@ -33,10 +33,8 @@ export function railView(s: State, h: RailHandlers): TemplateResult {
         <div class="step" id="connect-h">STEP 1 — CONNECT</div>
         <div class="connect-body">
           <div class="qr-ground"><canvas class="join-qr" width="96" height="96" role="img" aria-label="Join code"></canvas></div>
-          <div class="connect-text">
-            <div class="connect-title">Add a phone</div>
-            <p>Scan with the phone's camera — it opens <b>Vantry</b> pointed at this hub. Pick a room, calibrate, Connect.</p>
-          </div>
+          <div class="connect-title">Add a phone</div>
+          <p class="connect-text">Scan with the phone's camera — it opens <b>Vantry</b> pointed at this hub. Pick a room, calibrate, Connect.</p>
         </div>
         <div class="addr-line">${s.hubChecked ? addressLine(s) : 'hub: …'}</div>
       </section>

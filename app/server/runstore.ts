@@ -6,7 +6,8 @@ import {
   closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync,
   readFileSync, renameSync, statSync, unlinkSync, writeSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import type { Stats } from 'node:fs';
+import { join, sep } from 'node:path';
 import { matchScore, netHitFactor } from '../engine/index.ts';
 import type { ScoredHit } from '../engine/index.ts';
 import { SAFE_ID } from '../protocol/constants.ts';
@@ -274,7 +275,7 @@ export function createRunStore(dataDir: string): RunStore {
   const photosDir = join(dataDir, 'photos');
   const cache = new Map<string, CacheEntry>();
 
-  const runFile = (id: string) => join(runsDir, `${id}.json`);
+  const runFile = (id: string) => `${runsDir}${sep}${id}.json`;
 
   function runIds(): string[] {
     let names: string[];
@@ -397,17 +398,19 @@ export function createRunStore(dataDir: string): RunStore {
     summaries() {
       const out: RunSummary[] = [];
       const present = new Set<string>();
+      // Taken before any file is read, so it is never later than a read.
+      const checkedAt = Date.now();
       for (const id of runIds()) {
         present.add(id);
-        const checkedAt = Date.now();
-        let key: string, mtimeMs: number;
+        let st: Stats | undefined;
         try {
-          const st = statSync(runFile(id), { bigint: true });
-          key = `${st.ino}:${st.mtimeNs}:${st.ctimeNs}:${st.size}`;
-          mtimeMs = Number(st.mtimeMs);
-        } catch {
-          continue;
-        }
+          st = statSync(runFile(id), { throwIfNoEntry: false });
+        } catch { /* unreadable: skipped like a missing file */ }
+        if (!st) continue;
+        // The change time rides along: a rewrite in place that restores the
+        // modification time (an editor, a copy tool) still changes it.
+        const { mtimeMs } = st;
+        const key = `${st.ino}:${mtimeMs}:${st.ctimeMs}:${st.size}`;
         const hit = cache.get(id);
         if (hit && hit.key === key && hit.checkedAt - hit.mtimeMs >= RACY_MS) {
           out.push(hit.summary);

@@ -1,16 +1,20 @@
 // Switching every phone's laser from the rail, and chasing the phones that
 // missed the switch. Phones ignore a switch to the laser they are already
 // on, so every repeat here is free.
+import type { TemplateResult } from 'lit-html';
 import { type Dash, isBusy } from '../app.ts';
 import type { RoomRecord } from '../rooms.ts';
 import {
   type HouseStatus,
   type LaserPress,
   LASER_REPEAT_MS,
+  laserButtons,
+  laserNote,
   laserStatus,
   shouldChase,
   shouldRepeat,
 } from './model.ts';
+import { laserBarView } from './view.ts';
 
 export function postLaser(d: Dash, laser: number, device?: string): void {
   d.relay(device === undefined ? { type: 'laser', laser } : { type: 'laser', laser, device });
@@ -50,4 +54,22 @@ export function houseStatus(d: Dash, now: number): HouseStatus {
 export function houseTeam(d: Dash, now: number): { team: boolean; team3: boolean } {
   const t = houseStatus(d, now).target;
   return { team: t === 3 || t === 4, team3: t === 4 };
+}
+
+/** Hooks the laser into the join intake (the chase) and the run bar (a team house hides the Shooter field). */
+export function installLasers(d: Dash): void {
+  const before = d.features.afterJoin;
+  d.features.afterJoin = (device, msg, rec, now) => {
+    before(device, msg, rec, now);
+    chaseLaser(d, device, rec, now);
+  };
+  d.features.houseTeam = () => houseTeam(d, d.fx.now()).team;
+}
+
+/** The rail's laser bar as the house stands now. */
+export function laserSection(d: Dash): TemplateResult {
+  const now = d.fx.now();
+  const status = houseStatus(d, now);
+  const buttons = laserButtons(status, isBusy(d), d.labsOn('team3'));
+  return laserBarView(buttons, laserNote(status, d.state.lasers.want, now), (laser) => switchLaser(d, laser));
 }

@@ -2,6 +2,7 @@
 // page), then the hit markers built by the model.
 import { type DrawOp, LETTER, PLOT_COLORS, type TargetGroup, blankPageLabel, fitPage, markerOps } from './model.ts';
 import type { Picture, Pictures } from './pictures.ts';
+import type { PlotFrame } from './view.ts';
 
 const NUMBER_FONT = "600 {px}px 'Inter', system-ui, sans-serif";
 const LABEL_FONT = "600 {px}px 'Barlow Condensed', 'Arial Narrow', sans-serif";
@@ -69,4 +70,12 @@ export function drawPlot(canvas: HTMLCanvasElement, group: TargetGroup, selected
     runOp(ctx, blankPageLabel(group.target, fit), LABEL_FONT);
   }
   for (const op of markerOps(group.hits, fit, group.taken, selected)) runOp(ctx, op, NUMBER_FONT);
+}
+
+/** Draws every card plot the last render placed. */
+export function drawCardPlots(root: ParentNode, frame: PlotFrame, pictures: Pictures): void {
+  for (const canvas of root.querySelectorAll<HTMLCanvasElement>('canvas.plot-canvas')) {
+    const slot = frame.slots.get(canvas.dataset.plot ?? '');
+    if (slot) drawPlot(canvas, slot.group, null, pictures);
+  }
 }

@@ -27,8 +27,8 @@ export interface Effects {
   openStream(url: string, handlers: StreamHandlers): () => void;
   /** The hub's own GO tone; silent when audio is unavailable. */
   beep(): void;
-  /** Decodes a picture once; calls back when it can be drawn. */
-  decodeImage(src: string, loaded: (img: unknown) => void): void;
+  /** Decodes a picture once; calls back when it can be drawn, or when it cannot be decoded. */
+  decodeImage(src: string, loaded: (img: unknown) => void, failed?: () => void): void;
   confirm(question: string): boolean;
   alert(message: string): void;
 }
@@ -109,9 +109,10 @@ export function browserEffects(): Effects {
       };
     },
     beep: playGoBeep,
-    decodeImage(src, loaded) {
+    decodeImage(src, loaded, failed) {
       const img = new Image();
       img.onload = () => loaded(img);
+      img.onerror = () => failed?.();
       img.src = src;
     },
     confirm: (q) => window.confirm(q),

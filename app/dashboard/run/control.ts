@@ -2,6 +2,7 @@
 // definition of what ending a run releases.
 import { type Dash, isBusy } from '../app.ts';
 import { clearRounds } from '../rooms.ts';
+import { captureTeamAtStart } from '../team/control.ts';
 import { KEYS } from '../storage.ts';
 import { type DelayPair, editDelay, firstRoom, readDelay, shooterName, standbyHold, START_DELAY_DEFAULT } from './model.ts';
 
@@ -60,6 +61,7 @@ export function startRun(d: Dash): void {
   backToLive(d);
   if (state.run.pendingGo !== null || state.run.active) return;
   state.run.shooter = shooterName(state.shooter);
+  captureTeamAtStart(d);
   state.run.tuned = [];
   if (features.loadedDrill()) {
     features.armDrill();

@@ -2,7 +2,6 @@
 // timers of the hub link and the forced repaint, the page's keys, and the
 // per-frame loop that draws the timer and, when dirty, the board.
 import { render } from 'lit-html';
-import { nothing } from 'lit-html';
 import { ROUTES } from '../protocol/constants.ts';
 import { type Dash, createDash, isBusy } from './app.ts';
 import { boardModel, pruneRooms } from './board/model.ts';
@@ -19,6 +18,16 @@ import { timerTemplate } from './run/view.ts';
 import { hubPoints, powerFactor } from './scoring/model.ts';
 import type { Features } from './seams.ts';
 import { type PageHandlers, appView, stoppedView } from './view.ts';
+import { installBlackout, tickBlackout } from './blackout/control.ts';
+import { blackoutBoxView } from './blackout/view.ts';
+import { closeModal, drawModal, inspectorHandlers, inspectorInput, openModal } from './inspector/control.ts';
+import { inspectorView } from './inspector/view.ts';
+import { installLasers, laserSection } from './lasers/control.ts';
+import { drawCardPlots } from './plots/draw.ts';
+import { MANIFEST_URL, createPictures } from './plots/pictures.ts';
+import { PlotFrame, cardPlotsView } from './plots/view.ts';
+import { cardTeamParts, loadTeamNames, setTeamName, swapTeam, teamLineInput } from './team/control.ts';
+import { teamLineView, teamPartsView } from './team/view.ts';
 
 /** Forces a repaint this often, so offline fading and pruning happen with no message arriving. */
 export const FORCED_REPAINT_MS = 2000;
@@ -95,12 +104,23 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   const d = createDash(fx, features);
   loadRail(d);
   loadRunPrefs(d);
+  // Lasers, team mode, blackout, target plots and the shot inspector.
+  loadTeamNames(d);
+  installLasers(d);
+  const blackoutRenewal = installBlackout(d);
+  const pictures = createPictures((src, loaded, failed) => fx.decodeImage(src, loaded, failed), d.markDirty);
+  const plotFrame = new PlotFrame();
+  // Until the manifest arrives, or if it cannot be fetched, plots draw on a blank page.
+  fx.getJson(MANIFEST_URL)
+    .then((m) => pictures.setManifest(m))
+    .catch(() => {});
   const intake = intakeFor(d);
   const closeStream = openLink(d, (data) => handleRelay(intake, data, fx.now()));
   void refreshHub(d);
   const timers = [
     fx.setInterval(() => void refreshHub(d), HUB_POLL_MS),
     fx.setInterval(() => d.markDirty(), FORCED_REPAINT_MS),
+    blackoutRenewal,
   ];
   // Shooter suggestions come from the saved runs; without them the field still works.
   fx.getJson(`${ROUTES.runs}?summary=1`)
@@ -124,7 +144,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     rail: {
       toggleRail: () => toggleRail(d),
       quit: () => void quitHub(d, shutDown),
-      sections: () => nothing,
+      sections: () => laserSection(d),
     },
     run: {
       start: () => startRun(d),
@@ -132,19 +152,25 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       reset: () => resetRun(d),
       shooter: (t) => setShooter(d, t),
       delay: (which, t) => changeDelay(d, which, t),
+      checks: () => blackoutBoxView(d.state.blackout, (ticked) => tickBlackout(d, ticked)),
     },
     board: {
       rename: (device) => renameRoom(d, device),
       flipRole: (device) => setHtRole(d, device),
-      plots: () => nothing,
-      teamSplit: () => nothing,
+      plots: (card) => cardPlotsView(card, pictures.hasSheet, plotFrame, (device, index) => openModal(d, device, index)),
+      teamSplit: (card) => teamPartsView(cardTeamParts(d, card.room, fx.now())),
     },
     rename: {
       text: (v) => setRenameText(d, v),
       commit: () => commitRename(d),
       close: () => closeRename(d),
     },
-    stageSections: () => nothing,
+    stageSections: () =>
+      teamLineView(teamLineInput(d, fx.now()), knownShooters(d.state.runIndex), {
+        name: (side, text) => setTeamName(d, side, text),
+        swap: () => swapTeam(d),
+      }),
+    overlays: () => inspectorView(inspectorInput(d), inspectorHandlers(d)),
   };
 
   const onKey = (e: KeyboardEvent) => {
@@ -152,6 +178,8 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     if (e.key === '\\' && (e.metaKey || e.ctrlKey)) {
       e.preventDefault();
       toggleRail(d);
+    } else if (e.key === 'Escape' && d.state.inspector) {
+      closeModal(d);
     }
   };
   document.addEventListener('keydown', onKey);
@@ -163,9 +191,12 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     if (d.takeDirty()) {
       if (isLiveRun(d)) pruneRooms(d.state.rooms, now);
       performance.mark('vy-paint-start');
+      plotFrame.clear();
       render(appView(pageInput(d, now), handlers), root);
       performance.measure('vy-paint', 'vy-paint-start');
       afterPaint(d, root);
+      drawCardPlots(root, plotFrame, pictures);
+      drawModal(d, root, pictures);
       timerEl = root.querySelector<HTMLElement>('.timer');
     }
     if (timerEl) {

@@ -14,6 +14,8 @@ export interface PageHandlers {
   rename: RenameHandlers;
   /** Stage sections of later features (team line, panels, save and review bars). */
   stageSections(): TemplateResult | typeof nothing;
+  /** Overlays of later features (the shot inspector, …). */
+  overlays(): TemplateResult | typeof nothing;
 }
 
 export interface PageInput {
@@ -32,6 +34,7 @@ export function appView(x: PageInput, h: PageHandlers): TemplateResult {
       ${h.stageSections()}
       ${boardView(x.board.cards, x.board.totals, x.boardFlags, h.board)}
     </main>
+    ${h.overlays()}
     ${renameView(x.state.rename, h.rename)}
   </div>`;
 }

@@ -10,6 +10,8 @@ export interface RunBarHandlers {
   reset(): void;
   shooter(text: string): void;
   delay(which: 'min' | 'max', text: string): void;
+  /** The check boxes beside the buttons (Blackout, Brief), drawn by their features. */
+  checks(): TemplateResult | typeof nothing;
 }
 
 export interface RunBarFlags {
@@ -62,5 +64,6 @@ export function runBarView(s: State, f: RunBarFlags, h: RunBarHandlers): Templat
       <button class="stop" ?disabled=${!f.stopEnabled} @click=${h.stop}>■ Stop</button>
       <button class="reset" @click=${h.reset}>↺ Reset</button>
     </div>
+    ${h.checks()}
   </section>`;
 }

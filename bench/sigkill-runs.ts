@@ -1,0 +1,100 @@
+// Kills the hub with SIGKILL again and again while clients are saving runs,
+// then checks that every run file left behind parses, that every photo file
+// holds the bytes its name promises, and that every save the hub confirmed
+// is on disk.
+//
+//   node --import tsx bench/sigkill-runs.ts [rounds]
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request, startHub } from '../test/helpers/hub.ts';
+
+const ROUNDS = Number(process.argv[2]) || 15;
+const WRITERS = 4;
+const IDS = 40;
+
+// A few distinct photos, so runs share some and bring new ones too.
+const PHOTOS = Array.from({ length: 6 }, () => `data:image/jpeg;base64,${randomBytes(30_000).toString('base64')}`);
+
+function runDoc(id: string, n: number): Record<string, unknown> {
+  return {
+    id, name: `Run ${n}`, savedAt: Date.now(), elapsedMs: 30_000 + n, shooter: `Shooter ${n % 7}`,
+    rooms: Array.from({ length: 3 }, (_, r) => ({
+      room: `Room ${r}`, target: 'Silhouette', targets: [], photo: PHOTOS[(n + r) % PHOTOS.length], misses: 1,
+      hits: Array.from({ length: 40 }, (_, h) => ({ u: 0.5, v: 0.5, target: 'Silhouette', points: 5, noShoot: false, region: 1, t: h * 100 })),
+    })),
+  };
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'vy-sigkill-'));
+// The last confirmed content of each id: a later confirmed write replaces it.
+const confirmed = new Map<string, string>();
+let puts = 0;
+let confirmedPuts = 0;
+let failedPuts = 0;
+
+try {
+  for (let round = 0; round < ROUNDS; round++) {
+    const hub = await startHub({ dataDir });
+    let alive = true;
+    const writer = async (w: number): Promise<void> => {
+      for (let n = 0; alive; n++) {
+        const id = `r${(w * 13 + n * 7 + round) % IDS}`;
+        const name = `${round}.${w}.${n}`;
+        puts += 1;
+        try {
+          const res = await request(`${hub.url}api/runs/${id}`, { method: 'PUT', body: { ...runDoc(id, n), name } });
+          if (res.status === 200) {
+            confirmedPuts += 1;
+            confirmed.set(id, name);
+          } else failedPuts += 1;
+        } catch {
+          failedPuts += 1;
+        }
+      }
+    };
+    const writers = Array.from({ length: WRITERS }, (_, w) => writer(w));
+    await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 400));
+    hub.proc.kill('SIGKILL');
+    await hub.exited;
+    alive = false;
+    await Promise.all(writers);
+  }
+
+  const runsDir = join(dataDir, 'runs');
+  let checked = 0;
+  const broken: string[] = [];
+  for (const file of readdirSync(runsDir).filter((f) => f.endsWith('.json'))) {
+    checked += 1;
+    try {
+      JSON.parse(readFileSync(join(runsDir, file), 'utf8'));
+    } catch {
+      broken.push(file);
+    }
+  }
+  // A confirmed save may have been overtaken by a later write that the hub
+  // finished but could not confirm before it died; either is a whole run.
+  const lost = [...confirmed.keys()].filter((id) => !existsSync(join(runsDir, `${id}.json`)));
+
+  const photosDir = join(dataDir, 'photos');
+  let photosChecked = 0;
+  const badPhotos: string[] = [];
+  for (const file of existsSync(photosDir) ? readdirSync(photosDir) : []) {
+    if (!/^[0-9a-f]{64}\.jpg$/.test(file)) continue;
+    photosChecked += 1;
+    const hash = createHash('sha256').update(readFileSync(join(photosDir, file))).digest('hex');
+    if (`${hash}.jpg` !== file) badPhotos.push(file);
+  }
+  const leftovers = readdirSync(runsDir).filter((f) => f.endsWith('.tmp')).length;
+
+  console.log(`rounds (SIGKILL each):   ${ROUNDS}`);
+  console.log(`saves sent / confirmed:  ${puts} / ${confirmedPuts} (${failedPuts} cut off or refused by a killed hub)`);
+  console.log(`run files checked:       ${checked}, unparsable: ${broken.length}${broken.length ? ` (${broken.join(', ')})` : ''}`);
+  console.log(`confirmed runs missing:  ${lost.length}`);
+  console.log(`photo files checked:     ${photosChecked}, wrong content: ${badPhotos.length}`);
+  console.log(`leftover .tmp files:     ${leftovers} (never listed as runs)`);
+  if (broken.length || lost.length || badPhotos.length || checked === 0) process.exitCode = 1;
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -61,7 +61,6 @@ function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
     socket.end();
     setTimeout(() => socket.destroy(), DROP_GRACE_MS).unref();
   });
-  res.shouldKeepAlive = false;
   res.setHeader('Connection', 'close');
   sendText(res, 413, 'too large');
 }

@@ -122,4 +122,14 @@ describe('window rules', { skip, timeout: 120000 }, () => {
     await win.page.keyboard.press('F11');
     await until('back from full screen', async () => (await win.state()) === 'normal');
   });
+
+  // Last: it ends the application this suite shares.
+  test('Ctrl-Q quits: every window closes and the hub stops', async () => {
+    const stopped = new Promise<void>((resolve) => host.onAllWindowsClosed(resolve));
+    // The window may be gone before the key press reports back.
+    await win.page.keyboard.press('Control+Q').catch(() => {});
+    await stopped;
+    assert.equal(host.mainWindow(), null);
+    await until('the hub to stop', () => fetch(`${origin}/whoami`).then(() => false, () => true));
+  });
 });

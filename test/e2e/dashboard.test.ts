@@ -1,0 +1,213 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import jsQRModule from 'jsqr';
+import { chooseAddress } from '../../app/dashboard/hub/model.ts';
+import { browserSkip } from '../helpers/browser.ts';
+import { get } from '../helpers/hub.ts';
+import { cardNames, openDashboard, stat } from './dashboard-helpers.ts';
+
+// The package is CommonJS: under Node its default import is the decoder itself.
+const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
+
+const skip = browserSkip();
+
+describe('dashboard', { skip, timeout: 60_000 }, () => {
+  test('goes live and shows the address and a join code that decodes to the deep link', async () => {
+    const b = await openDashboard();
+    try {
+      const who = JSON.parse((await get(`${b.hub.url}whoami`)).body);
+      const { next } = chooseAddress(`localhost:${b.hub.port}`, who);
+      const line = b.page.getByText(/^hub: /);
+      if (next) {
+        await line.filter({ hasText: `hub: ${next}` }).waitFor();
+      } else {
+        // A machine without a LAN address shows the no-network text and no code.
+        await b.page.getByText('no network — join this Mac to the router’s WiFi').waitFor();
+        return;
+      }
+      const qr = await b.page.getByRole('img', { name: 'Join code' }).evaluate((c: HTMLCanvasElement) => {
+        const ctx = c.getContext('2d')!;
+        const box = c.getBoundingClientRect();
+        return { w: c.width, h: c.height, cssW: box.width, cssH: box.height, data: Array.from(ctx.getImageData(0, 0, c.width, c.height).data) };
+      });
+      assert.equal(qr.w, qr.h);
+      assert.equal(qr.w % 4, 0, 'four pixels per module');
+      assert.deepEqual([qr.cssW, qr.cssH], [96, 96]);
+      const code = jsQR(Uint8ClampedArray.from(qr.data), qr.w, qr.h);
+      assert.ok(code, 'the join code decodes');
+      assert.equal(code.data, `vantry://hub?host=${encodeURIComponent(next)}`);
+      // Modules plus a two-module quiet zone on every side, four pixels each.
+      assert.equal(qr.w, (code.version * 4 + 17 + 4) * 4);
+    } finally {
+      await b.close();
+    }
+  });
+
+  test('phones become cards in name order, and the first room by plain text order beeps GO 1.5–4 s after Start', async () => {
+    const b = await openDashboard();
+    try {
+      const r10 = await b.phone('Room 10');
+      await b.phone('room 3');
+      const r2 = await b.phone('Room 2');
+      await b.page.locator('article.room').nth(2).waitFor();
+      assert.deepEqual(await cardNames(b.page), ['Room 2', 'room 3', 'Room 10']);
+      await b.page.getByRole('group', { name: 'Online', exact: true }).filter({ hasText: '3' }).waitFor();
+
+      const start = b.page.getByRole('button', { name: '▶ Start run' });
+      const pressed = Date.now();
+      await start.click();
+      await b.page.getByRole('timer').filter({ hasText: /s$|stand by/ }).waitFor();
+      const go = await r10.waitFor((m) => m.type === 'scengo', 6000);
+      const heard = r10.heard.find((h) => h.msg === go)!;
+      const delay = heard.at - pressed;
+      assert.ok(delay >= 1500 && delay < 4500, `GO came ${delay} ms after Start`);
+      assert.equal((go as { room: string }).room, 'Room 10', 'plain text order puts "Room 10" first');
+      assert.equal(r2.heard.some((h) => h.msg.type === 'scengo'), false, 'only that room beeps');
+      assert.deepEqual(await b.page.evaluate(() => (window as unknown as { __tones: number[] }).__tones), [880]);
+      await b.page.getByRole('button', { name: '■ Stop' }).waitFor();
+      assert.equal(await start.isDisabled(), true);
+    } finally {
+      await b.close();
+    }
+  });
+
+  test('rounds and misses count only during the run and within the grace after Stop', async () => {
+    const b = await openDashboard();
+    try {
+      const hall = await b.phone('Hall');
+      const card = b.page.getByRole('article', { name: 'Hall' });
+      await card.waitFor();
+      // Sighting in before GO refreshes the room but counts nothing.
+      await hall.fire({ zone: 'body' });
+      await hall.miss();
+      await b.page.waitForTimeout(300);
+      assert.equal(await stat(card, 'rounds').textContent(), '0');
+
+      await b.page.getByRole('button', { name: '▶ Start run' }).click();
+      await hall.waitFor((m) => m.type === 'scengo', 6000);
+      await b.page.getByRole('timer').locator('.running').waitFor();
+      await hall.fire({ zone: 'head' });
+      await hall.fire({ zone: 'body' });
+      await hall.miss();
+      await stat(card, 'rounds').filter({ hasText: '3' }).waitFor();
+      assert.equal(await stat(card, 'hits').textContent(), '2');
+      assert.equal(await stat(card, 'missed').textContent(), '1');
+      assert.equal(await stat(b.page, 'Rounds').textContent(), '3');
+      assert.equal(await stat(b.page, 'Missed').textContent(), '1');
+      assert.equal(await card.locator('.chip').count(), 2);
+
+      await b.page.getByRole('button', { name: '■ Stop' }).click();
+      await hall.fire({ zone: 'body' }); // already on its way when Stop was pressed
+      await stat(card, 'hits').filter({ hasText: '3' }).waitFor();
+      await b.page.waitForTimeout(900);
+      await hall.fire({ zone: 'body' });
+      await hall.miss();
+      await b.page.waitForTimeout(400);
+      assert.equal(await stat(card, 'hits').textContent(), '3');
+      assert.equal(await stat(b.page, 'Rounds').textContent(), '4');
+      assert.match((await b.page.getByRole('timer').textContent()) ?? '', /^\d+\.\d\d$/);
+    } finally {
+      await b.close();
+    }
+  });
+
+  test('rename refuses a clash and sends the new name to the phone', async () => {
+    const b = await openDashboard();
+    try {
+      const one = await b.phone('Room 1');
+      await b.phone('Room 2');
+      await b.page.getByRole('article', { name: 'Room 2' }).waitFor();
+      await b.page.getByRole('button', { name: 'Room 1', exact: true }).click();
+      const dialog = b.page.getByRole('dialog', { name: 'Rename Room 1' });
+      const input = dialog.getByRole('textbox', { name: 'Room name' });
+      await input.fill('room 2');
+      await input.press('Enter');
+      await dialog.getByText('“Room 2” is already taken by another phone.').waitFor();
+      assert.equal(one.heard.some((h) => h.msg.type === 'rename'), false);
+
+      await input.fill('Kitchen');
+      await dialog.getByRole('button', { name: 'Rename' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      const msg = await one.waitFor((m) => m.type === 'rename');
+      assert.equal((msg as { name: string }).name, 'Kitchen');
+      assert.equal(one.room, 'Kitchen');
+      await b.page.getByRole('article', { name: 'Kitchen' }).waitFor();
+
+      // Escape and a click on the backdrop close the box without sending.
+      await b.page.getByRole('button', { name: 'Rename Kitchen' }).click();
+      await b.page.getByRole('textbox', { name: 'Room name' }).press('Escape');
+      await b.page.getByRole('dialog').waitFor({ state: 'detached' });
+      await b.page.getByRole('button', { name: 'Kitchen', exact: true }).click();
+      await b.page.getByRole('dialog').waitFor();
+      await b.page.mouse.click(5, 5);
+      await b.page.getByRole('dialog').waitFor({ state: 'detached' });
+      assert.equal(one.heard.filter((h) => h.msg.type === 'rename').length, 1);
+    } finally {
+      await b.close();
+    }
+  });
+
+  test('a silent phone fades after 12 s and is dropped after 60 s', async () => {
+    const b = await openDashboard({ beforeLoad: (page) => page.clock.install() });
+    try {
+      const quiet = await b.phone('Attic');
+      const busy = await b.phone('Basement');
+      const attic = b.page.getByRole('article', { name: 'Attic' });
+      const basement = b.page.getByRole('article', { name: 'Basement' });
+      await basement.waitFor();
+      await quiet.stop();
+      await b.page.clock.fastForward(13_000);
+      await attic.and(b.page.locator('.offline')).waitFor();
+      // The live phone's next heartbeat brings it back online at the page's new time.
+      await busy.sendJoin();
+      await basement.and(b.page.locator('.online')).waitFor();
+      await b.page.getByRole('group', { name: 'Online', exact: true }).filter({ hasText: '1' }).waitFor();
+      assert.equal(await attic.evaluate((e) => getComputedStyle(e).opacity), '0.5');
+
+      await b.page.clock.fastForward(48_000);
+      await busy.sendJoin();
+      await attic.waitFor({ state: 'detached' });
+      assert.deepEqual(await cardNames(b.page), ['Basement']);
+    } finally {
+      await b.close();
+    }
+  });
+
+  test('the rail collapses by button and Ctrl+\\ and remembers it', async () => {
+    const b = await openDashboard();
+    try {
+      await b.page.getByRole('button', { name: 'Collapse the rail' }).click();
+      await b.page.getByText('STEP 1 — CONNECT').waitFor({ state: 'hidden' });
+      await b.page.reload();
+      await b.page.getByRole('button', { name: 'Show the rail' }).waitFor();
+      await b.page.keyboard.press('Control+Backslash');
+      await b.page.getByText('STEP 1 — CONNECT').waitFor();
+    } finally {
+      await b.close();
+    }
+  });
+
+  test('Quit hub asks first, then stops the hub and says so', async () => {
+    const b = await openDashboard();
+    try {
+      const questions: string[] = [];
+      let answer = false;
+      b.page.on('dialog', (d) => {
+        questions.push(d.message());
+        void (answer ? d.accept() : d.dismiss());
+      });
+      const quit = b.page.getByRole('button', { name: '⏻ Quit hub' });
+      await quit.click();
+      await b.page.waitForTimeout(300);
+      assert.equal(b.hub.proc.exitCode, null, 'declining leaves the hub running');
+      answer = true;
+      await quit.click();
+      await b.page.getByText('Hub stopped. You can close this tab.').waitFor();
+      const code = await Promise.race([b.hub.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
+      assert.notEqual(code, 'still running');
+      assert.deepEqual(questions, ['Quit the hub? Phones will disconnect.', 'Quit the hub? Phones will disconnect.']);
+    } finally {
+      await b.close();
+    }
+  });
+});

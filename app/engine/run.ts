@@ -5,13 +5,14 @@
 // Only start, onHit, onMiss and noteWindows change a run: the board asks
 // every other question on each repaint.
 import { killOf, typeOf } from './catalogue.ts';
-import { canDie, finishOf, findTarget, isScript, roomOf, stepsOf, targetsOf, windowOf } from './document.ts';
+import { canDie, finishOf, isScript, roomOf, stepsOf, targetsOf, windowOf } from './document.ts';
 import { Script } from './script.ts';
 import { DEFAULT_BEST_POINTS, verdictOf } from './verdict.ts';
 import type {
   FaultEntry,
   FinishInfo,
   HitOutcome,
+  KillEntry,
   RoomClear,
   RunOptions,
   ScenarioDoc,
@@ -37,6 +38,10 @@ export class ScenarioRun {
   #started = false;
   readonly #targets: ScenarioTarget[];
   readonly #killTargets: ScenarioTarget[];
+  // The document is fixed for the run's life, so lookups by ref and the
+  // per-room lists are built once instead of scanned on every question.
+  readonly #byRef = new Map<string, { target: ScenarioTarget; kill: readonly KillEntry[] }>();
+  readonly #rooms = new Map<string, { windowMs: number; killTargets: ScenarioTarget[] }>();
   readonly #head = new Map<string, number>();
   readonly #body = new Map<string, number>();
   readonly #shotTimes: number[] = [];
@@ -51,6 +56,7 @@ export class ScenarioRun {
   readonly #faults: FaultEntry[] = [];
   readonly #roomFirstHit = new Map<string, number>();
   readonly #downAt = new Map<string, number>();
+  readonly #downRefs = new Set<string>();
   #windowFailed: string | null = null;
   #windowFailedAt: number | null = null;
   readonly #script: Script | null;
@@ -62,6 +68,13 @@ export class ScenarioRun {
     this.doc = doc;
     this.#targets = targetsOf(doc);
     this.#killTargets = this.#targets.filter(canDie);
+    for (const t of this.#targets) {
+      if (!this.#byRef.has(t.ref)) this.#byRef.set(t.ref, { target: t, kill: killOf(t) });
+      const room = roomOf(t);
+      if (!this.#rooms.has(room)) this.#rooms.set(room, { windowMs: windowOf(this.#targets, room), killTargets: [] });
+      if (canDie(t)) this.#rooms.get(room)?.killTargets.push(t);
+    }
+    for (const ref of this.#byRef.keys()) this.#noteDown(ref);
     this.#script = isScript(doc) ? new Script(doc, stepsOf(doc), this.#targets) : null;
     this.#finish = options?.finish === true ? finishOf(doc) : null;
     this.finishRef = this.#finish?.ref ?? null;
@@ -106,7 +119,7 @@ export class ScenarioRun {
   /** Feeds one scoring hit on a target at time t (ms). */
   onHit(ref: string, zone: string, t: number): HitOutcome {
     this.#touch(t);
-    const target = findTarget(this.#targets, ref);
+    const target = this.#byRef.get(ref)?.target;
     if ((target && typeOf(target.type).noShoot) || zone === 'NOSHOOT') {
       // A no-shoot hit is not a round used: not counted, timed, checked
       // against the magazine, and it engages no room.
@@ -120,6 +133,7 @@ export class ScenarioRun {
     if (zone === 'HEAD') add(this.#head, ref);
     // Armour burns a round but never helps a kill.
     else if (zone !== 'ARMOR') add(this.#body, ref);
+    this.#noteDown(ref);
     // A room's clock starts at its first scoring hit, not a miss into its wall.
     if (room && !this.#roomFirstHit.has(room)) this.#roomFirstHit.set(room, t);
     if (!this.#downAt.has(ref) && this.isDown(ref)) this.#downAt.set(ref, t);
@@ -146,16 +160,7 @@ export class ScenarioRun {
 
   /** Whether the first target with this ref is down by its effective kill rule. */
   isDown(ref: string): boolean {
-    const target = findTarget(this.#targets, ref);
-    if (!target) return false;
-    const head = this.#head.get(ref) ?? 0;
-    const body = this.#body.get(ref) ?? 0;
-    return killOf(target).some((e) => {
-      const n = Number(e.count);
-      if (e.zone === 'HEAD') return head >= n;
-      if (e.zone === 'BODY') return body >= n;
-      return head + body >= n;
-    });
+    return this.#downRefs.has(ref);
   }
 
   /** The drill's targets that can go down (every type but the no-shoots), in drill order. */
@@ -175,7 +180,7 @@ export class ScenarioRun {
   roomWindows(now?: number | null): WindowEntry[] {
     const out: WindowEntry[] = [];
     for (const [room, startedAt] of this.#roomFirstHit) {
-      const windowMs = windowOf(this.#targets, room);
+      const windowMs = this.#rooms.get(room)?.windowMs ?? 0;
       if (windowMs <= 0) continue;
       const deadline = startedAt + windowMs;
       const standing = this.#roomKillTargets(room).filter((t) => !this.isDown(t.ref)).length;
@@ -323,8 +328,24 @@ export class ScenarioRun {
     return this.#magRounds > capacity;
   }
 
-  #roomKillTargets(room: string): ScenarioTarget[] {
-    return this.#killTargets.filter((t) => roomOf(t) === room);
+  // Tallies only grow, so a target once down stays down: the answer is kept
+  // when a hit changes it rather than recomputed on every question.
+  #noteDown(ref: string): void {
+    const entry = this.#byRef.get(ref);
+    if (!entry || this.#downRefs.has(ref)) return;
+    const head = this.#head.get(ref) ?? 0;
+    const body = this.#body.get(ref) ?? 0;
+    const down = entry.kill.some((e) => {
+      const n = Number(e.count);
+      if (e.zone === 'HEAD') return head >= n;
+      if (e.zone === 'BODY') return body >= n;
+      return head + body >= n;
+    });
+    if (down) this.#downRefs.add(ref);
+  }
+
+  #roomKillTargets(room: string): readonly ScenarioTarget[] {
+    return this.#rooms.get(room)?.killTargets ?? [];
   }
 
   // When the room's last target fell (or its last step closed), or null while

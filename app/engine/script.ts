@@ -54,6 +54,8 @@ export class Script {
   readonly steps: readonly ScenarioStep[];
   private readonly targets: readonly ScenarioTarget[];
   private readonly keys: string[];
+  // The room of each step's target; null for a step on a ref the drill lacks.
+  private readonly rooms: (string | null)[];
   private readonly failOnExtra: boolean;
   stepsClosed = 0;
   readonly progress: number[];
@@ -67,6 +69,10 @@ export class Script {
     this.steps = steps;
     this.targets = targets;
     this.keys = steps.map(groupKeyOf);
+    this.rooms = steps.map((s) => {
+      const t = findTarget(targets, s.ref);
+      return t ? roomOf(t) : null;
+    });
     this.failOnExtra = doc.failOn?.extra === true;
     this.progress = steps.map(() => 0);
     this.closed = steps.map(() => false);
@@ -132,8 +138,7 @@ export class Script {
     let any = false;
     let closedAt = 0;
     for (let i = 0; i < this.steps.length; i++) {
-      const t = findTarget(this.targets, this.steps[i].ref);
-      if (!t || roomOf(t) !== room) continue;
+      if (this.rooms[i] !== room) continue;
       any = true;
       if (!this.closed[i]) return { pending: true, closedAt: 0 };
       closedAt = Math.max(closedAt, this.closeTime[i] ?? 0);

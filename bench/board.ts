@@ -1,0 +1,113 @@
+// Room board repaint in Chromium: 12 rooms × 3 target slots × 50 hits.
+//
+// Prints the board's repaint time (the lit-html render of the whole page,
+// measured by the page itself) and the frame intervals while repainting,
+// against a 16.7 ms display frame, with an empty board measured in the same
+// run as the baseline. Then floods the page with rounds and shows that it
+// paints at most once per frame however many messages arrive.
+//
+//   node --import tsx bench/board.ts
+import { launchBrowser } from '../test/helpers/browser.ts';
+import { startHub } from '../test/helpers/hub.ts';
+
+const ROOMS = 12;
+const SLOTS = ['Silhouette #1', 'Rings #2', 'Cardboard Silhouette #3'];
+const HITS_PER_SLOT = 50;
+const FRAME_MS = 1000 / 60;
+
+// A frame counter beside the page's own loop, so the bench can compare
+// paints with the frames the page was given.
+const COUNT_FRAMES = `(() => {
+  window.__frames = [];
+  const tick = (t) => { window.__frames.push(t); requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+})();`;
+
+function stats(xs: number[]) {
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? 0;
+  return { n: s.length, median: q(0.5), p95: q(0.95), max: s[s.length - 1] ?? 0 };
+}
+
+const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+
+const hub = await startHub();
+const browser = await launchBrowser();
+try {
+  const send = (msg: object) =>
+    fetch(`${hub.url}send`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ senderId: 'bench', ...msg }) }).then((r) => r.arrayBuffer());
+  const join = (i: number) => send({ type: 'join', device: `bench-${i}`, room: `Room ${i + 1}`, target: SLOTS[0], targets: SLOTS, laser: 0 });
+
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await page.addInitScript(COUNT_FRAMES);
+  await page.goto(`${hub.url}vantry.html`);
+  await page.getByText('hub live').waitFor();
+
+  // Paint the same page over and over by sending one heartbeat per frame.
+  async function repaintBurst(ms: number, device: number) {
+    await page.evaluate(() => {
+      performance.clearMeasures('vy-paint');
+      (window as unknown as { __frames: number[] }).__frames.length = 0;
+    });
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      await join(device);
+      await new Promise((r) => setTimeout(r, FRAME_MS));
+    }
+    await page.waitForTimeout(100);
+    return page.evaluate(() => ({
+      paints: performance.getEntriesByName('vy-paint').map((e) => e.duration),
+      frames: (window as unknown as { __frames: number[] }).__frames.slice(),
+    }));
+  }
+
+  // Baseline: the same page with one room and no rounds, repainted by its heartbeats.
+  await join(0);
+  await page.locator('article.room').first().waitFor();
+  const base = await repaintBurst(2000, 0);
+
+  for (let i = 0; i < ROOMS; i++) await join(i);
+  await page.locator('article.room').nth(ROOMS - 1).waitFor();
+  await page.getByRole('button', { name: '▶ Start run' }).click();
+  await page.getByRole('timer').locator('.running').waitFor({ timeout: 10_000 });
+
+  // The flood: every round of the board, posted as fast as the hub takes them.
+  const messages: object[] = [];
+  for (let h = 0; h < HITS_PER_SLOT; h++)
+    for (let r = 0; r < ROOMS; r++)
+      for (const target of SLOTS) messages.push({ type: 'roomhit', device: `bench-${r}`, room: `Room ${r + 1}`, target, region: 1 + (h % 3), points: 5, noShoot: false, u: 0.2 + 0.6 * ((h * 7) % 50) / 50, v: 0.1 + 0.8 * ((h * 13) % 50) / 50 });
+  await page.evaluate(() => {
+    performance.clearMeasures('vy-paint');
+    (window as unknown as { __frames: number[] }).__frames.length = 0;
+  });
+  const t0 = Date.now();
+  const queue = [...messages];
+  await Promise.all(Array.from({ length: 32 }, async () => {
+    for (let m = queue.shift(); m; m = queue.shift()) await send(m);
+  }));
+  const want = String(ROOMS * SLOTS.length * HITS_PER_SLOT);
+  await page.getByRole('group', { name: 'Rounds', exact: true }).filter({ hasText: want }).waitFor({ timeout: 30_000 });
+  const floodMs = Date.now() - t0;
+  const flood = await page.evaluate(() => ({
+    paints: performance.getEntriesByName('vy-paint').length,
+    frames: (window as unknown as { __frames: number[] }).__frames.length,
+  }));
+
+  const full = await repaintBurst(3000, 0);
+
+  const b = stats(base.paints);
+  const f = stats(full.paints);
+  const gaps = (fr: number[]) => fr.slice(1).map((t, i) => t - fr[i]);
+  const fg = stats(gaps(full.frames));
+  console.log(`\n  Room board repaint, ${ROOMS} rooms × ${SLOTS.length} slots × ${HITS_PER_SLOT} hits, Chromium\n`);
+  console.log(`  baseline (one room, no rounds):  median ${fmt(b.median)}  p95 ${fmt(b.p95)}  (${b.n} paints)`);
+  console.log(`  full board:                      median ${fmt(f.median)}  p95 ${fmt(f.p95)}  max ${fmt(f.max)}  (${f.n} paints)`);
+  console.log(`  full / baseline:                 ${(f.median / Math.max(b.median, 0.01)).toFixed(1)}×`);
+  console.log(`  full / display frame (16.7 ms):  ${(f.median / FRAME_MS).toFixed(2)} of a frame (goal: under 0.5)`);
+  console.log(`  frame interval while repainting: median ${fmt(fg.median)}  p95 ${fmt(fg.p95)} (headless Chromium paces its own frames)`);
+  console.log(`\n  Flood: ${messages.length} rounds in ${floodMs} ms → ${flood.paints} paints over ${flood.frames} frames`);
+  console.log(`  paints per message: ${(flood.paints / messages.length).toFixed(3)}; paints per frame: ${(flood.paints / Math.max(flood.frames, 1)).toFixed(2)} (at most 1)\n`);
+} finally {
+  await browser.close();
+  await hub.stop();
+}

@@ -102,9 +102,11 @@ export class ScenarioRun {
   get magRounds(): number {
     return this.#magRounds;
   }
+  /** Whether any no-shoot target or zone was hit. */
   get noShootHit(): boolean {
     return this.#noShootHits > 0;
   }
+  /** How many no-shoot hits there were; they are not rounds used. */
   get noShootHits(): number {
     return this.#noShootHits;
   }
@@ -121,8 +123,8 @@ export class ScenarioRun {
     this.#touch(t);
     const target = this.#byRef.get(ref)?.target;
     if ((target && typeOf(target.type).noShoot) || zone === 'NOSHOOT') {
-      // A no-shoot hit is not a round used: not counted, timed, checked
-      // against the magazine, and it engages no room.
+      // A no-shoot hit is not a round used: it is not counted or timed, not
+      // checked against the magazine, and engages no room.
       this.#noShootHits += 1;
       this.#noShootTypes.push(target && typeof target.type === 'string' ? target.type : '');
       this.#faults.push({ tMs: t, ref, zone: 'NOSHOOT', reason: 'no-shoot hit' });

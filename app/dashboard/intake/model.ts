@@ -58,6 +58,10 @@ function phoneLaser(v: unknown): 0 | 1 | 2 | 3 | 4 | undefined {
   return v === 0 || v === 1 || v === 2 || v === 3 || v === 4 ? v : undefined;
 }
 
+function isInlinePicture(photo: string): boolean {
+  return /^data:image\/(jpeg|png|webp);base64,/i.test(photo);
+}
+
 function recordFor(ctx: IntakeCtx, device: string, msg: Msg, withTarget: boolean): RoomRecord {
   return ctx.rooms.get(device) ?? newRoom(text(msg.room) || 'Room', withTarget ? text(msg.target) : '');
 }
@@ -146,11 +150,15 @@ function onPhoto(ctx: IntakeCtx, device: string, msg: Msg, now: number): void {
     const photo = msg.photo;
     rec.photo = photo;
     rec.photoImg = undefined;
-    ctx.decodePhoto(photo, (img) => {
-      // A newer picture may have replaced this one while it was decoding.
-      if (rec.photo === photo) rec.photoImg = img;
-      ctx.markDirty();
-    });
+    // Only an inline picture is decoded: any other text would have the page
+    // fetch whatever address a device on the LAN named.
+    if (isInlinePicture(photo)) {
+      ctx.decodePhoto(photo, (img) => {
+        // A newer picture may have replaced this one while it was decoding.
+        if (rec.photo === photo) rec.photoImg = img;
+        ctx.markDirty();
+      });
+    }
   }
   ctx.rooms.set(device, rec);
   ctx.markDirty();

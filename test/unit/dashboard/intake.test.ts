@@ -118,11 +118,18 @@ describe('relay intake', () => {
 
   test('a picture replaced while decoding does not overwrite the newer one', () => {
     const { c, rooms, decodes } = ctx();
-    handleMessage(c, { type: 'roomphoto', device: 'p1', photo: 'data:a' }, 1);
-    handleMessage(c, { type: 'roomphoto', device: 'p1', photo: 'data:b' }, 2);
+    handleMessage(c, { type: 'roomphoto', device: 'p1', photo: 'data:image/jpeg;base64,AA' }, 1);
+    handleMessage(c, { type: 'roomphoto', device: 'p1', photo: 'data:image/webp;base64,BB' }, 2);
     decodes[1].loaded('B');
     decodes[0].loaded('A');
     assert.equal(rooms.get('p1')!.photoImg, 'B');
+  });
+
+  test('a photo that is not an inline picture is kept but never fetched', () => {
+    const { c, rooms, decodes } = ctx();
+    handleMessage(c, { type: 'roomphoto', device: 'p1', photo: 'http://elsewhere.example/track.png' }, 1);
+    assert.equal(decodes.length, 0);
+    assert.equal(rooms.get('p1')!.photo, 'http://elsewhere.example/track.png');
   });
 
   test('unparsable, unknown and gated messages change nothing', () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createDash } from '../../../app/dashboard/app.ts';
 import { chaseLaser, installLasers, switchLaser } from '../../../app/dashboard/lasers/control.ts';
-import { newRoom } from '../../../app/dashboard/rooms.ts';
+import { type RoomRecord, newRoom } from '../../../app/dashboard/rooms.ts';
 import { startRun } from '../../../app/dashboard/run/control.ts';
 import { fakeEffects } from './fake-effects.ts';
 
@@ -26,7 +26,7 @@ test('a press is sent at once and repeated after 500 ms, unless another laser wa
 
 test('phones still on another laser are chased by device for 10 s, at most every 1500 ms each', () => {
   const { fx, d, lasers } = setup();
-  const room = { ...newRoom('Room 3', 'Silhouette'), laser: 0 as const };
+  const room: RoomRecord = { ...newRoom('Room 3', 'Silhouette'), laser: 0 };
   d.state.rooms.set('p3', room);
   switchLaser(d, 1);
   fx.advance(600);

@@ -1,0 +1,56 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { fitPage, PLOT_SIZE } from '../../app/dashboard/plots/model.ts';
+import { browserSkip } from '../helpers/browser.ts';
+import { pixelAt, startAndGo, withBoard } from './plots-helpers.ts';
+
+const skip = browserSkip();
+// Every sheet picture is a portrait Letter page, so it fills the card plot the same way.
+const FIT = fitPage(PLOT_SIZE.w, PLOT_SIZE.h, 8.5, 11);
+
+describe('target plots', { skip, timeout: 60_000 }, () => {
+  test('a three-slot phone shows three labelled plots, in its order, before any hit', () =>
+    withBoard(async (b) => {
+      await b.sim('Hallway', { sheets: ['Silhouette', 'Rings', 'Dots'] });
+      const card = b.page.getByRole('article', { name: 'Hallway' });
+      await card.locator('canvas.plot-canvas').nth(2).waitFor();
+      assert.deepEqual(await card.locator('.plot-label').allTextContents(), ['Silhouette #1 · 0', 'Rings #2 · 0', 'Dots #3 · 0']);
+      assert.equal(await card.locator('.room-target').textContent(), '3 targets');
+      // Each plot has its sheet drawn: the page corner is the sheet's light paper, not an empty canvas.
+      for (let i = 0; i < 3; i++) assert.notEqual(await pixelAt(b.page, '[aria-label="Hallway"] canvas.plot-canvas', i, FIT.ox + 5, FIT.oy + 5), '#000000');
+    }));
+
+  test('hits land as markers where the phone saw them, green when they score and red when not', () =>
+    withBoard(async (b) => {
+      const phone = await b.sim('Range');
+      const other = await b.sim('Mystery Room', { sheets: ['Silhouette'] });
+      await b.page.getByRole('article', { name: 'Range' }).locator('canvas.plot-canvas').waitFor();
+      await startAndGo(b.page);
+      const scored = await phone.fire({ zone: 'body' });
+      const paper = await phone.fire({ zone: 'paper' });
+      const last = await phone.fire({ zone: 'head' });
+      await other.fire({ zone: 'body' });
+      assert.ok(scored?.type === 'roomhit' && paper?.type === 'roomhit' && last?.type === 'roomhit');
+      const card = b.page.getByRole('article', { name: 'Range' });
+      await card.getByRole('group', { name: 'hits', exact: true }).filter({ hasText: '3' }).waitFor();
+      await b.page.waitForTimeout(100); // the plots are drawn right after the frame that shows the tile
+      const sel = '[aria-label="Range"] canvas.plot-canvas';
+      const at = (h: { u: number; v: number }) => pixelAt(b.page, sel, 0, FIT.ox + h.u * FIT.dw, FIT.oy + h.v * FIT.dh);
+      assert.equal(await at(scored), '#26e34c');
+      assert.equal(await at(paper), '#ff2e2e');
+      assert.equal(await at(last), '#26e34c');
+    }));
+
+  test('a sheet the hub has no picture of is a blank Letter page with its name', () =>
+    withBoard(async (b) => {
+      // A phone whose sheet the catalogue does not know: one join is enough for a card.
+      const join = { type: 'join', senderId: 'annex-1', device: 'annex-1', room: 'Annex', target: 'Home-made Sheet #2', targets: [], laser: 0 };
+      await fetch(`${b.hub.url}send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(join) });
+      await b.page.getByRole('article', { name: 'Annex' }).locator('.room-target').filter({ hasText: 'Home-made Sheet #2' }).waitFor();
+      await b.page.waitForTimeout(100);
+      const sel = '[aria-label="Annex"] canvas.plot-canvas';
+      assert.equal(await pixelAt(b.page, sel, 0, FIT.ox + 3, FIT.oy + FIT.dh - 3), '#f4f4f2');
+      // Outside the page, left and right of it, the canvas stays clear.
+      assert.equal(await pixelAt(b.page, sel, 0, 1, PLOT_SIZE.h / 2), '#000000');
+    }));
+});

@@ -12,6 +12,12 @@ export interface StreamOptions {
   retryMs?: number;
   /** Ceiling of the back-off while the hub stays away. */
   maxRetryMs?: number;
+  /**
+   * Give the stream up when nothing at all (not even the hub's 20 s ping)
+   * has arrived for this long: a connection whose network died without a
+   * close would otherwise look open for ever.
+   */
+  idleMs?: number;
 }
 
 export interface EventStream {
@@ -29,6 +35,17 @@ export function openEventStream(opts: StreamOptions): EventStream {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let retryMs = opts.retryMs ?? HUB_RETRY_MS;
   const maxRetryMs = opts.maxRetryMs ?? 30_000;
+  const idleMs = opts.idleMs ?? 50_000;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function stopIdle(): void {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+  }
+  function watchIdle(ac: AbortController): void {
+    stopIdle();
+    idleTimer = setTimeout(() => ac.abort(new Error(`no data for ${idleMs} ms`)), idleMs);
+  }
 
   function pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -37,12 +54,13 @@ export function openEventStream(opts: StreamOptions): EventStream {
     });
   }
 
-  async function readFrames(body: ReadableStream<Uint8Array>): Promise<void> {
+  async function readFrames(body: ReadableStream<Uint8Array>, ac: AbortController): Promise<void> {
     const decoder = new TextDecoder();
     const reader = body.getReader();
     let buf = '';
     let data: string[] = [];
     for (;;) {
+      watchIdle(ac);
       const { value, done } = await reader.read();
       if (done) return;
       buf += decoder.decode(value, { stream: true });
@@ -75,6 +93,8 @@ export function openEventStream(opts: StreamOptions): EventStream {
     let failures = 0;
     while (!closed) {
       abort = new AbortController();
+      // A hub that takes the connection but never answers counts as idle too.
+      watchIdle(abort);
       try {
         const res = await fetch(opts.url, { signal: abort.signal, headers: { accept: 'text/event-stream' } });
         if (!res.ok || !res.body) {
@@ -84,15 +104,17 @@ export function openEventStream(opts: StreamOptions): EventStream {
         failures = 0;
         isOpen = true;
         opts.onOpen?.();
-        await readFrames(res.body);
+        await readFrames(res.body, abort);
+        stopIdle();
         isOpen = false;
         if (!closed) opts.onDown?.();
       } catch (error) {
+        stopIdle();
         const wasOpen = isOpen;
         isOpen = false;
         if (closed) break;
         if (wasOpen) failures = 0;
-        opts.onDown?.(error);
+        opts.onDown?.(abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : error);
       }
       if (closed) break;
       await pause(Math.min(maxRetryMs, retryMs * 2 ** failures));
@@ -108,6 +130,7 @@ export function openEventStream(opts: StreamOptions): EventStream {
     },
     async close() {
       closed = true;
+      stopIdle();
       abort?.abort();
       if (timer) clearTimeout(timer);
       wake?.();

@@ -173,6 +173,20 @@ describe('dashboard', { skip, timeout: 60_000 }, () => {
     }
   });
 
+  test('a hub that goes away turns the status to reconnecting and keeps the address', async () => {
+    const b = await openDashboard();
+    try {
+      const line = b.page.getByText(/^hub: /);
+      await line.filter({ hasNotText: '…' }).waitFor();
+      const before = await line.textContent();
+      await b.hub.stop();
+      await b.page.getByRole('status').filter({ hasText: 'reconnecting…' }).waitFor();
+      assert.equal(await line.textContent(), before);
+    } finally {
+      await b.close();
+    }
+  });
+
   test('the rail collapses by button and Ctrl+\\ and remembers it', async () => {
     const b = await openDashboard();
     try {

@@ -4,6 +4,7 @@
 //   hit ROOM [ZONE | U,V] [#SLOT] [by red|green|ir]
 //   miss ROOM [by red|green|ir]
 //   photo ROOM FILE | photo ROOM off
+//   zero ROOM GUN low=IN right=IN · delgun ROOM GUN
 //   zones ROOM · list · join · rate N · wait MS · help · quit
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
@@ -22,6 +23,10 @@ export const COMMAND_HELP = `Commands (room names as the phones report them; cas
                       a round seen that landed on no target in the room
   photo ROOM FILE     set the room's photo target from a JPEG, PNG or WebP file
   photo ROOM off      switch the photo target off
+  zero ROOM GUN low=IN right=IN
+                      zero a gun on the room's phone (inches; positive is low
+                      and right); it goes to the hub and into every heartbeat
+  delgun ROOM GUN     delete a gun on the room's phone
   zones ROOM          the zones of the room's sheets
   list                every phone: room, sheets, laser, tune, guns, screen, sound
   join                every phone sends its heartbeat now
@@ -143,6 +148,28 @@ export async function runCommand(ctx: CommandContext, line: string): Promise<voi
       const { phone, tail } = roomOf(ctx, rest, 'photo');
       if (!tail) throw new Error('photo takes a file name or "off"');
       await phone.photo(tail.toLowerCase() === 'off' ? '' : await photoUrl(tail));
+      return;
+    }
+    case 'zero': {
+      const { phone, tail } = roomOf(ctx, rest, 'zero');
+      const words = tail.split(/\s+/).filter(Boolean);
+      const offset = (key: string) => {
+        const w = words.find((x) => x.toLowerCase().startsWith(`${key}=`));
+        const n = w === undefined ? 0 : Number(w.slice(key.length + 1));
+        if (!Number.isFinite(n) || Math.abs(n) > 12) throw new Error(`zero: ${key}= takes inches, up to 12 either way`);
+        return n;
+      };
+      const name = words.filter((w) => !/^(low|right)=/i.test(w)).join(' ');
+      if (!name) throw new Error('zero takes a gun name, then low=IN right=IN');
+      await phone.zeroGun({ name, rightIn: offset('right'), lowIn: offset('low'), updatedAt: Date.now() });
+      ctx.print(`${phone.room}: zeroed ${name}`);
+      return;
+    }
+    case 'delgun': {
+      const { phone, tail } = roomOf(ctx, rest, 'delgun');
+      if (!tail) throw new Error('delgun takes a gun name');
+      await phone.deleteGun(tail);
+      ctx.print(`${phone.room}: deleted ${tail}`);
       return;
     }
     case 'zones': {

@@ -10,6 +10,8 @@ export interface BoardHandlers {
   plots(card: CardModel): TemplateResult | typeof nothing;
   /** The room's team split line, when its hits carry team lasers. */
   teamSplit(card: CardModel): TemplateResult | typeof nothing;
+  /** Buttons after "rename" in the card header (the phone-tuning button). */
+  headerTools?(card: CardModel): TemplateResult | typeof nothing;
 }
 
 export interface BoardFlags {
@@ -56,7 +58,8 @@ function cardView(card: CardModel, flags: BoardFlags, h: BoardHandlers): Templat
       ${live
         ? html`<button class="room-name" title=${RENAME_TITLE} @click=${() => h.rename(card.device)}>${card.name}</button>
             <button class="mini" ?disabled=${!card.online} @click=${() => h.rename(card.device)}
-              aria-label=${`Rename ${card.name}`}>rename</button>`
+              aria-label=${`Rename ${card.name}`}>rename</button>
+            ${h.headerTools?.(card) ?? nothing}`
         : html`<span class="room-name">${card.name}</span>`}
       <span class="room-target" title=${card.targetLabel || nothing}>${card.targetLabel}</span>
       ${roleControl(card, flags, h)}

@@ -18,7 +18,8 @@ export async function refreshHub(d: Dash): Promise<void> {
   let changed: boolean;
   try {
     const who = (await fx.getJson(ROUTES.whoami)) as Whoami;
-    if (!who || typeof who !== 'object') throw new Error('bad whoami');
+    // Without a port the address would read "{ip}:undefined"; treat it as a failed poll.
+    if (!who || typeof who !== 'object' || typeof who.port !== 'number') throw new Error('bad whoami');
     changed = applyWhoami(state, fx.pageHost, who);
   } catch {
     changed = applyWhoamiFailure(state, fx.pageHost);

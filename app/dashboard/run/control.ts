@@ -91,6 +91,13 @@ export function stopRun(d: Dash): void {
   d.markDirty();
 }
 
+/** A new drill picked while something runs ends it as Stop would, without judging a drill. */
+export function endForDrillChange(d: Dash): void {
+  if (d.state.run.active) d.state.run.endMs = d.fx.now();
+  endRunState(d);
+  d.markDirty();
+}
+
 export function resetRun(d: Dash): void {
   const { state, features } = d;
   backToLive(d);

@@ -50,10 +50,28 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 export function createRelay(): Relay {
   const pool = new Map<string, Stream>();
+  // Frames written to a stream within one turn of the event loop leave in one
+  // system call: under a burst of posts the writes, not the parsing, are what
+  // costs, and a stream that is written to 2,000 times a second would
+  // otherwise cost 2,000 calls. The turn ends within the same loop iteration,
+  // so a lone message waits for nothing.
+  const corked = new Set<ServerResponse>();
+  let flushing: NodeJS.Immediate | undefined;
+  const flush = (): void => {
+    flushing = undefined;
+    for (const res of corked) res.uncork();
+    corked.clear();
+  };
 
   function write(res: ServerResponse, frame: string | Buffer): void {
     // A client that has gone fails silently; its entry goes when its close is noticed.
-    if (isWritable(res)) res.write(frame);
+    if (!isWritable(res)) return;
+    if (!corked.has(res)) {
+      res.cork();
+      corked.add(res);
+      flushing ??= setImmediate(flush);
+    }
+    res.write(frame);
   }
 
   function broadcast(message: unknown, exceptId?: string): void {
@@ -79,6 +97,7 @@ export function createRelay(): Relay {
     broadcast({ type: 'presence', event: 'join', id, count: pool.size }, id);
     res.once('close', () => {
       clearInterval(stream.heartbeat);
+      corked.delete(res);
       // A phone can reconnect under the same id before its old socket is
       // noticed closed; only the stream that holds the entry may remove it,
       // and the client has not left while a newer stream stands for it.
@@ -102,12 +121,16 @@ export function createRelay(): Relay {
     if (!isObject(message)) return sendText(res, 400, 'bad json');
     const sender = typeof message.senderId === 'string' ? message.senderId : undefined;
     broadcast(message, sender);
-    sendEmpty(res);
+    // Answered after this turn's frames have gone out, so the streams hear
+    // the message no later than the sender hears it was relayed.
+    setImmediate(() => sendEmpty(res));
   }
 
   function endAll(): void {
     const streams = [...pool.values()];
     pool.clear();
+    if (flushing) clearImmediate(flushing);
+    flush();
     for (const { res, heartbeat } of streams) {
       clearInterval(heartbeat);
       try {

@@ -40,6 +40,8 @@ export interface HubOptions {
   dataDir?: string;
   /** Extra environment; a value of undefined removes the variable. */
   env?: Record<string, string | undefined>;
+  /** Extra arguments for node before the entry (for example --cpu-prof). */
+  nodeArgs?: string[];
   /** How long to wait for the banner or a failure text, in ms. */
   timeoutMs?: number;
 }
@@ -77,7 +79,7 @@ export async function spawnHub(options: HubOptions = {}): Promise<HubProcess> {
     if (v === undefined) delete env[k];
     else env[k] = v;
   }
-  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let stdout = '';
   let stderr = '';

@@ -1,0 +1,233 @@
+// Relay benchmark against the real standalone hub (its own process):
+//
+// 1. Latency: a roomhit posted by a phone until it arrives on the dashboard's
+//    event stream, with 50 streams open and 20 phones sending their join
+//    heartbeat, against a bare Node http request-response on loopback (also
+//    its own process) as the baseline. Goal: within 1.2x the baseline.
+// 2. Fan-out: 2,000 messages a second posted for a few seconds to 50 streams.
+//    Goal: every stream keeps up.
+//
+//   node --import tsx bench/relay.ts [--samples N] [--seconds S]
+import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { startHub } from '../test/helpers/hub.ts';
+
+const arg = (name: string, fallback: number): number => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const SAMPLES = arg('samples', 2000);
+const FANOUT_SECONDS = arg('seconds', 3);
+const FANOUT_RATE = 2000;
+const STREAMS = arg('streams', 50);
+const PHONES = Math.min(arg('phones', 20), STREAMS - 1);
+const JOIN_EVERY_MS = 4000;
+
+const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+
+function send(port: number, path: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface Stream {
+  frames: number;
+  onMessage?: (text: string) => void;
+  close(): void;
+}
+
+function openStream(port: number, id: string): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    const stream: Stream = { frames: 0, close: () => req.destroy() };
+    let pending = '';
+    const req = request({ host: '127.0.0.1', port, path: `/events?id=${id}`, agent: false }, (res) => {
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        pending += chunk;
+        let at: number;
+        while ((at = pending.indexOf('\n\n')) >= 0) {
+          const block = pending.slice(0, at);
+          pending = pending.slice(at + 2);
+          if (block.startsWith('retry:')) resolve(stream);
+          else if (block.startsWith('data: ')) {
+            stream.frames++;
+            stream.onMessage?.(block.slice(6));
+          }
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function stats(ms: number[]): { median: number; p95: number; mean: number } {
+  const s = [...ms].sort((a, b) => a - b);
+  return { median: s[Math.floor(s.length / 2)], p95: s[Math.floor(s.length * 0.95)], mean: s.reduce((a, b) => a + b, 0) / s.length };
+}
+
+const fmt = (x: number): string => `${(x * 1000).toFixed(0)} µs`;
+
+/** A bare request-response server in a process of its own, as the hub is. */
+async function startBaseline(): Promise<{ sample(): Promise<number>; stop(): void }> {
+  const script =
+    "const s=require('http').createServer((q,r)=>{q.resume();q.on('end',()=>{r.writeHead(204);r.end()})});" +
+    "s.listen(0,'127.0.0.1',()=>console.log(s.address().port))";
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve) => child.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
+  return {
+    async sample() {
+      const body = JSON.stringify({ type: 'roomhit', senderId: 'phone-0', device: 'phone-0', room: 'Room 0', tag: 'A', region: 2, points: 5, noShoot: false, x: 0.41, y: 0.37, seq: 0 });
+      const t0 = performance.now();
+      await send(port, '/x', body);
+      return performance.now() - t0;
+    },
+    stop: () => child.kill(),
+  };
+}
+
+/**
+ * The other 49 streams and the 20 phones' heartbeats run in a process of
+ * their own, as they do on real devices, so the measuring process holds only
+ * the dashboard's stream and the sender. It reports the frames each stream
+ * has received whenever asked on stdin.
+ */
+async function runLoad(port: number): Promise<void> {
+  const streams: Stream[] = [];
+  for (let i = 0; i < STREAMS - 1; i++) streams.push(await openStream(port, i < PHONES ? `phone-${i}` : `screen-${i}`));
+  for (let i = 0; i < PHONES; i++) {
+    const join = JSON.stringify({ type: 'join', senderId: `phone-${i}`, device: `phone-${i}`, room: `Room ${i}`, laser: 0 });
+    // Spread the phones over the heartbeat period, as real phones are.
+    setTimeout(() => setInterval(() => void send(port, '/send', join), JOIN_EVERY_MS), (i * JOIN_EVERY_MS) / PHONES);
+  }
+  process.stdout.write('ready\n');
+  process.stdin.setEncoding('utf8').on('data', () => {
+    process.stdout.write(`${JSON.stringify(streams.map((s) => s.frames))}\n`);
+  });
+  process.stdin.on('end', () => process.exit(0));
+}
+
+function startLoad(port: number) {
+  const args = ['--load', String(port), '--streams', String(STREAMS), '--phones', String(PHONES)];
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL(import.meta.url).pathname, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  child.stdout.setEncoding('utf8');
+  const lines: string[] = [];
+  const waiters: (() => void)[] = [];
+  let pending = '';
+  child.stdout.on('data', (chunk: string) => {
+    pending += chunk;
+    let at: number;
+    while ((at = pending.indexOf('\n')) >= 0) {
+      lines.push(pending.slice(0, at));
+      pending = pending.slice(at + 1);
+      waiters.splice(0).forEach((w) => w());
+    }
+  });
+  const nextLine = (): Promise<string> =>
+    new Promise((resolve) => {
+      const take = () => (lines.length ? resolve(lines.shift()!) : waiters.push(take));
+      take();
+    });
+  return {
+    ready: nextLine(),
+    async frames(): Promise<number[]> {
+      child.stdin.write('?\n');
+      return JSON.parse(await nextLine());
+    },
+    stop: () => child.stdin.end(),
+  };
+}
+
+async function main(): Promise<void> {
+  const bare = await startBaseline();
+  const hub = await startHub({ nodeArgs: process.env.HUB_NODE_ARGS?.split(' ').filter(Boolean) });
+  let dash: Stream | undefined;
+  let load: ReturnType<typeof startLoad> | undefined;
+  try {
+    dash = await openStream(hub.port, 'vantry-bench');
+    load = startLoad(hub.port);
+    await load.ready;
+
+    // Latency: one roomhit at a time, from the post until the dashboard has it.
+    let waiting: { seq: number; done: () => void } | undefined;
+    dash.onMessage = (text) => {
+      if (waiting && text.includes(`"seq":${waiting.seq}}`)) waiting.done();
+    };
+    const hit = (seq: number): Promise<void> =>
+      new Promise((resolve) => {
+        waiting = { seq, done: resolve };
+        void send(hub.port, '/send', JSON.stringify({ type: 'roomhit', senderId: 'phone-0', device: 'phone-0', room: 'Room 0', tag: 'A', region: 2, points: 5, noShoot: false, x: 0.41, y: 0.37, seq }));
+      });
+    for (let i = 0; i < 200; i++) {
+      await hit(-1 - i);
+      await bare.sample();
+    }
+    // Interleaved, so the machine's other load drifts over both alike.
+    const times: number[] = [];
+    const baseTimes: number[] = [];
+    for (let seq = 0; seq < SAMPLES; seq++) {
+      baseTimes.push(await bare.sample());
+      const t0 = performance.now();
+      await hit(seq);
+      times.push(performance.now() - t0);
+    }
+    dash.onMessage = undefined;
+    const relay = stats(times);
+    const base = stats(baseTimes);
+
+    // Fan-out: FANOUT_RATE messages a second, paced in 10 ms slices.
+    const total = FANOUT_RATE * FANOUT_SECONDS;
+    const before = [dash.frames, ...(await load.frames())];
+    const t0 = performance.now();
+    const posts: Promise<number>[] = [];
+    for (let sent = 0; sent < total; ) {
+      const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * FANOUT_RATE) + 1);
+      for (; sent < due; sent++) posts.push(send(hub.port, '/send', JSON.stringify({ type: 'roomhit', senderId: 'bench', seq: sent })));
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await Promise.all(posts);
+    const postedIn = performance.now() - t0;
+    let delivered = 0;
+    let spanMs = 0;
+    for (;;) {
+      const now = [dash.frames, ...(await load.frames())];
+      spanMs = performance.now() - t0;
+      // Heartbeat joins arrive on the phones' neighbours too; count at least the bench's own.
+      delivered = Math.min(...now.map((n, i) => n - before[i]));
+      if (delivered >= total || spanMs > 30_000) break;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    delivered = Math.min(delivered, total);
+
+    console.log('');
+    console.log(`  Relay latency, ${SAMPLES} roomhits, ${STREAMS} streams open, ${PHONES} phones sending join every ${JOIN_EVERY_MS / 1000} s`);
+    console.log(`    bare http request-response   median ${fmt(base.median)}   p95 ${fmt(base.p95)}   mean ${fmt(base.mean)}`);
+    console.log(`    /send to dashboard stream    median ${fmt(relay.median)}   p95 ${fmt(relay.p95)}   mean ${fmt(relay.mean)}`);
+    console.log(`    ratio (median)               ${(relay.median / base.median).toFixed(2)}x   (goal: at most 1.20x)`);
+    console.log('');
+    console.log(`  Fan-out, ${FANOUT_RATE} messages/s for ${FANOUT_SECONDS} s to ${STREAMS} streams`);
+    console.log(`    posted ${total} in ${(postedIn / 1000).toFixed(2)} s (${((total / postedIn) * 1000).toFixed(0)}/s)`);
+    console.log(`    slowest stream received ${delivered}/${total}; all in after ${(spanMs / 1000).toFixed(2)} s`);
+    console.log(`    delivered per stream         ${((delivered / spanMs) * 1000).toFixed(0)}/s   (goal: keeps up with ${FANOUT_RATE}/s)`);
+    console.log(`    frames written in total      ${((delivered * STREAMS) / (spanMs / 1000)).toFixed(0)}/s`);
+    console.log('');
+  } finally {
+    dash?.close();
+    load?.stop();
+    bare.stop();
+    agent.destroy();
+    await hub.stop();
+  }
+}
+
+if (process.argv.includes('--load')) await runLoad(arg('load', 0));
+else await main();

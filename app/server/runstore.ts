@@ -277,14 +277,19 @@ export function createRunStore(dataDir: string): RunStore {
 
   const runFile = (id: string) => `${runsDir}${sep}${id}.json`;
 
-  function runIds(): string[] {
+  // Every "{name}.json" in the folder, in its order. Lists and the migration
+  // take only names that are valid ids (a run that could not be fetched by
+  // its id is no use in a list); photo collection reads every file, since a
+  // run copied in under another name may still reference photos.
+  function runIds(everyFile = false): string[] {
     let names: string[];
     try {
       names = readdirSync(runsDir);
     } catch {
       return [];
     }
-    return names.filter((n) => n.endsWith('.json')).map((n) => n.slice(0, -5)).filter((id) => SAFE_ID.test(id));
+    const ids = names.filter((n) => n.endsWith('.json')).map((n) => n.slice(0, -5));
+    return everyFile ? ids : ids.filter((id) => SAFE_ID.test(id));
   }
 
   function readRun(id: string): Json | undefined {
@@ -344,7 +349,7 @@ export function createRunStore(dataDir: string): RunStore {
 
   function gcPhotos(): number {
     const referenced = new Set<string>();
-    for (const id of runIds()) {
+    for (const id of runIds(true)) {
       const run = readRun(id);
       // An unreadable run may reference any photo; keep them all until a
       // later collection finds every run readable.

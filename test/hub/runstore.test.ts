@@ -228,6 +228,13 @@ describe('deleting runs and collecting photos', () => {
     assert.deepEqual(photos(), []);
   });
 
+  test('a run copied in under a name that is not an id still keeps its photos', () => {
+    store.put('a', run({ rooms: [{ photo: JPEG }] }));
+    writeFileSync(join(dir, 'runs', 'a (copy).json'), readFileSync(runFile('a')));
+    assert.equal(store.remove(['a']).photosRemoved, 0);
+    assert.deepEqual(photos(), [`${sha(JPEG_BYTES)}.jpg`]);
+  });
+
   test('ids: unsafe ones are refused, missing ones count as deleted', () => {
     assert.deepEqual(store.remove(['../x', 'gone', 5, '']), { deleted: ['gone'], refused: ['../x', '5', ''], photosRemoved: 0 });
     assert.deepEqual(store.remove('a'), { deleted: [], refused: [], photosRemoved: 0 });

@@ -103,10 +103,26 @@ function roleKeys(role: Role, mac: boolean): string[] {
 type Command = (page: Page) => void | Promise<void>;
 
 export class ChromiumWindow implements HostWindow {
+  private lastInApp: string | null = null;
+
   constructor(
     readonly page: Page,
     private readonly cdp: CDPSession,
-  ) {}
+    isInApp: (url: string) => boolean,
+  ) {
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && isInApp(frame.url())) this.lastInApp = frame.url();
+    });
+  }
+
+  returnIfStranded(): void {
+    const back = this.lastInApp;
+    if (!back) return;
+    void this.page
+      .waitForURL((u) => u.protocol === 'chrome-error:', { timeout: 3000, waitUntil: 'commit' })
+      .then(() => this.page.goto(back))
+      .catch(() => {});
+  }
 
   url(): string {
     return this.page.url();
@@ -222,9 +238,13 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
 
     await ctx.exposeBinding(BINDING, ({ page, frame }, command: unknown, arg: unknown) => {
       // Only the application's own pages may drive the shell.
-      if (!current.isInApp(frame.url())) return;
-      if (command === 'external' && typeof arg === 'string') current.openExternal(arg);
-      else if (command === 'menu' && typeof arg === 'string') void commands.get(arg)?.(page);
+      // Only the application's own pages may drive the shell. The menu also
+      // works on the browser's own error page for a failed load, so that
+      // Reload and Dashboard can bring the hub back once it answers.
+      const inApp = current.isInApp(frame.url());
+      const errorPage = frame === page.mainFrame() && frame.url().startsWith('chrome-error:');
+      if (command === 'external' && typeof arg === 'string' && inApp) current.openExternal(arg);
+      else if (command === 'menu' && typeof arg === 'string' && (inApp || errorPage)) void commands.get(arg)?.(page);
     });
     await ctx.addInitScript(
       pageScript({
@@ -252,6 +272,10 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       // replace it with the browser's error page.
       await route.abort('aborted').catch(() => {});
       current.openExternal(request.url());
+      // An in-app page that redirected elsewhere has already given way to
+      // the browser's error page by now: the window goes back to the last
+      // in-app page it showed.
+      if (frame) windows.get(frame.page())?.returnIfStranded();
     });
 
     const background = parseColor(current.childWindow.background);
@@ -262,12 +286,16 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
     });
   }
 
-  async function track(page: Page, background: { r: number; g: number; b: number; a: number }): Promise<ChromiumWindow> {
+  async function track(
+    page: Page,
+    background: { r: number; g: number; b: number; a: number },
+    isInApp: (url: string) => boolean,
+  ): Promise<ChromiumWindow> {
     const cdp = await page.context().newCDPSession(page);
     // The ground under every document of the window, so loading a page never
     // flashes white between the previous paint and the next.
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch(() => {});
-    const win = new ChromiumWindow(page, cdp);
+    const win = new ChromiumWindow(page, cdp, isInApp);
     windows.set(page, win);
     page.on('close', () => {
       windows.delete(page);
@@ -280,7 +308,7 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
     if (windows.has(page) || !rules) return;
     const current = rules;
     try {
-      const win = await track(page, background);
+      const win = await track(page, background, current.isInApp);
       await win.setSize(current.childWindow.width, current.childWindow.height).catch(() => {});
       if (current.isInApp(page.url())) return;
       await page
@@ -360,7 +388,7 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       await prepareContext(ctx, current);
 
       const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
-      const win = await track(page, parseColor(spec.background));
+      const win = await track(page, parseColor(spec.background), current.isInApp);
       main = win;
       page.on('load', () => {
         void page.title().then(

@@ -1,0 +1,111 @@
+// A window whose hub stops answering, or whose page is sent elsewhere by a
+// redirect: the shell with a stand-in hub that the test can stop and restart.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { type Server, createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, mock, test } from 'node:test';
+import type { ChromiumWindow } from '../../app/shell/chromium-host.ts';
+import type { WindowHost } from '../../app/shell/host.ts';
+import { BROWSER_PATH } from '../helpers/browser.ts';
+import { type Display, type Sandbox, freePort, makeSandbox, startDisplay, until, windowSkip } from './harness.ts';
+
+const skip = windowSkip();
+
+describe('page failures', { skip, timeout: 120000 }, () => {
+  let x: Display;
+  let box: Sandbox;
+  let host: WindowHost;
+  let win: ChromiumWindow;
+  let port: number;
+  let server: Server | null = null;
+  let origin: string;
+  const lines: string[] = [];
+  const profile = mkdtempSync(join(tmpdir(), 'vy-shell-profile-'));
+
+  function serve(): Promise<void> {
+    server = createServer((req, res) => {
+      if (req.url === '/away') {
+        res.writeHead(302, { Location: 'https://example.com/redirected' });
+        return void res.end();
+      }
+      res.setHeader('Content-Type', 'text/html');
+      res.end(`<title>stand-in ${req.url}</title><body>hub</body>`);
+    });
+    return new Promise((resolve) => server!.listen(port, () => resolve()));
+  }
+  function stop(): Promise<void> {
+    const s = server;
+    server = null;
+    return new Promise((resolve) => {
+      s?.closeAllConnections();
+      s ? s.close(() => resolve()) : resolve();
+    });
+  }
+
+  before(async () => {
+    x = await startDisplay();
+    port = await freePort();
+    box = makeSandbox(x.display, port);
+    Object.assign(process.env, box.env);
+    // The debug switch is read when the shell's modules load.
+    const { createChromiumHost } = await import('../../app/shell/chromium-host.ts');
+    const { createShell } = await import('../../app/shell/shell.ts');
+    mock.method(console, 'log', (line: unknown) => void lines.push(String(line)));
+    await serve();
+    origin = `http://localhost:${port}`;
+    let hook = (): void => {};
+    host = createChromiumHost({ browserPath: BROWSER_PATH!, profileDir: profile });
+    const shell = createShell({
+      host,
+      hub: {
+        start: async () => ({ port, scheme: 'http', url: `${origin}/` }),
+        shutdown: () => hook(),
+        setShutdownHook: (action) => (hook = action),
+        PORT: port,
+        PORT_SPAN: 10,
+      },
+      packaged: false,
+      icon: null,
+      exit: () => {},
+    });
+    await shell.main();
+    win = host.mainWindow() as ChromiumWindow;
+    await until('the first load', () => lines.some((l) => l.startsWith(`[shell] loaded ${origin}/vantry.html`)));
+  });
+  after(async () => {
+    mock.restoreAll();
+    await host?.quit();
+    await stop();
+    x?.stop();
+    box?.remove();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  test('a hub that stops answering is logged, and Dashboard still works from the error page', async () => {
+    const after = (n: number, want: string) => () => lines.slice(n).some((l) => l.startsWith(want));
+    await stop();
+    await win.reload().catch(() => {});
+    await until('the failure line', () =>
+      lines.includes(`[shell] FAILED ${origin}/vantry.html: -102 ERR_CONNECTION_REFUSED`),
+    );
+    await win.load(`${origin}/other`).catch(() => {});
+    await until('the error page', () => win.url().startsWith('chrome-error:'));
+    await win.page.waitForLoadState('load');
+    const mark = lines.length;
+    await win.page.keyboard.press('Control+1');
+    await until('Dashboard tried from the error page', after(mark, `[shell] FAILED ${origin}/vantry.html:`));
+    // Once the hub answers again the window comes back by itself.
+    await serve();
+    await until('the dashboard again', after(mark, `[shell] loaded ${origin}/vantry.html — title "stand-in`));
+  });
+
+  test('a hub page that redirects elsewhere goes to the system browser, not into the window', async () => {
+    await win.load(`${origin}/vantry.html`);
+    await win.page.evaluate(() => void (location.href = '/away'));
+    await until('the redirect target in the system browser', () => box.opened().includes('https://example.com/redirected'));
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(new URL(win.url()).origin, origin);
+  });
+});

@@ -102,6 +102,7 @@ describe('page failures', { skip, timeout: 120000 }, () => {
   });
 
   test('a hub page that redirects elsewhere goes to the system browser, not into the window', async () => {
+    if (!server) await serve();
     await win.load(`${origin}/vantry.html`);
     await win.page.evaluate(() => void (location.href = '/away'));
     await until('the redirect target in the system browser', () => box.opened().includes('https://example.com/redirected'));

@@ -128,7 +128,7 @@ export class SimPhone {
   private readonly waits = new Set<ReturnType<typeof setTimeout>>();
   private readonly stopper = new AbortController();
   private readonly listeners = new Set<(h: Heard) => void>();
-  private readonly openWaiters = new Set<() => void>();
+  private readonly openWaiters = new Set<(error?: Error) => void>();
   private playing: Promise<void> = Promise.resolve();
   private darkUntil = 0;
   private mutedUntil = 0;
@@ -163,8 +163,7 @@ export class SimPhone {
         this.note(this.hubDown ? 'back on the hub' : `connected as ${this.device}`);
         this.hubDown = false;
         void this.sendJoin();
-        for (const wake of this.openWaiters) wake();
-        this.openWaiters.clear();
+        for (const wake of [...this.openWaiters]) wake();
       },
       onDown: (error) => {
         if (this.stopped) return;
@@ -181,14 +180,18 @@ export class SimPhone {
   /** Resolves once the event stream is open (at once when it already is). */
   connected(timeoutMs = 10_000): Promise<void> {
     if (this.stream?.isOpen) return Promise.resolve();
+    if (this.stopped) return Promise.reject(new Error(`${this.label()} is stopped`));
     return new Promise((resolve, reject) => {
       const t = setTimeout(() => {
         this.openWaiters.delete(wake);
         reject(new Error(`${this.label()}: no event stream after ${timeoutMs} ms`));
       }, timeoutMs);
-      const wake = () => {
+      // Called with an error when the phone is stopped first.
+      const wake = (error?: Error) => {
         clearTimeout(t);
-        resolve();
+        this.openWaiters.delete(wake);
+        if (error) reject(error);
+        else resolve();
       };
       this.openWaiters.add(wake);
     });
@@ -201,6 +204,7 @@ export class SimPhone {
     if (this.joinTimer) clearInterval(this.joinTimer);
     for (const t of this.waits) clearTimeout(t);
     this.waits.clear();
+    for (const wake of [...this.openWaiters]) wake(new Error(`${this.label()} was stopped before it connected`));
     this.stopper.abort();
     await this.stream?.close();
     this.stream = null;

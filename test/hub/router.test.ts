@@ -1,0 +1,39 @@
+// The router's last line of defence, in-process: a handler that throws gets a
+// 500 and the server goes on answering.
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import { test } from 'node:test';
+import type { Relay } from '../../app/server/relay.ts';
+import { createRouter } from '../../app/server/router.ts';
+import { get, post } from '../helpers/hub.ts';
+
+test('an unexpected throw, early or late, becomes a 500 and never stops the server', async () => {
+  const relay: Relay = {
+    openStream() {
+      throw new Error('boom');
+    },
+    async handleSend() {
+      await new Promise((r) => setTimeout(r, 5));
+      throw new Error('late boom');
+    },
+    broadcast() {},
+    endAll() {},
+    ids: () => [],
+  };
+  const server = createServer(createRouter({ relay, shutdown: () => assert.fail('no shutdown') }));
+  const errors: string[] = [];
+  const log = console.error;
+  console.error = (line: string) => errors.push(line);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  try {
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+    for (const res of [await get(`${base}events`), await post(`${base}send`, {})]) {
+      assert.deepEqual([res.status, res.body], [500, 'internal error']);
+    }
+    assert.equal((await get(`${base}whoami`)).status, 200);
+    assert.deepEqual(errors, ['  (request failed: boom)', '  (request failed: late boom)']);
+  } finally {
+    console.error = log;
+    server.close();
+  }
+});

@@ -88,7 +88,7 @@ function espeakVoices(out: string): string[] {
   for (const line of out.split('\n').slice(1)) {
     const cols = line.trim().split(/\s+/);
     if (cols.length < 4) continue;
-    const name = cols[3].replace(/_/g, ' ');
+    const name = cols[3].replace(/_/g, ' ').trim();
     names.push(VOICE_OK.test(name) ? name : cols[1]);
   }
   return names;

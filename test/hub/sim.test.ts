@@ -2,6 +2,7 @@
 // second event stream as the dashboard reads them, it obeys the dashboard's
 // commands addressed to it, answers played clips, and outlives the hub.
 import assert from 'node:assert/strict';
+import { type AddressInfo, type Socket, connect, createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { COMMS_ONLY, readMessage, readTune } from '../../app/protocol/index.ts';
 import { shotAt } from '../../tools/sheets/index.ts';
@@ -190,19 +191,48 @@ describe('simulated phones on a running hub', () => {
   });
 });
 
+// A fixed address for the phone in front of whichever hub is running, so the
+// test can replace the hub without hoping to get the same port back.
+async function relayTo(): Promise<{ url: string; target: (port: number) => void; close: () => Promise<void> }> {
+  let targetPort = 0;
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    sockets.add(client);
+    const upstream = connect(targetPort, '127.0.0.1');
+    sockets.add(upstream);
+    const drop = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', drop).on('close', drop);
+    upstream.on('error', drop).on('close', drop);
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    target: (port) => (targetPort = port),
+    close: () => {
+      for (const sk of sockets) sk.destroy();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
+}
+
 test('a phone outlives its hub: it reconnects and joins again, and stop() ends it cleanly', async () => {
   let hub = await startHub();
-  const port = hub.port;
+  const front = await relayTo();
+  front.target(hub.port);
   const lines: string[] = [];
-  const phone = new SimPhone({ hub: hub.url, room: 'Room 9', ...FAST, log: (l) => lines.push(l) }).start();
+  const phone = new SimPhone({ hub: front.url, room: 'Room 9', ...FAST, log: (l) => lines.push(l) }).start();
   try {
     await phone.connected();
     await hub.stop();
     // Posting while the hub is away fails quietly.
     assert.equal(await phone.sendJoin(), false);
     await phone.fire({ zone: 'head' });
-    hub = await startHub({ port });
-    assert.equal(hub.port, port);
+    hub = await startHub();
+    front.target(hub.port);
     const watch = openEvents(hub.url, 'vantry-watch2');
     try {
       const j = await watch.waitFor((m) => m.type === 'join' && m.device === phone.device, 10_000);
@@ -211,7 +241,7 @@ test('a phone outlives its hub: it reconnects and joins again, and stop() ends i
       await watch.waitFor((m) => m.type === 'presence' && m.event === 'leave' && m.id === phone.device);
       const count = watch.messages.length;
       await new Promise((r) => setTimeout(r, 400));
-      assert.equal(watch.messages.filter((m: any) => m.type === 'join').length, watch.messages.slice(0, count).filter((m: any) => m.type === 'join').length, 'no join after stop()');
+      assert.equal(watch.messages.length, count, 'nothing from the phone after stop()');
     } finally {
       watch.close();
     }
@@ -219,6 +249,7 @@ test('a phone outlives its hub: it reconnects and joins again, and stop() ends i
     assert.deepEqual(unhandled, []);
   } finally {
     await phone.stop();
+    await front.close();
     await hub.stop();
   }
 });

@@ -104,6 +104,8 @@ type Command = (page: Page) => void | Promise<void>;
 
 export class ChromiumWindow implements HostWindow {
   private lastInApp: string | null = null;
+  /** Smallest size the window may be dragged to; null: any. */
+  minimum: { width: number; height: number } | null = null;
 
   constructor(
     readonly page: Page,
@@ -147,6 +149,20 @@ export class ChromiumWindow implements HostWindow {
   }
   async setSize(width: number, height: number): Promise<void> {
     await this.cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { width, height } });
+  }
+  async enforceMinimum(): Promise<void> {
+    const min = this.minimum;
+    if (!min) return;
+    const windowId = await this.windowId();
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { width?: number; height?: number; windowState?: string };
+    };
+    if ((bounds.windowState ?? 'normal') !== 'normal') return;
+    const width = Math.max(bounds.width ?? 0, min.width);
+    const height = Math.max(bounds.height ?? 0, min.height);
+    if (width !== bounds.width || height !== bounds.height) {
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    }
   }
   async focus(): Promise<void> {
     if ((await this.state()) === 'minimized') await this.setState('normal');
@@ -245,6 +261,7 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       const errorPage = frame === page.mainFrame() && frame.url().startsWith('chrome-error:');
       if (command === 'external' && typeof arg === 'string' && inApp) current.openExternal(arg);
       else if (command === 'menu' && typeof arg === 'string' && (inApp || errorPage)) void commands.get(arg)?.(page);
+      else if (command === 'resized') void windows.get(page)?.enforceMinimum().catch(() => {});
     });
     await ctx.addInitScript(
       pageScript({
@@ -390,6 +407,7 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
       const win = await track(page, parseColor(spec.background), current.isInApp);
       main = win;
+      if (spec.minWidth || spec.minHeight) win.minimum = { width: spec.minWidth ?? 0, height: spec.minHeight ?? 0 };
       page.on('load', () => {
         void page.title().then(
           (title) => events.loaded?.(page.url(), title),

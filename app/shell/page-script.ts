@@ -76,6 +76,16 @@ const SOURCE = String.raw`(cfg) => {
     parts.push(key);
     return parts.join('+');
   };
+  // This browser has no minimum window size of its own: the host puts the
+  // window back when it is dragged smaller.
+  if (window.top === window) {
+    let resizeTimer = 0;
+    window.addEventListener('resize', () => {
+      clearTimeout(resizeTimer);
+      resizeTimer = setTimeout(() => call('resized'), 150);
+    });
+  }
+
   // Capture phase: like a native menu accelerator, the shortcut wins over the page.
   window.addEventListener('keydown', (event) => {
     const command = cfg.keys[keyName(event)];

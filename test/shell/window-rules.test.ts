@@ -123,6 +123,14 @@ describe('window rules', { skip, timeout: 120000 }, () => {
     await until('back from full screen', async () => (await win.state()) === 'normal');
   });
 
+  test('the main window cannot be made smaller than 1024 × 700', async () => {
+    await win.setSize(800, 500);
+    await until('the window to grow back', () =>
+      win.page.evaluate(() => outerWidth >= 1024 && outerHeight >= 700),
+    );
+    await win.setSize(1440, 900);
+  });
+
   // Last: it ends the application this suite shares.
   test('Ctrl-Q quits: every window closes and the hub stops', async () => {
     const stopped = new Promise<void>((resolve) => host.onAllWindowsClosed(resolve));

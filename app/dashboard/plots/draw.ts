@@ -38,6 +38,12 @@ function runOp(ctx: CanvasRenderingContext2D, op: DrawOp, font: string): void {
       ctx.fillStyle = op.color;
       ctx.textAlign = op.align;
       ctx.textBaseline = op.baseline;
+      if (op.halo) {
+        ctx.strokeStyle = op.halo;
+        ctx.lineWidth = Math.max(2.5, op.px / 5);
+        ctx.lineJoin = 'round';
+        ctx.strokeText(op.text, op.x, op.y, op.maxWidth);
+      }
       ctx.fillText(op.text, op.x, op.y, op.maxWidth);
       return;
   }

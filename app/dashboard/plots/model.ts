@@ -55,6 +55,8 @@ export const PLOT_COLORS = {
   pageText: '#8a8a8a',
 } as const;
 
+const NUMBER_HALO = 'rgba(0,0,0,0.75)';
+
 /** Sheet name → region number of its X ring. */
 export const X_REGIONS: Readonly<Record<string, number>> = { 'WA 1500': 1 };
 
@@ -190,7 +192,7 @@ export type DrawOp =
   | { op: 'disc'; x: number; y: number; r: number; fill: string }
   | { op: 'ring'; x: number; y: number; r: number; color: string; width: number }
   | { op: 'cross'; x: number; y: number; arm: number; color: string; width: number }
-  | { op: 'text'; x: number; y: number; text: string; color: string; px: number; align: 'left' | 'center'; baseline: 'alphabetic' | 'top'; maxWidth?: number };
+  | { op: 'text'; x: number; y: number; text: string; color: string; px: number; align: 'left' | 'center'; baseline: 'alphabetic' | 'top'; maxWidth?: number; halo?: string };
 
 function teamColor(laser: unknown): string | null {
   return laser === 0 || laser === 1 || laser === 2 ? TEAM_COLORS[laser] : null;
@@ -217,10 +219,19 @@ export function markerOps(hits: readonly PlotHit[], fit: PageFit, taken: boolean
     else if (team && scored) filled(team);
     else if (team) ops.push({ op: 'ring', x, y, r, color: team, width: 2.5 });
     else filled(scored ? PLOT_COLORS.scored : PLOT_COLORS.missed);
-    if (h.noShoot) ops.push({ op: 'cross', x, y, arm: 0.6 * r, color: PLOT_COLORS.white, width: 2 });
-    if (i === last) ops.push({ op: 'ring', x, y, r: r + 3, color: PLOT_COLORS.white, width: 2 });
+    if (h.noShoot) {
+      // The white cross sits on a dark edge so it still reads over light paper
+      // (a team no-shoot is an open ring, with no disc under the cross).
+      ops.push({ op: 'cross', x, y, arm: 0.6 * r, color: PLOT_COLORS.darkRing, width: 3.5 });
+      ops.push({ op: 'cross', x, y, arm: 0.6 * r, color: PLOT_COLORS.white, width: 2 });
+    }
+    if (i === last) {
+      ops.push({ op: 'ring', x, y, r: r + 3, color: PLOT_COLORS.darkRing, width: 3.5 });
+      ops.push({ op: 'ring', x, y, r: r + 3, color: PLOT_COLORS.white, width: 2 });
+    }
     if (i === selected) ops.push({ op: 'ring', x, y, r: r + 6, color: PLOT_COLORS.selected, width: 3 });
-    ops.push({ op: 'text', x: x + r + 2, y: y - r, text: String(i + 1), color: PLOT_COLORS.number, px, align: 'left', baseline: 'alphabetic' });
+    // The pale number gets a dark halo: the sheets are printed on white paper.
+    ops.push({ op: 'text', x: x + r + 2, y: y - r, text: String(i + 1), color: PLOT_COLORS.number, px, align: 'left', baseline: 'alphabetic', halo: NUMBER_HALO });
   });
   return ops;
 }

@@ -138,20 +138,21 @@ test('marker rules: colours, team rings, no-shoot cross, last and selected rings
   type Case = [string, PlotHit, boolean, (ops: DrawOp[]) => void];
   const fills = (ops: DrawOp[]) => opsOf(ops, 'disc').map((o) => (o.op === 'disc' ? o.fill : ''));
   const rings = (ops: DrawOp[]) => opsOf(ops, 'ring').map((o) => (o.op === 'ring' ? [o.color, o.width, o.r] : []));
-  // Each case is a single hit, so it is also the last one (white ring r + 3).
-  const lastRing = ['#ffffff', 2, r + 3];
+  // Each case is a single hit, so it is also the last one: a white ring at r + 3, on a dark edge.
+  const lastRing = [['rgba(0,0,0,0.6)', 3.5, r + 3], ['#ffffff', 2, r + 3]];
   const dark = ['rgba(0,0,0,0.6)', 1.5, r];
   // prettier-ignore
   const cases: Case[] = [
-    ['scoring round: green disc',         hit({ points: 5 }), false, (o) => { assert.deepEqual(fills(o), ['#26e34c']); assert.deepEqual(rings(o), [dark, lastRing]); }],
+    ['scoring round: green disc',         hit({ points: 5 }), false, (o) => { assert.deepEqual(fills(o), ['#26e34c']); assert.deepEqual(rings(o), [dark, ...lastRing]); }],
     ['zero points: red disc',             hit({ points: 0 }), false, (o) => assert.deepEqual(fills(o), ['#ff2e2e'])],
     ['no-shoot: red disc + white cross',  hit({ points: 5, noShoot: true }), false, (o) => {
       assert.deepEqual(fills(o), ['#ff2e2e']);
-      const [cross] = opsOf(o, 'cross');
-      assert.ok(cross.op === 'cross' && cross.color === '#ffffff' && cross.width === 2 && Math.abs(cross.arm - 0.6 * r) < 1e-9);
+      const crosses = opsOf(o, 'cross').map((c) => (c.op === 'cross' ? [c.color, c.width, c.arm] : []));
+      // The white cross is drawn last, over a dark edge that keeps it visible on paper.
+      assert.deepEqual(crosses, [['rgba(0,0,0,0.6)', 3.5, 0.6 * r], ['#ffffff', 2, 0.6 * r]]);
     }],
-    ['team round that scored: shooter disc', hit({ points: 3, laser: 1 }), false, (o) => { assert.deepEqual(fills(o), ['#34c759']); assert.deepEqual(rings(o), [dark, lastRing]); }],
-    ['team round for 0: open ring',       hit({ points: 0, laser: 2 }), false, (o) => { assert.deepEqual(fills(o), []); assert.deepEqual(rings(o), [['#bf5af2', 2.5, r], lastRing]); }],
+    ['team round that scored: shooter disc', hit({ points: 3, laser: 1 }), false, (o) => { assert.deepEqual(fills(o), ['#34c759']); assert.deepEqual(rings(o), [dark, ...lastRing]); }],
+    ['team round for 0: open ring',       hit({ points: 0, laser: 2 }), false, (o) => { assert.deepEqual(fills(o), []); assert.deepEqual(rings(o), [['#bf5af2', 2.5, r], ...lastRing]); }],
     ['laser 3 is not a shooter',          hit({ points: 0, laser: 3 }), false, (o) => assert.deepEqual(fills(o), ['#ff2e2e'])],
     ['taken round: orange, even scoring and team', hit({ points: 10, laser: 0 }), true, (o) => assert.deepEqual(fills(o), ['#ff9f0a'])],
   ];
@@ -167,7 +168,7 @@ test('markers: only the last hit gets the white ring, the selected one the blue 
   const fit = { scale: 1, dw: 200, dh: 200, ox: 0, oy: 0 };
   const hits = [hit({ u: 0.1, v: 0.1 }), hit({ u: 0.2, v: 0.2 }), hit({ u: 0.3, v: 0.3 })];
   const ops = markerOps(hits, fit, false, 0);
-  const big = opsOf(ops, 'ring').filter((o) => o.op === 'ring' && o.width !== 1.5);
+  const big = opsOf(ops, 'ring').filter((o) => o.op === 'ring' && o.width !== 1.5 && o.width !== 3.5);
   assert.deepEqual(
     big.map((o) => (o.op === 'ring' ? [o.x, o.color, o.r, o.width] : [])),
     [[20, '#35c7ff', 12, 3], [60, '#ffffff', 9, 2]],

@@ -33,6 +33,9 @@ describe('dashboard', { skip, timeout: 60_000 }, () => {
       assert.equal(qr.w, qr.h);
       assert.equal(qr.w % 4, 0, 'four pixels per module');
       assert.deepEqual([qr.cssW, qr.cssH], [96, 96]);
+      const colours = new Set<string>();
+      for (let i = 0; i < qr.data.length; i += 4) colours.add(qr.data.slice(i, i + 3).join(','));
+      assert.deepEqual([...colours].sort(), ['13,12,12', '255,255,255'], 'dark modules #0d0c0c on white');
       const code = jsQR(Uint8ClampedArray.from(qr.data), qr.w, qr.h);
       assert.ok(code, 'the join code decodes');
       assert.equal(code.data, `vantry://hub?host=${encodeURIComponent(next)}`);

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { type Server, createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { activePort, setActivePort } from './active-port.ts';
+import { setActivePort } from './active-port.ts';
 import { CERT_FILE, KEY_FILE, PORT, PORT_SPAN, scheme } from './config.ts';
 import { startRoutedProbe } from './lan.ts';
 import { probeHub, tryListen } from './ports.ts';
@@ -175,9 +175,4 @@ export function shutdown(why: string): void {
   };
   server.close(() => exit());
   setTimeout(exit, SHUTDOWN_FALLBACK_MS).unref();
-}
-
-/** Where the hub is reachable on this machine once started. */
-export function localUrl(): string {
-  return `${scheme}://localhost:${activePort}/`;
 }

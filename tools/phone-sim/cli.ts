@@ -16,7 +16,7 @@ that join, obey the dashboard and fire rounds.
 
 Options:
   --hub URL          the hub (default http://localhost:$PORT, or :8443)
-  --rooms SPEC       rooms and their sheets, e.g. "Room 1:Silhouette,Room 2:Dots+Rings"
+  --rooms LIST       rooms and their sheets, e.g. "Room 1:Silhouette,Room 2:Dots+Rings"
                      (sheets joined by "+" make a multi-target phone; default
                      "Room 1:Silhouette")
   --comms N          also bring up N comms handsets (default 0)
@@ -52,9 +52,9 @@ function defaultHub(): string {
   return `http://localhost:${Number.isInteger(port) && port > 0 && port < 65536 ? port : 8443}`;
 }
 
-function parseTune(spec: string): TuneBlock {
+function parseTune(text: string): TuneBlock {
   const tune: TuneBlock = { ...DEFAULT_TUNE };
-  for (const pair of spec.split(',').filter((s) => s.trim())) {
+  for (const pair of text.split(',').filter((s) => s.trim())) {
     const [k = '', v = ''] = pair.split('=').map((s) => s.trim());
     if (!(k in tune)) throw new UsageError(`--tune: unknown setting "${k}" (${Object.keys(DEFAULT_TUNE).join(', ')})`);
     if (k === 'manual') (tune.manual = v === 'true' || v === '1');

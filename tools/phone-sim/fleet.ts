@@ -23,9 +23,9 @@ export interface FleetOptions extends FleetPhoneOptions {
  * A " #N" typed after a sheet name is dropped, since the phone numbers its
  * slots itself. A room with no sheet watches a "Silhouette".
  */
-export function parseRooms(spec: string): RoomSpec[] {
+export function parseRooms(text: string): RoomSpec[] {
   const rooms: RoomSpec[] = [];
-  for (const part of spec.split(',')) {
+  for (const part of text.split(',')) {
     if (!part.trim()) continue;
     const colon = part.indexOf(':');
     const room = (colon < 0 ? part : part.slice(0, colon)).trim();

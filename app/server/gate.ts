@@ -1,6 +1,7 @@
 // The parked duel mode ships in the same server but stays out of reach while
 // its switch is off; a developer unlocks it per browser session.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { posix } from 'node:path';
 
 /** Build-time switch of the parked duel mode. */
 export const TIVORAL = false;
@@ -12,8 +13,25 @@ const UNLOCKED_PIECE = `${DEV_COOKIE}=1`;
 // machine unlocked for good.
 const UNLOCK_COOKIE = `${DEV_COOKIE}=1; Path=/; SameSite=Lax`;
 
+/**
+ * The page a request path ends up at once the static files have decoded and
+ * normalised it, so that "/index%2Ehtml", "//camera.html" or "/INDEX.HTML" (on
+ * a case-insensitive disk) cannot slip past the gate to the same file.
+ */
+function servedPage(path: string): string {
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // The static files answer a malformed escape themselves.
+  }
+  return posix.normalize(decoded.replaceAll('\\', '/')).toLowerCase();
+}
+
 export function isGated(path: string): boolean {
-  return !TIVORAL && (path === '/' || TIVORAL_PAGES.includes(path));
+  if (TIVORAL) return false;
+  const page = servedPage(path);
+  return page === '/' || TIVORAL_PAGES.includes(page);
 }
 
 export function devUnlocked(req: IncomingMessage, url: URL): boolean {

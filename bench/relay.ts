@@ -7,7 +7,11 @@
 // 2. Fan-out: 2,000 messages a second posted for a few seconds to 50 streams.
 //    Goal: every stream keeps up.
 //
-//   node --import tsx bench/relay.ts [--samples N] [--seconds S]
+// The other streams and the phones run in a second process, as on real
+// devices, so the measuring process holds only the dashboard and the sender.
+//
+//   node --import tsx bench/relay.ts [--samples N] [--seconds S] [--streams N] [--phones N]
+//   HUB_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" node --import tsx bench/relay.ts
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';

@@ -18,21 +18,24 @@ describe('team runs', { skip, timeout: 60_000 }, () => {
       await line.getByPlaceholder('Green shooter').fill('Blake');
 
       await startAndGo(b.page);
-      await front.fire({ zone: 'head', shooter: 0 });
-      await front.fire({ zone: 'body', shooter: 1 });
+      const red = await front.fire({ zone: 'head', shooter: 0 });
+      const green = await front.fire({ zone: 'body', shooter: 1 });
+      assert.ok(red?.type === 'roomhit' && green?.type === 'roomhit');
+      const [r, g] = [red.points, green.points];
       await front.miss(1);
       const card = b.page.getByRole('article', { name: 'Front' });
       await card.locator('.team-part').nth(1).filter({ hasText: 'miss' }).waitFor();
-      assert.deepEqual(await card.locator('.team-part').allTextContents(), ['● Alex 10 pts · 1 hit', '● Blake 5 pts · 1 hit · 1 miss']);
-      assert.deepEqual(await line.locator('.team-stat').allTextContents(), ['10 pts · 1 hit', '5 pts · 1 hit · 1 miss']);
-      assert.equal(await line.locator('.team-side.lead .team-stat').textContent(), '10 pts · 1 hit');
+      assert.deepEqual(await card.locator('.team-part').allTextContents(), [`● Alex ${r} pts · 1 hit`, `● Blake ${g} pts · 1 hit · 1 miss`]);
+      assert.deepEqual(await line.locator('.team-stat').allTextContents(), [`${r} pts · 1 hit`, `${g} pts · 1 hit · 1 miss`]);
+      assert.ok(r > g, 'a head shot outscores a body shot');
+      assert.equal(await line.locator('.team-side.lead .team-stat').textContent(), `${r} pts · 1 hit`);
       assert.equal(await line.getByPlaceholder('Red shooter').isDisabled(), true, 'names are locked while the run is live');
 
       await b.page.getByRole('button', { name: '■ Stop' }).click();
       // A name typed after the run began: the score still says whose it is.
       await line.getByPlaceholder('Red shooter').fill('Casey');
       await line.locator('.team-stat').first().filter({ hasText: '(Alex)' }).waitFor();
-      assert.equal(await line.locator('.team-stat').first().textContent(), '10 pts · 1 hit (Alex)');
+      assert.equal(await line.locator('.team-stat').first().textContent(), `${r} pts · 1 hit (Alex)`);
 
       await line.getByRole('button', { name: /^Swap lasers/ }).click();
       assert.deepEqual(

@@ -51,7 +51,8 @@ export function cardPlotsView(
         return html`<figure class="plot">
           <canvas class="plot-canvas" width=${PLOT_SIZE.w} height=${PLOT_SIZE.h} data-plot=${key} title="Click to enlarge"
             role="img" aria-label=${`Plot of ${group.target || 'the target'}: ${group.hits.length} hits`}
-            @click=${() => open(card.device, index)}></canvas>
+            tabindex="0" @click=${() => open(card.device, index)}
+            @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), open(card.device, index))}></canvas>
           ${labelled ? html`<figcaption class="plot-label" title=${label}>${label}</figcaption>` : nothing}
         </figure>`;
       },

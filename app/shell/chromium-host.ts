@@ -409,6 +409,9 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       main = win;
       if (spec.minWidth || spec.minHeight) win.minimum = { width: spec.minWidth ?? 0, height: spec.minHeight ?? 0 };
       page.on('load', () => {
+        // The browser's own error page after a failed load, and the splash,
+        // are not loads of a page.
+        if (/^(chrome-error|data):/.test(page.url())) return;
         void page.title().then(
           (title) => events.loaded?.(page.url(), title),
           () => {},

@@ -117,4 +117,26 @@ describe('desktop shell', { skip, timeout: 180000 }, () => {
       box.remove();
     }
   });
+
+  test("the dashboard's Quit and a terminate signal each end the whole application", async () => {
+    for (const how of ['dashboard', 'SIGTERM'] as const) {
+      const port = await freePort();
+      const box = makeSandbox(x.display, port);
+      const shell = launchShell(box.env);
+      try {
+        await shell.waitFor(/\[shell\] loaded .*vantry\.html/);
+        await until('the window', () => x.windows().find((w) => w.width === 1440));
+        if (how === 'dashboard') {
+          const res = await fetch(`http://localhost:${port}/api/quit`, { method: 'POST' });
+          assert.equal(res.status, 204);
+        } else shell.proc.kill('SIGTERM');
+        assert.equal(await shell.exited(), 0, how);
+        assert.match(shell.stdout(), new RegExp(`Shutting down \\(${how}\\)…`));
+        await until(`no window left after ${how}`, () => x.windows().length === 0, 10000);
+      } finally {
+        shell.kill();
+        box.remove();
+      }
+    }
+  });
 });

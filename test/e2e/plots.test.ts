@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { createCanvas } from '@napi-rs/canvas';
 import { fitPage, PLOT_SIZE } from '../../app/dashboard/plots/model.ts';
 import { browserSkip } from '../helpers/browser.ts';
 import { pixelAt, startAndGo, withBoard } from './plots-helpers.ts';
@@ -52,5 +53,30 @@ describe('target plots', { skip, timeout: 60_000 }, () => {
       assert.equal(await pixelAt(b.page, sel, 0, FIT.ox + 3, FIT.oy + FIT.dh - 3), '#f4f4f2');
       // Outside the page, left and right of it, the canvas stays clear.
       assert.equal(await pixelAt(b.page, sel, 0, 1, PLOT_SIZE.h / 2), '#000000');
+    }));
+
+  test('a room photo is drawn in place of the sheet, at its own proportions', () =>
+    withBoard(async (b) => {
+      const phone = await b.sim('Studio');
+      const card = b.page.getByRole('article', { name: 'Studio' });
+      await card.locator('canvas.plot-canvas').waitFor();
+      // A landscape photo, solid blue: it fills the plot's width and is centred top to bottom.
+      const photo = createCanvas(400, 300);
+      const ctx = photo.getContext('2d');
+      ctx.fillStyle = '#1060ff';
+      ctx.fillRect(0, 0, 400, 300);
+      await phone.photo(photo.toDataURL('image/png'));
+      const sel = '[aria-label="Studio"] canvas.plot-canvas';
+      const fit = fitPage(PLOT_SIZE.w, PLOT_SIZE.h, 400, 300);
+      await b.page.waitForFunction(
+        ([s, x, y]) => {
+          const c = document.querySelector<HTMLCanvasElement>(s as string);
+          const d = c?.getContext('2d')?.getImageData(x as number, y as number, 1, 1).data;
+          return !!d && d[2] > 200 && d[0] < 40;
+        },
+        [sel, Math.round(fit.ox + 5), Math.round(fit.oy + 5)] as const,
+        { timeout: 5000 },
+      );
+      assert.equal(await pixelAt(b.page, sel, 0, PLOT_SIZE.w / 2, fit.oy - 5), '#000000', 'above the photo the canvas is clear');
     }));
 });

@@ -3,7 +3,6 @@
 // of the shell's own. Everything a native host would do through its own hooks
 // is done here through the browser's protocol, request interception and a
 // script run in every page before the page's own.
-import { readFileSync } from 'node:fs';
 import { type BrowserContext, type CDPSession, type Page, type Request, type Route, chromium } from 'playwright-core';
 import type { HostRules, HostWindow, MenuItem, Role, WindowEvents, WindowHost, WindowSpec } from './host.ts';
 import { netError } from './net-errors.ts';
@@ -31,30 +30,26 @@ function dataUrl(html: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
-function iconLink(icon: string | null): string {
-  if (!icon) return '';
-  try {
-    return `<link rel="icon" href="data:image/png;base64,${readFileSync(icon).toString('base64')}">`;
-  } catch {
-    return ''; // no icon yet: the window simply has the browser's own
-  }
-}
-
-/** What the window shows from its first paint until the real page paints over it. */
-function splashPage(spec: WindowSpec): string {
+/**
+ * What the window shows from its first paint until the real page paints over
+ * it. It carries no icon: the browser takes a window's icon from the icon of
+ * the page it shows (the hub's pages have the application's), and the whole
+ * page travels on the browser's command line, which Windows keeps short.
+ */
+function splashPage(title: string, background: string): string {
   return dataUrl(
-    `<!doctype html><meta charset="utf-8"><title>${escapeHtml(spec.title)}</title>${iconLink(spec.icon)}` +
-      `<style>html,body{margin:0;height:100%;background:${escapeHtml(spec.background)}}</style>`,
+    `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
+      `<style>html,body{margin:0;height:100%;background:${escapeHtml(background)}}</style>`,
   );
 }
 
-function errorBoxPage(title: string, text: string, icon: string | null): string {
+function errorBoxPage(title: string, text: string): string {
   const paragraphs = text
     .split(/\n\s*\n/)
     .map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`)
     .join('');
   return dataUrl(
-    `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title>${iconLink(icon)}<style>` +
+    `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>` +
       'html,body{margin:0;height:100%;background:#111418;color:#e8eaed;font:15px/1.45 system-ui,sans-serif}' +
       'main{box-sizing:border-box;height:100%;display:flex;flex-direction:column;padding:22px 26px}' +
       'h1{font-size:17px;margin:0 0 8px}p{margin:0 0 10px}div{margin-top:auto;text-align:right}' +
@@ -253,7 +248,6 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
     const { keys, commands } = commandTable();
 
     await ctx.exposeBinding(BINDING, ({ page, frame }, command: unknown, arg: unknown) => {
-      // Only the application's own pages may drive the shell.
       // Only the application's own pages may drive the shell. The menu also
       // works on the browser's own error page for a failed load, so that
       // Reload and Dashboard can bring the hub back once it answers.
@@ -397,7 +391,7 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       if (!rules) throw new Error('window rules must be set before the first window opens');
       if (context) throw new Error('this host opens one main window; pages open the others');
       const current = rules;
-      const args = [`--app=${splashPage(spec)}`, `--window-size=${spec.width},${spec.height}`];
+      const args = [`--app=${splashPage(spec.title, spec.background)}`, `--window-size=${spec.width},${spec.height}`];
       if (current.certificatePin) args.push(`--ignore-certificate-errors-spki-list=${current.certificatePin}`);
       const ctx = await launch(args, { sandbox });
       context = ctx;
@@ -440,13 +434,21 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
         await main.evaluate(`alert(${JSON.stringify(`${title}\n\n${text}`)})`).catch(() => {});
         return;
       }
-      const ctx = await launch([`--app=${errorBoxPage(title, text, null)}`, '--window-size=560,300'], { sandbox });
+      const ctx = await launch([`--app=${splashPage(title, '#111418')}`, '--window-size=560,300'], { sandbox });
       const gone = new Promise<void>((resolve) => ctx.once('close', () => resolve()));
+      const dismiss = (): void => void ctx.close().catch(() => {});
       await ctx.exposeBinding(BINDING, (_source, command: unknown) => {
-        if (command === 'dismiss') void ctx.close().catch(() => {});
+        if (command === 'dismiss') dismiss();
       });
-      for (const page of ctx.pages()) page.once('close', () => void ctx.close().catch(() => {}));
-      ctx.on('page', (page) => page.once('close', () => void ctx.close().catch(() => {})));
+      // Closing the box from the window manager is the same as OK.
+      ctx.on('page', (page) => page.once('close', dismiss));
+      const page = ctx.pages()[0];
+      if (page) {
+        page.once('close', dismiss);
+        // The text is passed over the pipe rather than on the command line,
+        // which Windows keeps short.
+        await page.goto(errorBoxPage(title, text)).catch(() => {});
+      }
       await gone;
     },
 

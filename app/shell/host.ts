@@ -11,7 +11,10 @@ export interface WindowSpec {
   title: string;
   /** CSS colour shown before and under the page, so it never flashes white. */
   background: string;
-  /** PNG file for the window and taskbar; null when there is none. */
+  /**
+   * PNG file for the window and taskbar; null when there is none. A host that
+   * takes window icons from the page shown may leave it unused.
+   */
   icon: string | null;
 }
 

@@ -54,11 +54,15 @@ describe('desktop shell', { skip, timeout: 180000 }, () => {
       const main = await until('the main window', () => x.windows().find((w) => w.width === 1440));
       assert.equal(main.height, 900);
 
-      // A second launch hands over to the first and leaves without a window.
+      // A second launch hands over to the first and leaves without a window,
+      // and the first one's window comes back from the taskbar.
+      x.minimise(main.id);
+      if (x.minimised(main.id) !== null) await until('the window minimised', () => x.minimised(main.id));
       const second = launchShell(box.env);
       assert.equal(await second.exited(), 0);
       assert.doesNotMatch(second.stderr(), /already running/i, 'no dialog for a second launch');
       await first.waitFor(/another launch asked for the window/);
+      if (x.minimised(main.id) !== null) await until('the window restored', () => x.minimised(main.id) === false);
       assert.equal(x.windows().length, 1);
       assert.ok(await answers(`${origin}/whoami`), 'the first hub is still serving');
 

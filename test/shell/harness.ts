@@ -40,6 +40,9 @@ export interface Display {
   /** Top-level windows as the window manager lists them: title and size. */
   windows(): Array<{ id: string; title: string; width: number; height: number }>;
   closeWindow(idOrTitle: string): void;
+  minimise(id: string): void;
+  /** Whether the window is minimised; null where the X property tool is missing. */
+  minimised(id: string): boolean | null;
   stop(): void;
 }
 
@@ -68,6 +71,14 @@ export async function startDisplay(): Promise<Display> {
     closeWindow(which) {
       // As a person would: the window manager's close, by id or by title.
       spawnSync('wmctrl', which.startsWith('0x') ? ['-i', '-c', which] : ['-c', which], { env });
+    },
+    minimise(id) {
+      spawnSync('wmctrl', ['-i', '-r', id, '-b', 'add,hidden'], { env });
+    },
+    minimised(id) {
+      const r = spawnSync('xprop', ['-id', id, 'WM_STATE'], { env, encoding: 'utf8' });
+      if (r.error || r.status !== 0) return null;
+      return /window state: Iconic/.test(r.stdout);
     },
     stop() {
       wm.kill();

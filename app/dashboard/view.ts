@@ -40,5 +40,5 @@ export function appView(x: PageInput, h: PageHandlers): TemplateResult {
 }
 
 export function stoppedView(): TemplateResult {
-  return html`<div class="stopped"><p>Hub stopped. You can close this tab.</p></div>`;
+  return html`<div class="hub-stopped"><p>Hub stopped. You can close this tab.</p></div>`;
 }

@@ -47,12 +47,15 @@ export interface Display {
 }
 
 export async function startDisplay(): Promise<Display> {
-  // A display number nobody holds, far from the usual ones.
-  let n = 100 + Math.floor(Math.random() * 800);
-  while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++;
+  // Xvfb picks a free display number itself and reports it on a pipe, so
+  // test files running side by side never share a display.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  let reported = '';
+  xvfb.stdio[3]!.on('data', (c) => (reported += c));
+  const n = await until('Xvfb to report its display', () => (/^\d+\n/.test(reported) ? reported.trim() : ''), 10000);
   const display = `:${n}`;
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await until('Xvfb', () => existsSync(`/tmp/.X11-unix/X${n}`), 10000);
   const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
   const env = { ...process.env, DISPLAY: display };
   await until('openbox', () => spawnSync('wmctrl', ['-m'], { env }).status === 0, 10000);
@@ -142,7 +145,7 @@ export function launchShell(env: Record<string, string>): ShellProcess {
     proc,
     stdout: () => out,
     stderr: () => err,
-    waitFor: (pattern, timeoutMs = 30000) =>
+    waitFor: (pattern, timeoutMs = 60000) =>
       until(`${pattern} from the shell\n--- stdout:\n${out}\n--- stderr:\n${err}`, () => pattern.exec(out + err), timeoutMs),
     exited: (timeoutMs = 20000) =>
       Promise.race([

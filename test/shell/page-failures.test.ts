@@ -31,7 +31,7 @@ describe('page failures', { skip, timeout: 120000 }, () => {
         return void res.end();
       }
       res.setHeader('Content-Type', 'text/html');
-      res.end(`<title>stand-in ${req.url}</title><body>hub</body>`);
+      res.end(`<title>stand-in ${req.url}</title><body>hub<script>console.log('stand-in up at', location.pathname)</script>`);
     });
     return new Promise((resolve) => server!.listen(port, () => resolve()));
   }
@@ -73,6 +73,7 @@ describe('page failures', { skip, timeout: 120000 }, () => {
     await shell.main();
     win = host.mainWindow() as ChromiumWindow;
     await until('the first load', () => lines.some((l) => l.startsWith(`[shell] loaded ${origin}/vantry.html`)));
+    await until("the page's console relayed", () => lines.includes('[page] stand-in up at /vantry.html'));
   });
   after(async () => {
     mock.restoreAll();
@@ -108,5 +109,11 @@ describe('page failures', { skip, timeout: 120000 }, () => {
     await until('the redirect target in the system browser', () => box.opened().includes('https://example.com/redirected'));
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(new URL(win.url()).origin, origin);
+  });
+
+  // Last: the window's page is gone afterwards.
+  test('a renderer process that dies is logged', async () => {
+    await win.page.goto('chrome://crash').catch(() => {});
+    await until('the renderer line', () => lines.includes('[shell] renderer gone: crashed'));
   });
 });

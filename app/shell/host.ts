@@ -55,7 +55,7 @@ export interface HostRules {
   /** Size and ground of a window that an in-app page opens on an in-app URL. */
   childWindow: { width: number; height: number; background: string };
   /** Permissions granted to the in-app origin; every other request is refused without a prompt. */
-  permissions: string[];
+  permissions: readonly string[];
   /**
    * SHA-256 (Base64) of the public key of the certificate the in-app origin
    * serves when it is HTTPS on a loopback host; that certificate is trusted

@@ -50,8 +50,10 @@ export function certVerify(request: { hostname: string }, hubOrigin: string): Ce
  * The hub machine is never a camera and only plays audio and draws hits:
  * full screen for the hub's own pages is the one permission ever granted.
  */
+export const GRANTED_PERMISSIONS: readonly string[] = ['fullscreen'];
+
 export function allowPermission(origin: string, permission: string, hubOrigin: string): boolean {
-  return permission === 'fullscreen' && isHub(origin, hubOrigin);
+  return GRANTED_PERMISSIONS.includes(permission) && isHub(origin, hubOrigin);
 }
 
 // Only web and mail links go to the system's handler: a page must not be able

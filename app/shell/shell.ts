@@ -5,13 +5,12 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { connect } from 'node:tls';
-import { shellLog } from './debug.ts';
-import { pageLog } from './debug.ts';
+import { pageLog, shellLog } from './debug.ts';
 import { DIALOG_TITLE, type StartFailure, startFailureText } from './dialogs.ts';
 import type { HostWindow, WindowHost } from './host.ts';
 import { buildMenu } from './menu.ts';
 import { openExternal } from './open-external.ts';
-import { allowPermission, certVerify, isHub, isLoopbackHost } from './policy.ts';
+import { GRANTED_PERMISSIONS, certVerify, isHub } from './policy.ts';
 
 export const APP_NAME = 'Vantry Hub';
 export const MAIN_WINDOW = { width: 1440, height: 900, minWidth: 1024, minHeight: 700 };
@@ -124,10 +123,10 @@ export function createShell(options: ShellOptions): Shell {
     }
   }
 
-  async function createWindow(url: string): Promise<HostWindow> {
+  function createWindow(url: string): Promise<HostWindow> {
     const shot = env.VANTRY_SHELL_SHOT;
-    let created: HostWindow | null = null;
-    return (created = await host.openWindow(
+    // The first load can finish before the host hands the window back.
+    const opened: Promise<HostWindow> = host.openWindow(
       {
         url,
         ...MAIN_WINDOW,
@@ -138,13 +137,14 @@ export function createShell(options: ShellOptions): Shell {
       {
         loaded(loadedUrl, title) {
           shellLog(`loaded ${loadedUrl} — title ${JSON.stringify(title)}`);
-          if (shot && env.VANTRY_SHELL_DEBUG && created) void writeShot(created, shot);
+          if (shot && env.VANTRY_SHELL_DEBUG) void opened.then((w) => writeShot(w, shot), () => {});
         },
         loadFailed: (failedUrl, code, description) => shellLog(`FAILED ${failedUrl}: ${code} ${description}`),
         gone: (reason) => shellLog(`renderer gone: ${reason}`),
         console: (text) => pageLog(text),
       },
-    ));
+    );
+    return opened;
   }
 
   async function main(): Promise<void> {
@@ -163,7 +163,7 @@ export function createShell(options: ShellOptions): Shell {
 
     const hostname = new URL(hubOrigin).hostname;
     const pin =
-      started.scheme === 'https' && certVerify({ hostname }, hubOrigin) === 'trust' && isLoopbackHost(hostname)
+      started.scheme === 'https' && certVerify({ hostname }, hubOrigin) === 'trust'
         ? await certificatePin(hostname, started.port)
         : null;
     host.setRules({
@@ -174,7 +174,7 @@ export function createShell(options: ShellOptions): Shell {
         void openExternal(url, shellLog);
       },
       childWindow: { ...CHILD_WINDOW, background: BACKGROUND },
-      permissions: ['fullscreen', 'camera', 'microphone'].filter((p) => allowPermission(hubOrigin, p, hubOrigin)),
+      permissions: GRANTED_PERMISSIONS,
       certificatePin: pin,
     });
 

@@ -80,6 +80,15 @@ function certificatePin(hostname: string, port: number): Promise<string | null> 
   });
 }
 
+/** The gist of a failed browser start: its first line and the browser's own error lines. */
+function launchProblem(err: unknown): string {
+  const lines = String((err as Error)?.message ?? err)
+    .replace(/\u001b\[[0-9;]*m/g, '')
+    .split('\n');
+  const browserErrors = lines.filter((l) => /\[err\].*ERROR/.test(l)).map((l) => `    ${l.replace(/^.*ERROR:\S*\]\s*/, '')}`);
+  return [lines[0], ...browserErrors].join('\n');
+}
+
 export function createShell(options: ShellOptions): Shell {
   const { host, hub } = options;
   const platform = options.platform ?? process.platform;
@@ -190,7 +199,7 @@ export function createShell(options: ShellOptions): Shell {
     try {
       win = await createWindow(`${hubOrigin}/vantry.html`);
     } catch (err) {
-      process.stderr.write(`\n  Could not open the hub's window: ${(err as Error).message}\n\n`);
+      process.stderr.write(`\n  Could not open the hub's window: ${launchProblem(err)}\n\n`);
       hub.setShutdownHook(() => quitApp(1));
       hub.shutdown('no window');
     }

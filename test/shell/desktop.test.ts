@@ -1,7 +1,8 @@
 // The desktop application as a person runs it: `app/shell/main.ts` in a real
 // window on a private X display.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -98,27 +99,33 @@ describe('desktop shell', { skip, timeout: 180000 }, () => {
     }
   });
 
-  test('an HTTPS hub with its own self-signed certificate loads in the window', async () => {
-    const port = await freePort();
-    const box = makeSandbox(x.display, port);
-    const certDir = join(box.dir, 'cert');
-    mkdirSync(certDir);
+  test('with a certificate present the shell speaks plain HTTP, unless LM_SCHEME asks otherwise; its own certificate is trusted', async () => {
+    const certDir = join(tmpdir(), `vy-cert-${process.pid}`);
+    mkdirSync(certDir, { recursive: true });
     const made = spawnSync('openssl', [
       'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost',
       '-keyout', join(certDir, 'key.pem'), '-out', join(certDir, 'cert.pem'),
     ]);
     assert.equal(made.status, 0, String(made.stderr));
-    const shell = launchShell({ ...box.env, LM_SCHEME: 'https', VY_CERT_DIR: certDir });
     try {
-      // The browser's error page would carry its own title and a FAILED line.
-      await shell.waitFor(new RegExp(`\\[shell\\] loaded https://localhost:${port}/vantry\\.html — title "Vantry Hub"`));
-      assert.doesNotMatch(shell.stdout(), /FAILED/);
-      const main = await until('the main window', () => x.windows().find((w) => w.width === 1440));
-      x.closeWindow(main.id);
-      assert.equal(await shell.exited(), 0);
+      for (const [lmScheme, scheme] of [['', 'http'], ['https', 'https']] as const) {
+        const port = await freePort();
+        const box = makeSandbox(x.display, port);
+        const shell = launchShell({ ...box.env, LM_SCHEME: lmScheme, VY_CERT_DIR: certDir });
+        try {
+          // An untrusted certificate would leave a FAILED line and no load.
+          await shell.waitFor(new RegExp(`\\[shell\\] loaded ${scheme}://localhost:${port}/vantry\\.html — title "Vantry Hub"`));
+          assert.doesNotMatch(shell.stdout(), /FAILED/);
+          const main = await until('the main window', () => x.windows().find((w) => w.width === 1440));
+          x.closeWindow(main.id);
+          assert.equal(await shell.exited(), 0);
+        } finally {
+          shell.kill();
+          box.remove();
+        }
+      }
     } finally {
-      shell.kill();
-      box.remove();
+      rmSync(certDir, { recursive: true, force: true });
     }
   });
 

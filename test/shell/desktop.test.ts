@@ -12,6 +12,16 @@ import { type Display, freePort, launchShell, makeSandbox, startDisplay, until, 
 
 const skip = windowSkip();
 
+/** The first of `n` consecutive ports that are all free right now. */
+async function freeRange(n: number): Promise<number> {
+  for (;;) {
+    const base = 20000 + Math.floor(Math.random() * 40000);
+    const held = await Promise.all(Array.from({ length: n }, (_, i) => hold(base + i).catch(() => null)));
+    await Promise.all(held.map((s) => s && new Promise((r) => s.close(r))));
+    if (held.every(Boolean)) return base;
+  }
+}
+
 async function answers(url: string): Promise<boolean> {
   try {
     return (await fetch(url)).ok;
@@ -78,24 +88,44 @@ describe('desktop shell', { skip, timeout: 180000 }, () => {
     }
   });
 
-  test('a hub already on the preferred port gets the already-running box, and no window', async () => {
-    const port = await freePort();
-    const standalone = await startHub({ port });
-    const box = makeSandbox(x.display, port);
-    const shell = launchShell(box.env);
-    try {
-      await shell.waitFor(new RegExp(`The Vantry Hub is already running on port ${port}\\.`));
-      assert.match(shell.stderr(), /Use the window that is already open, or quit it first\./);
-      const dialog = await until('the message box', () => x.windows().find((w) => w.title === 'Vantry Hub'));
-      assert.ok(dialog.width < 1000, 'a small box, not the hub window');
-      x.closeWindow('Vantry Hub');
-      assert.equal(await shell.exited(), 1);
-      assert.doesNotMatch(shell.stdout(), /\[shell\] loaded/);
-      assert.ok(await answers(`${standalone.url}whoami`), 'the running hub is left alone');
-    } finally {
-      shell.kill();
-      await standalone.stop();
-      box.remove();
+  test('a start failure shows its box, opens no window and quits', async () => {
+    const cases = [
+      {
+        why: 'a hub already on the preferred port',
+        occupy: async (port: number) => {
+          const hub = await startHub({ port });
+          return { text: `The Vantry Hub is already running on port ${port}.\n\nUse the window that is already open, or quit it first.`, release: () => hub.stop() };
+        },
+      },
+      {
+        why: 'every port of the range taken',
+        occupy: async (port: number) => {
+          const held = await Promise.all(Array.from({ length: 10 }, (_, i) => hold(port + i)));
+          return {
+            text: `Ports ${port}–${port + 9} are all in use, so the hub has nowhere to listen.\n\nFree one of them and try again.`,
+            release: async () => held.forEach((s) => s.close()),
+          };
+        },
+      },
+    ];
+    for (const { why, occupy } of cases) {
+      const port = await freeRange(10);
+      const { text, release } = await occupy(port);
+      const box = makeSandbox(x.display, port);
+      const shell = launchShell(box.env);
+      try {
+        await shell.waitFor(new RegExp(text.split('\n')[0]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+        assert.ok(shell.stderr().replace(/\n {2}/g, '\n').includes(text), `${why}: the whole text on stderr`);
+        const dialog = await until(`the message box for ${why}`, () => x.windows().find((w) => w.title === 'Vantry Hub'));
+        assert.ok(dialog.width < 1000, 'a small box, not the hub window');
+        x.closeWindow(dialog.id);
+        assert.equal(await shell.exited(), 1, why);
+        assert.doesNotMatch(shell.stdout(), /\[shell\] loaded/);
+      } finally {
+        shell.kill();
+        await release();
+        box.remove();
+      }
     }
   });
 

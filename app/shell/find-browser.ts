@@ -1,6 +1,7 @@
 // Finds an installed Chromium-family browser. Nothing here downloads one: the
 // hub's window and the browser tests use what the machine already has.
 import { accessSync, constants } from 'node:fs';
+import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 // prettier-ignore
@@ -11,11 +12,13 @@ const PATH_NAMES = [
 
 function installPlaces(): string[] {
   if (process.platform === 'darwin') {
-    return [
-      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-      '/Applications/Chromium.app/Contents/MacOS/Chromium',
-      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    const apps = [
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
     ];
+    // A browser dragged into the user's own Applications folder counts too.
+    return ['/Applications', join(homedir(), 'Applications')].flatMap((dir) => apps.map((app) => join(dir, app)));
   }
   if (process.platform === 'win32') {
     const roots = [process.env['PROGRAMFILES(X86)'], process.env.PROGRAMFILES, process.env.LOCALAPPDATA];

@@ -59,11 +59,13 @@ export function runBarView(s: State, f: RunBarFlags, h: RunBarHandlers): Templat
             @change=${(e: Event) => h.delay('max', (e.target as HTMLInputElement).value)} />
         </fieldset>`
       : nothing}
-    <div class="run-buttons">
-      <button class="go" ?disabled=${!f.startEnabled} @click=${h.start}>▶ Start run</button>
-      <button class="stop" ?disabled=${!f.stopEnabled} @click=${h.stop}>■ Stop</button>
-      <button class="reset" @click=${h.reset}>↺ Reset</button>
+    <div class="run-actions">
+      <div class="run-buttons">
+        <button class="go" ?disabled=${!f.startEnabled} @click=${h.start}>▶ Start run</button>
+        <button class="stop" ?disabled=${!f.stopEnabled} @click=${h.stop}>■ Stop</button>
+        <button class="reset" @click=${h.reset}>↺ Reset</button>
+      </div>
+      ${h.checks()}
     </div>
-    ${h.checks()}
   </section>`;
 }

@@ -24,6 +24,8 @@ const FONTS: { pkg: string; files: string[] }[] = [
   { pkg: '@fontsource/barlow-condensed', files: ['barlow-condensed-latin-500-normal.woff2', 'barlow-condensed-latin-600-normal.woff2', 'barlow-condensed-latin-700-normal.woff2'] },
   { pkg: '@fontsource/inter',            files: ['inter-latin-400-normal.woff2', 'inter-latin-500-normal.woff2', 'inter-latin-600-normal.woff2', 'inter-latin-700-normal.woff2'] },
   { pkg: '@fontsource/jetbrains-mono',   files: ['jetbrains-mono-latin-400-normal.woff2', 'jetbrains-mono-latin-600-normal.woff2'] },
+  // Only for the power sign of "⏻ Quit hub", which none of the text faces has.
+  { pkg: '@fontsource/noto-sans-symbols-2', files: ['noto-sans-symbols-2-symbols-400-normal.woff2'] },
 ];
 
 function newestIn(dir: string): number {

@@ -2,6 +2,7 @@
 // its switch is off; a developer unlocks it per browser session.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { posix } from 'node:path';
+import { decodedTarget } from './static.ts';
 
 /** Build-time switch of the parked duel mode. */
 export const TIVORAL = false;
@@ -14,24 +15,29 @@ const UNLOCKED_PIECE = `${DEV_COOKIE}=1`;
 const UNLOCK_COOKIE = `${DEV_COOKIE}=1; Path=/; SameSite=Lax`;
 
 /**
- * The page a request path ends up at once the static files have decoded and
- * normalised it, so that "/index%2Ehtml", "//camera.html" or "/INDEX.HTML" (on
- * a case-insensitive disk) cannot slip past the gate to the same file.
+ * A path as the static files see it once decoded and normalised, so that
+ * "/index%2Ehtml", "//camera.html" or "/INDEX.HTML" (on a case-insensitive
+ * disk) cannot slip past the gate to the same file.
  */
-function servedPage(path: string): string {
-  let decoded = path;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    // The static files answer a malformed escape themselves.
-  }
-  return posix.normalize(decoded.replaceAll('\\', '/')).toLowerCase();
+function pageOf(path: string): string {
+  return posix.normalize(path.replaceAll('\\', '/')).toLowerCase();
 }
 
-export function isGated(path: string): boolean {
-  if (TIVORAL) return false;
-  const page = servedPage(path);
+function isParkedPage(path: string): boolean {
+  const page = pageOf(path);
   return page === '/' || TIVORAL_PAGES.includes(page);
+}
+
+/**
+ * Is this request for a parked page? Judged on the routed path and on the
+ * raw request target the static files resolve, since the two part ways on
+ * doubled slashes: "/x//..//camera.html" routes as "/x//camera.html" but is
+ * served as "/camera.html".
+ */
+export function isGated(req: IncomingMessage, url: URL): boolean {
+  if (TIVORAL) return false;
+  const served = decodedTarget(req.url ?? '/');
+  return isParkedPage(url.pathname) || (served !== null && isParkedPage(served));
 }
 
 export function devUnlocked(req: IncomingMessage, url: URL): boolean {

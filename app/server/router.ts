@@ -38,7 +38,7 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: RouterConte
   if (url === null) return sendText(res, 400, 'bad request');
   const path = url.pathname;
 
-  if (isGated(path) && gate(req, res, url)) return;
+  if (isGated(req, url) && gate(req, res, url)) return;
   if (path === '/whoami') return sendJson(res, 200, whoami());
   if (path.startsWith('/comms/')) return serveComms(req, res, url);
   if (path.startsWith('/api/')) {

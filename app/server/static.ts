@@ -27,7 +27,16 @@ export function entityTag(bytes: Buffer): string {
   return `"${createHash('sha1').update(bytes).digest('base64').slice(0, 22)}"`;
 }
 
-/** The file under `root` that a request target names, or null when it climbs out. */
+/** The percent-decoded path of a request target, or null when an escape is malformed. */
+export function decodedTarget(target: string): string | null {
+  try {
+    return decodeURIComponent(target.split('?')[0]!);
+  } catch {
+    return null;
+  }
+}
+
+/** The file under `root` that a decoded request path names, or null when it climbs out. */
 export function resolvePublic(root: string, decodedPath: string): string | null {
   const path = decodedPath === '/' ? '/index.html' : decodedPath;
   const file = join(root, normalize(path));
@@ -36,13 +45,8 @@ export function resolvePublic(root: string, decodedPath: string): string | null 
 }
 
 export async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const target = (req.url ?? '/').split('?')[0];
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(target);
-  } catch {
-    return sendText(res, 400, 'bad request');
-  }
+  const decoded = decodedTarget(req.url ?? '/');
+  if (decoded === null) return sendText(res, 400, 'bad request');
   const file = resolvePublic(PUBLIC_DIR, decoded);
   if (file === null) return sendText(res, 403, 'forbidden');
   let bytes: Buffer;

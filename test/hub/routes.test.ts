@@ -35,6 +35,7 @@ describe('the parked-page gate', () => {
     ['/%2Fcamera.html',            undefined,              true],
     ['/%5Cdisplay.html',           undefined,              true],
     ['/CAMERA.HTML',               undefined,              true],
+    ['/x//..//camera.html',        undefined,              true],
     ['/style.css',                 undefined,              false],
     ['/display.html',              'tl_dev=1',             false],
     ['/display.html',              'theme=dark;  tl_dev=1 ', false],
@@ -42,7 +43,8 @@ describe('the parked-page gate', () => {
   ];
   for (const [target, cookie, turnedAway] of cases) {
     test(`${target} ${cookie ? `with cookie "${cookie}"` : 'without cookie'}: ${turnedAway ? '302' : 'passes'}`, async () => {
-      const res = await get(`${hub.url.slice(0, -1)}${target}`, cookie ? { Cookie: cookie } : {});
+      // Sent exactly as written: a client normalising the path first would hide the fault.
+      const res = await request(hub.url, { headers: cookie ? { Cookie: cookie } : {} }, target);
       if (turnedAway) {
         assert.equal(res.status, 302);
         assert.equal(res.headers.location, '/vantry.html');

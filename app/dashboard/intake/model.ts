@@ -3,6 +3,7 @@
 // can never lose or reorder a round.
 import type { TuneBlock } from '../../protocol/messages.ts';
 import { readTune } from '../../protocol/read.ts';
+import { isPhotoText } from '../plots/pictures.ts';
 import { type HitRecord, type RoomRecord, type RoomsMap, newRoom } from '../rooms.ts';
 import type { RunRecord } from '../run/model.ts';
 
@@ -56,10 +57,6 @@ function teamLaser(v: unknown): 0 | 1 | 2 | undefined {
 
 function phoneLaser(v: unknown): 0 | 1 | 2 | 3 | 4 | undefined {
   return v === 0 || v === 1 || v === 2 || v === 3 || v === 4 ? v : undefined;
-}
-
-function isInlinePicture(photo: string): boolean {
-  return /^data:image\/(jpeg|png|webp);base64,/i.test(photo);
 }
 
 function recordFor(ctx: IntakeCtx, device: string, msg: Msg, withTarget: boolean): RoomRecord {
@@ -150,9 +147,9 @@ function onPhoto(ctx: IntakeCtx, device: string, msg: Msg, now: number): void {
     const photo = msg.photo;
     rec.photo = photo;
     rec.photoImg = undefined;
-    // Only an inline picture is decoded: any other text would have the page
-    // fetch whatever address a device on the LAN named.
-    if (isInlinePicture(photo)) {
+    // Only a picture the plots would draw is decoded: any other text would
+    // have the page fetch whatever address a device on the LAN named.
+    if (isPhotoText(photo)) {
       ctx.decodePhoto(photo, (img) => {
         // A newer picture may have replaced this one while it was decoding.
         if (rec.photo === photo) rec.photoImg = img;

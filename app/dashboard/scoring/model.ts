@@ -2,7 +2,7 @@
 // at the loaded drill's power factor, so every phone's cardboard hits score
 // alike whatever each phone is set to; every other sheet keeps the phone's
 // own points.
-import { matchPoints } from '../../engine/catalogue.ts';
+import { matchPoints } from '../../engine/index.ts';
 
 export type PowerFactor = 'major' | 'minor';
 

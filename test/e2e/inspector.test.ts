@@ -31,9 +31,13 @@ describe('shot inspector', { skip, timeout: 60_000 }, () => {
       assert.equal(cells[0][1], `${first}s`);
       assert.ok(cells.every((c) => /^\d+\.\d\ds$/.test(c[1])));
 
+      // A click repaints on the next display frame, so wait for the row rather than read it at once.
+      const selected = dialog.locator('tr.shot[aria-selected="true"]');
       await rows.nth(1).click();
-      assert.equal(await rows.nth(1).getAttribute('aria-selected'), 'true');
+      await selected.waitFor();
+      assert.deepEqual(await selected.locator('td').first().allTextContents(), ['2']);
       await rows.nth(1).click();
+      await selected.waitFor({ state: 'detached' });
       assert.equal(await rows.nth(1).getAttribute('aria-selected'), 'false');
 
       // New rounds appear while it is open.

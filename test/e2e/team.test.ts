@@ -38,6 +38,8 @@ describe('team runs', { skip, timeout: 60_000 }, () => {
       assert.equal(await line.locator('.team-stat').first().textContent(), `${r} pts · 1 hit (Alex)`);
 
       await line.getByRole('button', { name: /^Swap lasers/ }).click();
+      // The boxes change with the next display frame.
+      await b.page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[placeholder="Red shooter"]')?.value === 'Blake');
       assert.deepEqual(
         [await line.getByPlaceholder('Red shooter').inputValue(), await line.getByPlaceholder('Green shooter').inputValue()],
         ['Blake', 'Casey'],

@@ -12,7 +12,7 @@ import { drawJoinQr, HUB_POLL_MS, openLink, refreshHub } from './hub/link.ts';
 import { handleRelay, type IntakeCtx, roundCounts } from './intake/model.ts';
 import { loadRail, quitHub, toggleRail } from './rail/control.ts';
 import { closeRename, commitRename, renameRoom, setRenameText } from './rename/control.ts';
-import { changeDelay, loadRunPrefs, resetRun, runButtons, setShooter, startRun, stopRun } from './run/control.ts';
+import { changeDelay, endRunState, loadRunPrefs, resetRun, runButtons, setShooter, startRun, stopRun } from './run/control.ts';
 import { timerView } from './run/model.ts';
 import { timerTemplate } from './run/view.ts';
 import { hubPoints, powerFactor } from './scoring/model.ts';
@@ -135,8 +135,12 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   let stopped = false;
   const shutDown = () => {
     stopped = true;
+    // A GO still pending would beep on the stopped page.
+    endRunState(d);
     closeStream();
     for (const t of timers) fx.clearInterval(t);
+    document.removeEventListener('keydown', onRailKey, true);
+    document.removeEventListener('keydown', onKey);
     render(stoppedView(), root);
   };
 
@@ -173,15 +177,19 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     overlays: () => inspectorView(inspectorInput(d), inspectorHandlers(d)),
   };
 
-  const onKey = (e: KeyboardEvent) => {
-    // Cmd/Ctrl with "\" from anywhere: a plain letter would fire while typing.
+  // Cmd/Ctrl with "\" from anywhere, typing in a field included (a plain
+  // letter would fire while typing): taken on the way down, before the
+  // fields that keep their keys to themselves.
+  const onRailKey = (e: KeyboardEvent) => {
     if (e.key === '\\' && (e.metaKey || e.ctrlKey)) {
       e.preventDefault();
       toggleRail(d);
-    } else if (e.key === 'Escape' && d.state.inspector) {
-      closeModal(d);
     }
   };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape' && d.state.inspector) closeModal(d);
+  };
+  document.addEventListener('keydown', onRailKey, true);
   document.addEventListener('keydown', onKey);
 
   let timerEl: HTMLElement | null = null;
@@ -217,10 +225,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
 
   return {
     dash: d,
-    stop() {
-      shutDown();
-      document.removeEventListener('keydown', onKey);
-    },
+    stop: shutDown,
   };
 }
 

@@ -199,6 +199,9 @@ describe('dashboard', { skip, timeout: 60_000 }, () => {
       await b.page.getByRole('button', { name: 'Show the rail' }).waitFor();
       await b.page.keyboard.press('Control+Backslash');
       await b.page.getByText('STEP 1 — CONNECT').waitFor();
+      // The shortcut works while typing in a field too.
+      await b.page.getByPlaceholder("Who's up?").press('Control+Backslash');
+      await b.page.getByRole('button', { name: 'Show the rail' }).waitFor();
     } finally {
       await b.close();
     }
@@ -217,12 +220,16 @@ describe('dashboard', { skip, timeout: 60_000 }, () => {
       await quit.click();
       await b.page.waitForTimeout(300);
       assert.equal(b.hub.proc.exitCode, null, 'declining leaves the hub running');
+      // Quitting in the stand-by: the GO that was due never beeps on the stopped page.
+      await b.page.getByRole('button', { name: '▶ Start run' }).click();
       answer = true;
       await quit.click();
       await b.page.getByText('Hub stopped. You can close this tab.').waitFor();
       const code = await Promise.race([b.hub.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
       assert.notEqual(code, 'still running');
-      assert.deepEqual(questions, ['Quit the hub? Phones will disconnect.', 'Quit the hub? Phones will disconnect.']);
+      assert.deepEqual(questions, ['Quit the hub? Phones will disconnect.', 'A run is in progress. Quit the hub anyway?']);
+      await b.page.waitForTimeout(4000);
+      assert.deepEqual(await b.page.evaluate(() => (window as unknown as { __tones: number[] }).__tones), []);
     } finally {
       await b.close();
     }

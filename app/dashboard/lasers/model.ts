@@ -3,6 +3,7 @@
 // again. The phones are the source of truth: every heartbeat carries the
 // laser a phone really detects, and the buttons light for that.
 import { LASER_NAMES } from '../../protocol/constants.ts';
+import { HUMAN_TARGET } from '../board/model.ts';
 
 /** How long after a press phones that missed it are re-sent the switch. */
 export const LASER_CHASE_MS = 10000;
@@ -12,9 +13,6 @@ export const LASER_REPEAT_MS = 500;
 export const LASER_CHASE_EVERY_MS = 1500;
 /** A phone not heard from for this long is not counted. */
 export const LASER_LIVE_MS = 12000;
-
-/** AI camera rooms run their own detector; the hub cannot switch them. */
-const AI_CAMERA_TARGET = 'Human Target';
 
 export interface LaserRoom {
   room: string;
@@ -46,8 +44,12 @@ export function isLaser(v: unknown): v is number {
   return v === 0 || v === 1 || v === 2 || v === 3 || v === 4;
 }
 
+/**
+ * The house as its live phones report it. AI camera rooms are left out: they
+ * run their own detector and cannot be switched from the hub.
+ */
 export function laserStatus(rooms: Iterable<LaserRoom>, wanted: number | null, now: number): HouseStatus {
-  const live = [...rooms].filter((r) => r.room && r.target !== AI_CAMERA_TARGET && now - r.lastSeen < LASER_LIVE_MS);
+  const live = [...rooms].filter((r) => r.room && r.target !== HUMAN_TARGET && now - r.lastSeen < LASER_LIVE_MS);
   const known = live.filter((r) => isLaser(r.laser));
   const unknown = live.filter((r) => !isLaser(r.laser)).map((r) => r.room);
   const byLaser: string[][] = [[], [], [], [], []];

@@ -3,18 +3,10 @@
 // The canvas code in draw.ts only executes the operations built here, so the
 // marker rules are tested in Node without a browser.
 import { TEAM_COLORS } from '../../protocol/constants.ts';
+import type { HitRecord } from '../rooms.ts';
 
-/** The fields of a hit record that plots read. */
-export interface PlotHit {
-  t: number;
-  target: string;
-  points: number;
-  noShoot: boolean;
-  region: number;
-  u: number;
-  v: number;
-  laser?: number;
-}
+/** A hit record as plots read it; any laser tag is taken, and only 0 to 2 mark a shooter. */
+export type PlotHit = Omit<HitRecord, 'laser'> & { laser?: number };
 
 /** The fields of a room record that plots read. */
 export interface PlotRoom<H extends PlotHit = PlotHit, P = unknown> {

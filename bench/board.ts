@@ -1,7 +1,8 @@
 // Room board repaint in Chromium: 12 rooms × 3 target slots × 50 hits.
 //
-// Prints the board's repaint time (the lit-html render of the whole page,
-// measured by the page itself) and the frame intervals while repainting,
+// Prints the board's repaint time (the page's own measure of one repaint:
+// the lit-html render of the whole page, then the canvas plots), with the
+// render alone beside it, and the frame intervals while repainting,
 // against a 16.7 ms display frame, with an empty board measured in the same
 // run as the baseline. Then floods the page with rounds and shows that it
 // paints at most once per frame however many messages arrive.
@@ -46,7 +47,7 @@ try {
   // Paint the same page over and over by sending one heartbeat per frame.
   async function repaintBurst(ms: number, device: number) {
     await page.evaluate(() => {
-      performance.clearMeasures('vy-paint');
+      performance.clearMeasures();
       (window as unknown as { __frames: number[] }).__frames.length = 0;
     });
     const end = Date.now() + ms;
@@ -57,6 +58,7 @@ try {
     await page.waitForTimeout(100);
     return page.evaluate(() => ({
       paints: performance.getEntriesByName('vy-paint').map((e) => e.duration),
+      renders: performance.getEntriesByName('vy-render').map((e) => e.duration),
       frames: (window as unknown as { __frames: number[] }).__frames.slice(),
     }));
   }
@@ -97,11 +99,13 @@ try {
 
   const b = stats(base.paints);
   const f = stats(full.paints);
+  const fr = stats(full.renders);
   const gaps = (fr: number[]) => fr.slice(1).map((t, i) => t - fr[i]);
   const fg = stats(gaps(full.frames));
   console.log(`\n  Room board repaint, ${ROOMS} rooms × ${SLOTS.length} slots × ${HITS_PER_SLOT} hits, Chromium\n`);
   console.log(`  baseline (one room, no rounds):  median ${fmt(b.median)}  p95 ${fmt(b.p95)}  (${b.n} paints)`);
   console.log(`  full board:                      median ${fmt(f.median)}  p95 ${fmt(f.p95)}  max ${fmt(f.max)}  (${f.n} paints)`);
+  console.log(`    of which the page template:    median ${fmt(fr.median)}  p95 ${fmt(fr.p95)}; the plots take the rest`);
   console.log(`  full / baseline:                 ${(f.median / Math.max(b.median, 0.01)).toFixed(1)}×`);
   console.log(`  full / display frame (16.7 ms):  ${(f.median / FRAME_MS).toFixed(2)} of a frame (goal: under 0.5)`);
   console.log(`  frame interval while repainting: median ${fmt(fg.median)}  p95 ${fmt(fg.p95)} (headless Chromium paces its own frames)`);

@@ -198,13 +198,15 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     const now = fx.now();
     if (d.takeDirty()) {
       if (isLiveRun(d)) pruneRooms(d.state.rooms, now);
+      // The board benchmark reads these: the template alone, and the whole repaint with the plots.
       performance.mark('vy-paint-start');
       plotFrame.clear();
       render(appView(pageInput(d, now), handlers), root);
-      performance.measure('vy-paint', 'vy-paint-start');
+      performance.measure('vy-render', 'vy-paint-start');
       afterPaint(d, root);
       drawCardPlots(root, plotFrame, pictures);
       drawModal(d, root, pictures);
+      performance.measure('vy-paint', 'vy-paint-start');
       timerEl = root.querySelector<HTMLElement>('.timer');
     }
     if (timerEl) {

@@ -22,6 +22,8 @@ export interface Features {
   drillRunning(): boolean;
   /** The drill is in any state but idle. */
   drillBusy(): boolean;
+  /** Cancels the drill's scheduled GO, if it is standing by. */
+  cancelDrillGo(): void;
   /** Finishes a running drill: verdict, spoken line, autosave. */
   finishDrill(): void;
   resetDrill(): void;
@@ -67,6 +69,7 @@ export function freeRunFeatures(): Features {
     drillStandingBy: () => false,
     drillRunning: () => false,
     drillBusy: () => false,
+    cancelDrillGo: none,
     finishDrill: none,
     resetDrill: none,
     endedByFinish: () => false,

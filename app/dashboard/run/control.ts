@@ -28,6 +28,7 @@ export function endRunState(d: Dash): void {
   const { state, fx, features } = d;
   features.dropCues();
   // A run stopped in stand-by must never fire its GO (and black the phones out) afterwards.
+  features.cancelDrillGo();
   if (state.run.pendingGo !== null) fx.clearTimeout(state.run.pendingGo);
   state.run.pendingGo = null;
   state.standbyOpensAt = 0;

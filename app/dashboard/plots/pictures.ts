@@ -46,7 +46,7 @@ function cleanManifest(raw: unknown): Record<string, string> {
  * at any address, so it is not fetched.
  */
 export function isPhotoText(text: string): boolean {
-  return /^data:image\/(jpeg|png|webp);base64,/i.test(text) || /^\/api\/photos\/[A-Za-z0-9][A-Za-z0-9._-]*$/.test(text);
+  return /^data:image\/(jpeg|jpg|png|webp);base64,/i.test(text) || /^\/api\/photos\/[A-Za-z0-9][A-Za-z0-9._-]*$/.test(text);
 }
 
 export function createPictures(decode: DecodeImage, repaint: () => void): Pictures {

@@ -44,6 +44,7 @@ test('only inline pictures and the hub\'s own photo references are loaded', () =
   const cases: [string, boolean][] = [
     ['data:image/png;base64,iVBOR',     true],
     ['data:image/webp;base64,UklG',     true],
+    ['data:image/jpg;base64,/9j/',      true],   // the run store takes this spelling too
     ['/api/photos/0f3a.jpg',            true],
     ['data:text/html;base64,PHNjcmlwdD4', false],
     ['/api/photos/../runs/x.json',      false],

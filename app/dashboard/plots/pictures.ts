@@ -23,8 +23,6 @@ export interface Pictures {
   hasSheet(name: string): boolean;
   /** The printed sheet's picture for a target name ("Silhouette #2" draws on "Silhouette"). */
   targetImg(name: string): PlotPicture;
-  /** A photo text's picture: a data URL, or a saved run's `/api/photos/` reference. */
-  photoImg(text: string): PlotPicture;
   /** The photo target's picture if the room or group has one, else its sheet's. */
   plotImg(g: { target: string; photo?: string | null; photoImg?: unknown }): PlotPicture;
 }
@@ -87,9 +85,9 @@ export function createPictures(decode: DecodeImage, repaint: () => void): Pictur
     },
     hasSheet: (name) => sheetFileOf(manifest, name) !== null,
     targetImg,
-    photoImg: (text) => (isPhotoText(text) ? load(text) : null),
     plotImg(g) {
       if (g.photoImg) return g.photoImg as Picture;
+      // A saved run under review has only the photo text: a data URL or an `/api/photos/` reference.
       if (g.photo && isPhotoText(g.photo)) return load(g.photo);
       return targetImg(g.target);
     },

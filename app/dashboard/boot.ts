@@ -17,6 +17,7 @@ import { timerView } from './run/model.ts';
 import { timerTemplate } from './run/view.ts';
 import { hubPoints, powerFactor } from './scoring/model.ts';
 import type { Features } from './seams.ts';
+import { roomsOnShow } from './state.ts';
 import { type PageHandlers, appView, stoppedView } from './view.ts';
 import { installBlackout, tickBlackout } from './blackout/control.ts';
 import { blackoutBoxView } from './blackout/view.ts';
@@ -60,7 +61,7 @@ export function pageInput(d: Dash, now: number) {
   const { state, features } = d;
   const reviewing = !isLiveRun(d);
   const { run } = state;
-  const rooms = state.reviewRun?.rooms ?? state.rooms;
+  const rooms = roomsOnShow(state);
   const finish = features.finishOnShow();
   const over = reviewing || (!run.active && run.pendingGo === null && run.endMs > 0);
   let runClockMs = 0;
@@ -132,9 +133,8 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     })
     .catch(() => {});
 
-  let stopped = false;
   const shutDown = () => {
-    stopped = true;
+    d.state.stopped = true;
     // A GO still pending would beep on the stopped page.
     endRunState(d);
     closeStream();
@@ -194,7 +194,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
 
   let timerEl: HTMLElement | null = null;
   const frame = () => {
-    if (stopped) return;
+    if (d.state.stopped) return;
     const now = fx.now();
     if (d.takeDirty()) {
       if (isLiveRun(d)) pruneRooms(d.state.rooms, now);

@@ -195,6 +195,8 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   let timerEl: HTMLElement | null = null;
   const frame = () => {
     if (d.state.stopped) return;
+    // Asked first, so that a paint that throws costs that one frame, not the page's loop.
+    fx.requestFrame(frame);
     const now = fx.now();
     if (d.takeDirty()) {
       if (isLiveRun(d)) pruneRooms(d.state.rooms, now);
@@ -221,7 +223,6 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       });
       render(timerTemplate(t), timerEl);
     }
-    fx.requestFrame(frame);
   };
   fx.requestFrame(frame);
 

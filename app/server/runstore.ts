@@ -267,13 +267,32 @@ export function summarize(run: unknown, id?: string): RunSummary {
   };
 }
 
-interface CacheEntry { key: string; checkedAt: number; mtimeMs: number; summary: RunSummary }
+// What a summary was made from: the file's identity and times as its status
+// gave them, and when that status was taken.
+interface CacheEntry {
+  ino: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  size: number;
+  checkedAt: number;
+  summary: RunSummary;
+}
+
+// One options object for every status check of a listing.
+const NO_THROW = { throwIfNoEntry: false } as const;
+
+function sameFile(entry: CacheEntry, st: Stats): boolean {
+  // The change time rides along: a rewrite in place that restores the
+  // modification time (an editor, a copy tool) still changes it.
+  return entry.ino === st.ino && entry.mtimeMs === st.mtimeMs && entry.ctimeMs === st.ctimeMs && entry.size === st.size;
+}
 
 export function createRunStore(dataDir: string): RunStore {
   const runsDir = join(dataDir, 'runs');
   const backupDir = join(runsDir, '.premigration');
   const photosDir = join(dataDir, 'photos');
-  const cache = new Map<string, CacheEntry>();
+  // Replaced whole by every listing, so files gone from the folder leave it.
+  let cache = new Map<string, CacheEntry>();
 
   const runFile = (id: string) => `${runsDir}${sep}${id}.json`;
 
@@ -288,8 +307,13 @@ export function createRunStore(dataDir: string): RunStore {
     } catch {
       return [];
     }
-    const ids = names.filter((n) => n.endsWith('.json')).map((n) => n.slice(0, -5));
-    return everyFile ? ids : ids.filter((id) => SAFE_ID.test(id));
+    const ids: string[] = [];
+    for (const name of names) {
+      if (!name.endsWith('.json')) continue;
+      const id = name.slice(0, -5);
+      if (everyFile || SAFE_ID.test(id)) ids.push(id);
+    }
+    return ids;
   }
 
   function readRun(id: string): Json | undefined {
@@ -402,35 +426,28 @@ export function createRunStore(dataDir: string): RunStore {
 
     summaries() {
       const out: RunSummary[] = [];
-      const present = new Set<string>();
+      const next = new Map<string, CacheEntry>();
       // Taken before any file is read, so it is never later than a read.
       const checkedAt = Date.now();
       for (const id of runIds()) {
-        present.add(id);
         let st: Stats | undefined;
         try {
-          st = statSync(runFile(id), { throwIfNoEntry: false });
+          st = statSync(runFile(id), NO_THROW);
         } catch { /* unreadable: skipped like a missing file */ }
         if (!st) continue;
-        // The change time rides along: a rewrite in place that restores the
-        // modification time (an editor, a copy tool) still changes it.
-        const { mtimeMs } = st;
-        const key = `${st.ino}:${mtimeMs}:${st.ctimeMs}:${st.size}`;
         const hit = cache.get(id);
-        if (hit && hit.key === key && hit.checkedAt - hit.mtimeMs >= RACY_MS) {
+        if (hit && sameFile(hit, st) && hit.checkedAt - hit.mtimeMs >= RACY_MS) {
+          next.set(id, hit);
           out.push(hit.summary);
           continue;
         }
         const run = readRun(id);
-        if (!run) {
-          cache.delete(id);
-          continue;
-        }
+        if (!run) continue;
         const summary = summarize(run, id);
-        cache.set(id, { key, checkedAt, mtimeMs, summary });
+        next.set(id, { ino: st.ino, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, size: st.size, checkedAt, summary });
         out.push(summary);
       }
-      for (const id of cache.keys()) if (!present.has(id)) cache.delete(id);
+      cache = next;
       return out;
     },
 

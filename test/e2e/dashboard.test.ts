@@ -190,6 +190,24 @@ describe('dashboard', { skip, timeout: 60_000 }, () => {
     }
   });
 
+  test('fits a 1024 × 700 window: nothing runs off the side', async () => {
+    const b = await openDashboard({ viewport: { width: 1024, height: 700 } });
+    try {
+      await b.phone('Hall');
+      await b.page.getByRole('article', { name: 'Hall' }).waitFor();
+      const over = await b.page.evaluate(() => {
+        const out = [...document.querySelectorAll('.runbar *, .totals > *, .rail *')]
+          .filter((e) => e.getBoundingClientRect().right > window.innerWidth + 0.5)
+          .map((e) => e.className || e.tagName);
+        if (document.documentElement.scrollWidth > window.innerWidth) out.push('page');
+        return out;
+      });
+      assert.deepEqual(over, []);
+    } finally {
+      await b.close();
+    }
+  });
+
   test('the rail collapses by button and Ctrl+\\ and remembers it', async () => {
     const b = await openDashboard();
     try {

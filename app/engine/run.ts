@@ -7,7 +7,7 @@
 import { killOf, typeOf } from './catalogue.ts';
 import { canDie, finishOf, isScript, roomOf, stepsOf, targetsOf, windowOf } from './document.ts';
 import { Script } from './script.ts';
-import { DEFAULT_BEST_POINTS, verdictOf } from './verdict.ts';
+import { DEFAULT_BEST_POINTS, countNoShoot, verdictOf } from './verdict.ts';
 import type {
   FaultEntry,
   FinishInfo,
@@ -45,8 +45,12 @@ export class ScenarioRun {
   readonly #head = new Map<string, number>();
   readonly #body = new Map<string, number>();
   readonly #shotTimes: number[] = [];
+  // Kept as rounds arrive so a verdict asked on every repaint copies them
+  // instead of recomputing every gap; the first is re-read against startMs.
+  readonly #splits: number[] = [];
   #noShootHits = 0;
-  readonly #noShootTypes: string[] = [];
+  // No-shoot hits by the type of the target each landed on ('' without one).
+  readonly #noShootCounts = new Map<string, number>();
   #magRounds = 0;
   #reloadFaults = 0;
   #failedReload = false;
@@ -126,8 +130,8 @@ export class ScenarioRun {
       // A no-shoot hit is not a round used: it is not counted or timed, not
       // checked against the magazine, and engages no room.
       this.#noShootHits += 1;
-      this.#noShootTypes.push(target && typeof target.type === 'string' ? target.type : '');
-      this.#faults.push({ tMs: t, ref, zone: 'NOSHOOT', reason: 'no-shoot hit' });
+      countNoShoot(this.#noShootCounts, target && typeof target.type === 'string' ? target.type : '');
+      this.#fault(t, ref, 'NOSHOOT', 'no-shoot hit');
       return 'NO_SHOOT';
     }
     const room = target ? roomOf(target) : null;
@@ -154,7 +158,7 @@ export class ScenarioRun {
     // An unknown room is never mistaken for a change of room.
     const r = room === undefined || room === null || room === '' ? this.#lastShotRoom : room;
     this.#countRound(t, r, '');
-    this.#faults.push({ tMs: t, ref: '', zone: 'ANY', reason: 'miss — no scoring zone' });
+    this.#fault(t, '', 'ANY', 'miss — no scoring zone');
     if (this.doc.faultMode === 'STRICT') this.#strictFailure = true;
     if (this.doc.failOn?.miss === true) this.#missFailed = true;
     return 'FAULT';
@@ -210,7 +214,7 @@ export class ScenarioRun {
     if (!late) return null;
     this.#windowFailed = late.room;
     this.#windowFailedAt = now;
-    this.#faults.push({ tMs: now, ref: '', zone: 'ANY', reason: `${late.room} not cleared inside ${sec1(late.windowMs)}s` });
+    this.#fault(now, '', 'ANY', `${late.room} not cleared inside ${sec1(late.windowMs)}s`);
     return late.room;
   }
 
@@ -244,7 +248,9 @@ export class ScenarioRun {
 
   /** Ms from GO to the first round, then between rounds. */
   splits(): number[] {
-    return this.#shotTimes.map((t, i) => t - (i === 0 ? this.#startMs : this.#shotTimes[i - 1]));
+    const out = this.#splits.slice();
+    if (out.length > 0) out[0] = this.#shotTimes[0] - this.#startMs;
+    return out;
   }
 
   /** Open steps of a set order, as indexes into the drill's steps. */
@@ -273,7 +279,7 @@ export class ScenarioRun {
         hits: this.#shotTimes.length,
         splits: this.splits(),
         noShootHit: this.noShootHit,
-        noShootTypes: this.#noShootTypes,
+        noShootCounts: this.#noShootCounts,
         failedReload: this.#failedReload,
         missFailed: this.#missFailed,
         reloadFaults: this.#reloadFaults,
@@ -306,11 +312,18 @@ export class ScenarioRun {
   #countRound(t: number, room: string | null, ref: string): void {
     if (this.#reloadMissed(t, room)) {
       this.#reloadFaults += 1;
-      this.#faults.push({ tMs: t, ref, zone: 'ANY', reason: 'fired without reloading' });
+      this.#fault(t, ref, 'ANY', 'fired without reloading');
       if (this.doc.failOn?.reload === true || this.doc.faultMode === 'STRICT') this.#failedReload = true;
     }
     this.#lastShotRoom = room;
+    this.#splits.push(t - (this.#shotTimes.at(-1) ?? this.#startMs));
     this.#shotTimes.push(t);
+  }
+
+  // Entries are frozen because every result hands out the run's own entries
+  // rather than copies of them.
+  #fault(tMs: number, ref: string, zone: string, reason: string): void {
+    this.#faults.push(Object.freeze({ tMs, ref, zone, reason }));
   }
 
   // The hub cannot see a magazine, so a reload is inferred from a pause

@@ -128,7 +128,7 @@ export class Script {
     const detail =
       `step ${this.stepsClosed + 1} of ${this.steps.length} expects ${expects}` +
       (doneWith ? ` — ${hit} is already done` : `, hit ${hit}`);
-    faults.push({ tMs: t, ref, zone, reason: `out of order — ${detail}` });
+    faults.push(Object.freeze({ tMs: t, ref, zone, reason: `out of order — ${detail}` }));
     this.firstOrderFault ??= detail;
     return 'FAULT';
   }

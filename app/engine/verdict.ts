@@ -20,7 +20,18 @@ export const DEFAULT_BEST_POINTS = 10;
 /** One line per distinct type id hit as a no-shoot, ids in ascending text order. */
 export function noShootReasons(types: readonly string[]): string[] {
   const counts = new Map<string, number>();
-  for (const id of types) counts.set(id, (counts.get(id) ?? 0) + 1);
+  for (const id of types) countNoShoot(counts, id);
+  return noShootLines(counts);
+}
+
+/** Adds one no-shoot hit on a type id to a tally kept for `noShootLines`. */
+export function countNoShoot(counts: Map<string, number>, id: string): void {
+  counts.set(id, (counts.get(id) ?? 0) + 1);
+}
+
+// A run keeps the tally as hits arrive, so its verdict does not recount
+// every no-shoot hit on each repaint.
+function noShootLines(counts: ReadonlyMap<string, number>): string[] {
   return [...counts.keys()].sort().map((id) => {
     const n = counts.get(id) ?? 0;
     if (id === 'BOMB_VEST') {
@@ -64,7 +75,8 @@ export interface RunFacts {
   hits: number;
   splits: number[];
   noShootHit: boolean;
-  noShootTypes: readonly string[];
+  /** No-shoot hits counted by the type id of the target each landed on. */
+  noShootCounts: ReadonlyMap<string, number>;
   failedReload: boolean;
   missFailed: boolean;
   reloadFaults: number;
@@ -126,7 +138,7 @@ export function verdictOf(f: RunFacts, now: number | undefined): ScenarioResult 
 
   if (f.noShootHit) {
     pass = false;
-    reasons.push(...noShootReasons(f.noShootTypes));
+    reasons.push(...noShootLines(f.noShootCounts));
   }
   if (f.failedReload) {
     pass = false;
@@ -156,7 +168,7 @@ export function verdictOf(f: RunFacts, now: number | undefined): ScenarioResult 
         ? `${w.room}: ${w.standing} left standing past ${sec1(w.windowMs)}s`
         : `${w.room}: cleared in ${sec2(w.clearedAt - w.startedAt)}s, limit ${sec1(w.windowMs)}s`,
     );
-    windowFaults.push({ tMs: w.deadline, ref: '', zone: 'ANY', reason: `${w.room} exposure window blown` });
+    windowFaults.push(Object.freeze({ tMs: w.deadline, ref: '', zone: 'ANY', reason: `${w.room} exposure window blown` }));
   }
 
   const block = f.finish ? finishBlock(f, f.finish) : undefined;
@@ -187,7 +199,8 @@ export function verdictOf(f: RunFacts, now: number | undefined): ScenarioResult 
     // A STRICT miss or reload fault has nothing to say about order.
     reasons.push(f.firstOrderFault !== null ? `Out of order — ${f.firstOrderFault}` : 'Order fault (strict)');
   }
-  const faults = [...f.faults.map((e) => ({ ...e })), ...windowFaults];
+  // The run's entries are frozen, so the list is copied but not its entries.
+  const faults = f.faults.concat(windowFaults);
   if (doc.faultMode === 'SCORED' && faults.length > 0) reasons.push(`${faults.length} fault(s) logged`);
   if (pass) reasons.unshift('PASS');
 

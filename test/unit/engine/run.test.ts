@@ -254,6 +254,70 @@ test('questions leave the run unchanged', () => {
     run.killTargets().pop();
     run.result().faults.push({ tMs: 0, ref: '', zone: '', reason: 'x' });
   }
+  // results share the run's fault entries, so those must refuse a write
+  assert.throws(() => {
+    run.result().faults[0].reason = 'x';
+  }, TypeError);
   assert.deepEqual(run.result(5000), first);
   assert.equal(run.result().faults.length, 1);
+});
+
+test('asking every question between rounds never changes what a run decides', () => {
+  const dots = { ref: 'D', type: 'STEEL', sheet: 'Dot Torture', at: 'Room 2', clearWithinMs: 1500 };
+  const docs: [string, ScenarioDoc, ConstructorParameters<typeof ScenarioRun>[1]][] = [
+    ['magazine, windows and a no-shoot', drill([...silhouettes(1, 3, { clearWithinMs: 2000 }), { ref: 'N', type: 'NO_SHOOT', at: 'Room 1' }, dots], {
+      faultMode: 'SCORED', hitLimit: 30, timeLimitSec: 20, noShootEndsRun: false,
+      magazine: { capacity: 4, reloadMs: 700 }, failOn: { window: true },
+    }), undefined],
+    ['a grouped script under STRICT', drill([...silhouettes(1, 3), dots], {
+      faultMode: 'STRICT', failOn: { extra: true },
+      goal: { type: 'SCRIPT', steps: [
+        { ref: 'R1-1', zone: 'DOWN', group: 1 }, { ref: 'R1-2', zone: 'HEAD', count: 1, group: '1' },
+        { ref: 'D', zone: 'DOT2', count: 2 }, { ref: 'D', zone: 'DOT5', count: 1 }, { ref: 'R1-3', zone: 'DOWN' },
+      ] },
+    }), undefined],
+    ['a finish target', drill([...silhouettes(1, 3), { ...dots, finish: true }]), { finish: true, bestPoints: () => 5 }],
+  ];
+  const refs = ['R1-1', 'R1-2', 'R1-3', 'N', 'D', 'ZZ'];
+  const zones = ['HEAD', 'BODY', 'ARMOR', 'NOSHOOT', 'DOT2', 'DOT5', 'ANY'];
+  const rooms = ['Room 1', 'Room 2', 'R1-1', 'Room 9'];
+
+  const snapshot = (run: ScenarioRun, now: number) => ({
+    result: run.result(),
+    resultAt: run.result(now),
+    windows: run.roomWindows(),
+    windowsAt: run.roomWindows(now),
+    clear: rooms.map((r) => run.roomClear(r)),
+    down: refs.map((r) => run.isDown(r)),
+    flags: [run.isFailed(), run.goalMet(), run.isFinished(), run.isComplete(), run.noShootHit],
+    counts: [run.magRounds, run.noShootHits, run.lastMs, run.startMs, run.finishRef],
+    splits: run.splits(),
+    live: run._liveSteps(),
+    kill: run.killTargets().map((t) => t.ref),
+  });
+
+  for (const [name, doc, options] of docs) {
+    for (let seed = 1; seed <= 5; seed++) {
+      let s = seed;
+      const pick = <T>(list: T[]): T => list[(s = (s * 48271) % 2147483647) % list.length];
+      const asked = new ScenarioRun(doc, options);
+      const quiet = new ScenarioRun(doc, options);
+      asked.start(0);
+      quiet.start(0);
+      let t = 0;
+      for (let i = 0; i < 60; i++) {
+        t += pick([100, 300, 800, 2500]);
+        const kind = pick(['hit', 'hit', 'hit', 'miss', 'window']);
+        const [ref, zone, room] = [pick(refs), pick(zones), pick([...rooms, null])];
+        for (const run of [asked, quiet]) {
+          if (kind === 'hit') run.onHit(ref, zone, t);
+          else if (kind === 'miss') run.onMiss(t, room);
+          else run.noteWindows(t);
+        }
+        const first = snapshot(asked, t + 500);
+        assert.deepEqual(snapshot(asked, t + 500), first, `${name}, seed ${seed}, round ${i}`);
+      }
+      assert.deepEqual(snapshot(asked, t), snapshot(quiet, t), `${name}, seed ${seed}`);
+    }
+  }
 });

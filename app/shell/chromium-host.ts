@@ -254,7 +254,12 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       const inApp = current.isInApp(frame.url());
       const errorPage = frame === page.mainFrame() && frame.url().startsWith('chrome-error:');
       if (command === 'external' && typeof arg === 'string' && inApp) current.openExternal(arg);
-      else if (command === 'menu' && typeof arg === 'string' && (inApp || errorPage)) void commands.get(arg)?.(page);
+      else if (command === 'menu' && typeof arg === 'string' && (inApp || errorPage)) {
+        const run = commands.get(arg);
+        // A command can fail when its window closes under it; that must not
+        // end the process the hub runs in.
+        if (run) void Promise.resolve().then(() => run(page)).catch((err: Error) => log(`menu: ${err.message}`));
+      }
       else if (command === 'resized') void windows.get(page)?.enforceMinimum().catch(() => {});
     });
     await ctx.addInitScript(
@@ -270,14 +275,14 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
     // this catches everything else that would leave it (scripted location
     // changes, forms, redirects of a new window), before it loads.
     await ctx.route('**/*', async (route: Route, request: Request) => {
-      if (!request.isNavigationRequest()) return route.continue();
+      if (!request.isNavigationRequest()) return route.continue().catch(() => {});
       let frame = null;
       try {
         frame = request.frame();
       } catch {
         // A new window's first document is requested before its frame exists.
       }
-      if (frame?.parentFrame() || current.isInApp(request.url())) return route.continue();
+      if (frame?.parentFrame() || current.isInApp(request.url())) return route.continue().catch(() => {});
       aborted.add(request);
       // "aborted" leaves the current page in place; any other failure would
       // replace it with the browser's error page.
@@ -287,6 +292,15 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       // the browser's error page by now: the window goes back to the last
       // in-app page it showed.
       if (frame) windows.get(frame.page())?.returnIfStranded();
+    });
+
+    // Alerts and confirmations are the operator's to answer (the dashboard
+    // asks before it stops the hub). Unwatched, the driver would dismiss each
+    // one the moment it opened, so confirm() would always answer false. A
+    // page asking to stay open is not a question for the operator: closing
+    // the window must stop the hub.
+    ctx.on('dialog', (dialog) => {
+      if (dialog.type() === 'beforeunload') void dialog.accept().catch(() => {});
     });
 
     const background = parseColor(current.childWindow.background);

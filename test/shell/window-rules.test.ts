@@ -112,6 +112,21 @@ describe('window rules', { skip, timeout: 120000 }, () => {
     await win.page.evaluate(() => document.exitFullscreen());
   });
 
+  test("a page's confirmation waits for the operator's answer", async () => {
+    // The browser's own protocol stands in for the operator's click on OK.
+    const cdp = await win.page.context().newCDPSession(win.page);
+    try {
+      await cdp.send('Page.enable');
+      const opened = new Promise<{ message: string }>((resolve) => cdp.once('Page.javascriptDialogOpening', resolve));
+      await win.page.evaluate(() => void setTimeout(() => ((window as unknown as { answer: boolean }).answer = confirm('Quit the hub?'))));
+      assert.equal((await opened).message, 'Quit the hub?');
+      await cdp.send('Page.handleJavaScriptDialog', { accept: true });
+      assert.equal(await win.page.evaluate(() => (window as unknown as { answer: boolean }).answer), true);
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  });
+
   test('menu shortcuts: Ctrl-1 goes back to the dashboard, F11 toggles full screen', async () => {
     await win.load(`${origin}/whoami`);
     await win.page.keyboard.press('Control+1');

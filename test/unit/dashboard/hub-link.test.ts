@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { createDash } from '../../../app/dashboard/app.ts';
+import { refreshHub } from '../../../app/dashboard/hub/link.ts';
 import { addressLine, applyWhoami, applyWhoamiFailure, chooseAddress, isLocalPage, streamId } from '../../../app/dashboard/hub/model.ts';
+import { fakeEffects } from './fake-effects.ts';
 
 describe('address shown to phones', () => {
   // prettier-ignore
@@ -55,5 +58,38 @@ describe('address poll', () => {
     const b = streamId(seq);
     assert.match(a, /^vantry-[a-z0-9]+$/);
     assert.notEqual(a, b);
+  });
+});
+
+describe('refreshHub', () => {
+  test('a poll that fails or names no port keeps the shown address; a new one repaints the code', async () => {
+    const fx = fakeEffects();
+    const answers: (unknown | Error)[] = [
+      { ips: ['10.0.0.5'], port: 8443 },
+      { ips: ['10.0.0.5'] }, // no port: "10.0.0.5:undefined" must never reach a phone
+      new Error('offline'),
+      { ips: ['10.0.0.5'], port: 8443 },
+      { ips: ['10.0.0.9'], port: 8443 },
+    ];
+    fx.getJson = async () => {
+      const a = answers.shift();
+      if (a instanceof Error) throw a;
+      return a;
+    };
+    const d = createDash(fx);
+    const seen: [string, boolean][] = [];
+    for (let i = 0; i < 5; i++) {
+      d.state.qrStale = false;
+      await refreshHub(d);
+      seen.push([d.state.hubAddr, d.state.qrStale]);
+    }
+    assert.deepEqual(seen, [
+      ['10.0.0.5:8443', true],
+      ['10.0.0.5:8443', true],
+      ['10.0.0.5:8443', true],
+      ['10.0.0.5:8443', false],
+      ['10.0.0.9:8443', true],
+    ]);
+    assert.equal(d.state.hubChecked, true);
   });
 });

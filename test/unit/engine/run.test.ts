@@ -321,3 +321,22 @@ test('asking every question between rounds never changes what a run decides', ()
     }
   }
 });
+
+test('a drill stored with broken parts is judged by what can be read', () => {
+  const cases: [string, unknown, string[]][] = [
+    ['no target list and no goal', { targets: 'x' }, ['PASS']],
+    ['null targets and a script without steps', { targets: [null, 5, { ref: 'A', type: 'SILHOUETTE' }], goal: { type: 'SCRIPT' } }, ['PASS']],
+    ['null kill entries and steps', {
+      targets: [{ ref: 'A', type: 'SILHOUETTE', kill: [null, { zone: 'HEAD', count: 1 }] }],
+      goal: { type: 'SCRIPT', steps: [null, { ref: 'A', zone: 'HEAD' }, { ref: 'A' }] },
+    }, ['Sequence incomplete (1/2)']],
+  ];
+  for (const [name, doc, reasons] of cases) {
+    const run = new ScenarioRun(doc as ScenarioDoc, { finish: true });
+    run.start(0);
+    run.onHit('A', 'HEAD', 10);
+    run.onMiss(20);
+    assert.equal(run.noteWindows(5000), null, name);
+    assert.deepEqual(run.result().reasons, reasons, name);
+  }
+});

@@ -132,6 +132,25 @@ describe('relay intake', () => {
     assert.equal(rooms.get('p1')!.photo, 'http://elsewhere.example/track.png');
   });
 
+  test('a brief acknowledgement goes on with its clip id; gun messages only while gun zeros are on', () => {
+    const { c, rooms, calls } = ctx();
+    let zeroOn = false;
+    c.gunZeroOn = () => zeroOn;
+    c.gunZero = (m) => void calls.push(`gunzero:${(m.gun as { name: string }).name}`);
+    c.gunDel = (m) => void calls.push(`gundel:${String(m.name)}`);
+    c.commsDone = (id) => void calls.push(`done:${id}`);
+    const gun = { type: 'gunzero', device: 'p1', gun: { name: 'G17' } };
+    const del = { type: 'gundel', device: 'p1', name: 'G17', at: 5 };
+    handleMessage(c, gun, 1);
+    handleMessage(c, del, 1);
+    zeroOn = true;
+    handleMessage(c, gun, 2);
+    handleMessage(c, del, 2);
+    handleMessage(c, { type: 'commsdone', device: 'h1', id: 'brief-42' }, 3);
+    assert.deepEqual(calls, ['gunzero:G17', 'gundel:G17', 'done:brief-42']);
+    assert.equal(rooms.size, 0, 'none of them makes a room');
+  });
+
   test('unparsable, unknown and gated messages change nothing', () => {
     const { c, rooms, calls } = ctx();
     handleRelay(c, '{not json', 1);

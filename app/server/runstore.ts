@@ -119,19 +119,25 @@ function isCode(err: unknown, code: string): boolean {
 /**
  * Writes `data` to `{file}.tmp`, flushes it and renames it over `file`, so a
  * crash at any moment leaves either the previous file or the complete new one.
+ * A write that fails (a full disk) takes its temporary file away with it.
  */
 export function writeWhole(file: string, data: string | Uint8Array): void {
   const tmp = `${file}.tmp`;
   const fd = openSync(tmp, 'w');
   try {
-    const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    try {
+      const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let off = 0;
+      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (err) {
+    try { unlinkSync(tmp); } catch { /* already gone */ }
+    throw err;
   }
-  renameSync(tmp, file);
 }
 
 /** The verdict a summary may count: only a finished drill's result. */

@@ -118,6 +118,24 @@ describe('storage API over HTTP', () => {
     assert.equal(existsSync(join(hub.dataDir, 'runs', 'a.json')), false);
   });
 
+  test('a file the store cannot replace or remove is a failure of the hub, never success', async () => {
+    // A folder where a run or drill file should be: neither can be written or deleted.
+    for (const kind of ['runs', 'drills']) mkdirSync(join(hub.dataDir, kind, 'blocked.json'), { recursive: true });
+    try {
+      const cases: [string, ReturnType<typeof get>, [number, string]][] = [
+        ['run save', put('runs/blocked', { name: 'x' }), [500, 'internal error']],
+        ['run delete', del('runs/blocked'), [500, 'delete failed']],
+        ['bulk delete', post(api('runs/_delete'), { ids: ['blocked'] }), [200, '{"deleted":[],"refused":["blocked"],"photosRemoved":0}']],
+        ['drill save', put('drills/blocked', '{}'), [400, 'bad json']],
+        ['drill delete', del('drills/blocked'), [500, 'delete failed']],
+      ];
+      for (const [what, pending, want] of cases) assert.deepEqual(await answer(pending), want, what);
+      assert.deepEqual(readdirSync(join(hub.dataDir, 'runs')).filter((n) => n.endsWith('.tmp')), [], 'no temporary file left behind');
+    } finally {
+      for (const kind of ['runs', 'drills']) rmSync(join(hub.dataDir, kind, 'blocked.json'), { recursive: true, force: true });
+    }
+  });
+
   test('body limits: a bulk request over its limit gets 413, a drill over its limit is dropped', async () => {
     const big = JSON.stringify({ ids: ['x'.repeat(1_000_000)] });
     assert.deepEqual(await answer(post(api('runs/_delete'), big)), [413, 'too large']);

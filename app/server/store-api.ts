@@ -59,7 +59,8 @@ function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
   const socket = req.socket;
   res.once('finish', () => {
     socket.end();
-    setTimeout(() => socket.destroy(), DROP_GRACE_MS).unref();
+    const drop = setTimeout(() => socket.destroy(), DROP_GRACE_MS).unref();
+    socket.once('close', () => clearTimeout(drop));
   });
   res.setHeader('Connection', 'close');
   sendText(res, 413, 'too large');
@@ -69,7 +70,9 @@ function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
  * Collects a JSON body under `limit` characters and answers with what `then`
  * returns (200 JSON). Over the limit: 413 "too large" and the connection is
  * dropped. Unparsable: 400 "bad json". A value `then` refuses: 400 with the
- * refusal's message.
+ * refusal's message. Anything else `then` throws (a disk that cannot be
+ * written) is the hub's own failure, not the sender's, and goes on to the
+ * router's 500.
  */
 export async function readJsonBody(
   req: IncomingMessage,
@@ -89,7 +92,8 @@ export async function readJsonBody(
   try {
     answer = then(value);
   } catch (err) {
-    return sendText(res, 400, (err instanceof Error && err.message) || 'rejected');
+    if (!(err instanceof RunStoreError)) throw err;
+    return sendText(res, 400, err.message || 'rejected');
   }
   sendJson(res, 200, answer);
 }

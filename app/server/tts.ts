@@ -8,14 +8,20 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFile, renameSync, unlinkSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { commsPath } from '../protocol/constants.ts';
 import { readBody } from './body.ts';
 import { DATA_DIR } from './config.ts';
 import { sendJson, sendText } from './respond.ts';
 
 /** The only clip names ever served; the hub builds them, clients never do. */
 export const TTS_NAME = /^[0-9a-f]{16}\.wav$/;
-/** Voice names a request may select; the empty name is the system default. */
-export const VOICE_OK = /^[A-Za-z0-9 ._()-]{0,64}$/;
+/**
+ * Voice names a request may select; the empty name is the system default.
+ * Letters are any script's (system voices are named in their own language,
+ * "Amélie" among them); the name only ever travels as one argument or one
+ * environment value.
+ */
+export const VOICE_OK = /^[\p{L}\p{M}0-9 ._()-]{0,64}$/u;
 
 const TEXT_MAX = 600;
 const TTS_BODY_LIMIT = 64_000;
@@ -207,7 +213,7 @@ export async function handleTts(req: IncomingMessage, res: ServerResponse, sp: S
   if (typeof m.voice === 'string' && VOICE_OK.test(m.voice)) sp.voice = m.voice;
   try {
     const id = await sp.render(m.text);
-    sendJson(res, 200, { id, url: `/comms/${id}.wav` });
+    sendJson(res, 200, { id, url: commsPath(id) });
   } catch (err) {
     // A brief that never plays must say why.
     sendJson(res, 503, { error: err instanceof Error ? err.message : String(err) });

@@ -210,9 +210,11 @@ describe('speech routes over HTTP', () => {
     assert.equal(JSON.parse((await post(`${hub.url}api/tts`, { text: 'Go', voice: 'x;rm' })).body).id, idOf('linux', 'en-us', 'Go'));
     const voices = JSON.parse((await get(`${hub.url}api/voices`)).body);
     assert.deepEqual(voices, { voices: ['English (America)', 'en-us-nyc'], selected: 'en-us' });
+    // System voices are named in their own language.
+    assert.equal(JSON.parse((await post(`${hub.url}api/tts`, { text: 'Go', voice: 'Amélie' })).body).id, idOf('linux', 'Amélie', 'Go'));
     await post(`${hub.url}api/tts`, { text: 'Voice set', voice: '' });
     assert.equal(JSON.parse((await get(`${hub.url}api/voices`)).body).selected, '');
-    assert.equal(calls(bin).filter((c) => c.prog === 'espeak-ng' && c.args[0] === '-w').length, 4);
+    assert.equal(calls(bin).filter((c) => c.prog === 'espeak-ng' && c.args[0] === '-w').length, 5);
   });
 
   test('refusals', async () => {

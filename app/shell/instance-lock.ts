@@ -78,11 +78,13 @@ function controlServer(token: string, onShow: () => void): Promise<Server> {
     let line = '';
     socket.setTimeout(PING_TIMEOUT_MS, () => socket.destroy());
     socket.on('error', () => {});
-    socket.on('data', (chunk) => {
+    const onData = (chunk: Buffer): void => {
       line += chunk.toString('utf8');
       if (line.length > MAX_LINE) return void socket.destroy();
       const end = line.indexOf('\n');
       if (end < 0) return;
+      // One request per connection: whatever follows it is not read.
+      socket.off('data', onData);
       let ok = false;
       try {
         const msg = JSON.parse(line.slice(0, end)) as { token?: unknown; command?: unknown };
@@ -91,7 +93,8 @@ function controlServer(token: string, onShow: () => void): Promise<Server> {
       if (!ok) return void socket.destroy();
       socket.end('ok\n');
       onShow();
-    });
+    };
+    socket.on('data', onData);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -145,7 +145,7 @@ export function createShell(options: ShellOptions): Shell {
       },
       {
         loaded(loadedUrl, title) {
-          shellLog(`loaded ${loadedUrl} — title ${JSON.stringify(title)}`);
+          shellLog(`loaded ${loadedUrl} — title "${title}"`);
           if (shot && env.VANTRY_SHELL_DEBUG) void opened.then((w) => writeShot(w, shot), () => {});
         },
         loadFailed: (failedUrl, code, description) => shellLog(`FAILED ${failedUrl}: ${code} ${description}`),
@@ -157,7 +157,7 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   async function main(): Promise<void> {
-    shellLog(`app.name=${JSON.stringify(APP_NAME)} packaged=${options.packaged}`);
+    shellLog(`app.name="${APP_NAME}" packaged=${options.packaged}`);
     let started: { port: number; scheme: string; url: string };
     try {
       started = await hub.start();

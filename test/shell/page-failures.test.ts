@@ -107,7 +107,9 @@ describe('page failures', { skip, timeout: 120000 }, () => {
     await win.load(`${origin}/vantry.html`);
     await win.page.evaluate(() => void (location.href = '/away'));
     await until('the redirect target in the system browser', () => box.opened().includes('https://example.com/redirected'));
-    await new Promise((r) => setTimeout(r, 500));
+    // The window may pass through the browser's error page on its way back.
+    await until('the window back on the hub', () => new URL(win.url()).origin === origin);
+    await win.page.waitForLoadState('load');
     assert.equal(new URL(win.url()).origin, origin);
   });
 

@@ -10,6 +10,7 @@ import { requestSingleInstance } from '../../app/shell/instance-lock.ts';
 import { openerFor } from '../../app/shell/open-external.ts';
 import { allowPermission, certVerify, externalUrl, isHub } from '../../app/shell/policy.ts';
 import { ROOT } from '../helpers/hub.ts';
+import { until } from './harness.ts';
 
 const HUB = 'http://localhost:8444';
 
@@ -71,7 +72,7 @@ test('start-failure texts name the whole range, or pass the reason on', () => {
   assert.equal(startFailureText({ code: 'START_FAILED', message: 'listen EACCES' }, 8443, 10), 'The hub could not start.\n\nlisten EACCES');
 });
 
-function holdLockInChild(dir: string): Promise<{ shown: () => number; stop: () => void }> {
+function holdLockInChild(dir: string): Promise<{ shown: () => number; stop: () => Promise<void> }> {
   const script = `
     import { requestSingleInstance } from ${JSON.stringify(join(ROOT, 'app/shell/instance-lock.ts'))};
     const lock = await requestSingleInstance(process.argv[1], () => console.log('show'));
@@ -80,10 +81,15 @@ function holdLockInChild(dir: string): Promise<{ shown: () => number; stop: () =
   `;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dir], { cwd: ROOT });
   let out = '';
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = (): Promise<void> => {
+    child.kill();
+    return gone;
+  };
   return new Promise((resolve, reject) => {
     child.stdout.on('data', (c) => {
       out += c;
-      if (out.includes('held')) resolve({ shown: () => out.split('\n').filter((l) => l === 'show').length, stop: () => child.kill() });
+      if (out.includes('held')) resolve({ shown: () => out.split('\n').filter((l) => l === 'show').length, stop });
     });
     child.once('exit', () => reject(new Error(`lock holder exited: ${out}`)));
   });
@@ -94,10 +100,8 @@ test('single instance: a live holder is asked to show itself; a stale lock is ta
   try {
     const holder = await holdLockInChild(dir);
     assert.equal(await requestSingleInstance(dir, () => {}), null, 'the second launch is refused');
-    await new Promise((r) => setTimeout(r, 200));
-    assert.equal(holder.shown(), 1, 'and the holder was asked to show its window');
-    holder.stop();
-    await new Promise((r) => setTimeout(r, 300));
+    await until('the holder asked to show its window', () => holder.shown() === 1);
+    await holder.stop();
 
     // The holder died without cleaning up: its record is still on disk.
     const path = join(dir, 'instance.lock');

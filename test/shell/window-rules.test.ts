@@ -45,7 +45,6 @@ describe('window rules', { skip, timeout: 120000 }, () => {
   });
 
   const dashboard = (): string => `${origin}/vantry.html`;
-  const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 700));
 
   test('everything outside the hub opens in the system browser and the window stays on the dashboard', async () => {
     const outside = [
@@ -71,14 +70,18 @@ describe('window rules', { skip, timeout: 120000 }, () => {
       );
       await until(`${how} to ${url} in the system browser`, () => box.opened().includes(url), 10000);
     }
-    // Only web and mail links leave the application at all.
-    await win.page.evaluate(() => {
-      const a = Object.assign(document.createElement('a'), { href: 'file:///etc/passwd' });
-      document.body.append(a);
-      a.click();
-    });
-    await settle();
-    assert.deepEqual(box.opened(), outside.map(([, url]) => url));
+    // Only web and mail links leave the application at all. The link after
+    // it takes the same road, so once that one is out the refusal is final.
+    const last = 'https://example.com/after-the-refused-one';
+    await win.page.evaluate((last) => {
+      for (const href of ['file:///etc/passwd', last]) {
+        const a = Object.assign(document.createElement('a'), { href });
+        document.body.append(a);
+        a.click();
+      }
+    }, last);
+    await until('the link after the refused one', () => box.opened().includes(last), 10000);
+    assert.deepEqual(box.opened(), [...outside.map(([, url]) => url), last]);
     assert.equal(win.url(), dashboard());
     assert.equal(host.mainWindow(), win);
     assert.equal(win.page.context().pages().length, 1, 'no window was opened for an outside URL');

@@ -2,9 +2,9 @@
 // finds the folder unchanged and costs one file status check per run.
 //
 //   node --import tsx bench/runstore.ts [count]
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { createRunStore } from '../app/server/runstore.ts';
 
 const COUNT = Number(process.argv[2]) || 5000;
@@ -72,6 +72,16 @@ try {
     more.push(performance.now() - t);
   }
 
+  // What no cache can beat: listing the folder and one status check per
+  // file, with nothing else done.
+  const runsDir = join(dir, 'runs');
+  const floor: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now();
+    for (const name of readdirSync(runsDir)) statSync(runsDir + sep + name);
+    floor.push(performance.now() - t);
+  }
+
   const parseMs = t1 - t0;
   const cachedMs = t2 - t1;
   const ratio = parseMs / cachedMs;
@@ -80,6 +90,8 @@ try {
   console.log(`second listing (cached): ${cachedMs.toFixed(1)} ms`);
   console.log(`ratio:                  ${ratio.toFixed(1)}x (goal: at least 20x)`);
   console.log(`later cached listings: median ${median(more).toFixed(1)} ms over ${more.length}, ratio ${(parseMs / median(more)).toFixed(1)}x`);
+  const floorMs = median(floor);
+  console.log(`folder listing + one stat per run, alone: median ${floorMs.toFixed(1)} ms (${((floorMs / COUNT) * 1000).toFixed(1)} µs a run); best possible ratio ${(parseMs / floorMs).toFixed(1)}x, cached listing at ${(median(more) / floorMs).toFixed(2)}x of it`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
   rmSync(warm, { recursive: true, force: true });

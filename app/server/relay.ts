@@ -4,6 +4,8 @@
 // message but its senderId, stores nothing and replays nothing.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { presenceMessage } from '../protocol/messages.ts';
 import { readBody } from './body.ts';
 import { sendEmpty, sendText } from './respond.ts';
 
@@ -13,8 +15,22 @@ export const HEARTBEAT_MS = 20_000;
 export const SEND_LIMIT = 1_000_000;
 
 const RECONNECT_HINT = 'retry: 2000\n\n';
-const PING = ': ping\n\n';
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const CRLF = Buffer.from('\r\n');
+
+/** One frame as it goes on the wire, built once for every stream it is written to. */
+interface Frame {
+  bytes: Buffer;
+  /** the same bytes as one chunk of a chunked response */
+  chunk: Buffer;
+}
+
+function frameOf(text: string): Frame {
+  const bytes = Buffer.from(text);
+  return { bytes, chunk: Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, CRLF]) };
+}
+
+const PING = frameOf(': ping\n\n');
 
 interface Stream {
   res: ServerResponse;
@@ -50,32 +66,50 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 export function createRelay(): Relay {
   const pool = new Map<string, Stream>();
-  // Frames written to a stream within one turn of the event loop leave in one
-  // system call: under a burst of posts the writes, not the parsing, are what
-  // costs, and a stream that is written to 2,000 times a second would
-  // otherwise cost 2,000 calls. The turn ends within the same loop iteration,
-  // so a lone message waits for nothing.
-  const corked = new Set<ServerResponse>();
-  let flushing: NodeJS.Immediate | undefined;
-  const flush = (): void => {
-    flushing = undefined;
-    for (const res of corked) res.uncork();
-    corked.clear();
+  // Every stream still open, the replaced ones included, so shutdown can end
+  // them all.
+  const open = new Set<Stream>();
+  // A frame goes straight to the connection, chunk-framed once for all
+  // streams: through the response object each stream would frame it again
+  // and hand it over only at the end of the tick, after every other stream's
+  // copy. The first frame of an event-loop turn leaves at once, so a lone
+  // message waits for nothing; later ones in the same turn are held and leave
+  // together when the turn ends, so a stream written to 2,000 times a second
+  // costs a system call per turn rather than per message.
+  const sentThisTurn = new Set<Socket>();
+  const held = new Set<Socket>();
+  let turnEnd: NodeJS.Immediate | undefined;
+  const endTurn = (): void => {
+    turnEnd = undefined;
+    for (const sock of held) sock.uncork();
+    held.clear();
+    sentThisTurn.clear();
   };
 
-  function write(res: ServerResponse, frame: string | Buffer): void {
+  function write(res: ServerResponse, frame: Frame): void {
     // A client that has gone fails silently; its entry goes when its close is noticed.
     if (!isWritable(res)) return;
-    if (!corked.has(res)) {
-      res.cork();
-      corked.add(res);
-      flushing ??= setImmediate(flush);
+    const sock = res.socket;
+    // The connection is ours to write only once the response holds it (not
+    // while queued behind an earlier response on it) and sends chunks (not
+    // to an HTTP/1.0 client).
+    if (!sock || !res.headersSent || res.chunkedEncoding !== true) {
+      res.write(frame.bytes);
+      return;
     }
-    res.write(frame);
+    if (sock.destroyed) return;
+    if (!sentThisTurn.has(sock)) {
+      sentThisTurn.add(sock);
+    } else if (!held.has(sock)) {
+      sock.cork();
+      held.add(sock);
+    }
+    turnEnd ??= setImmediate(endTurn);
+    sock.write(frame.chunk);
   }
 
   function broadcast(message: unknown, exceptId?: string): void {
-    const frame = Buffer.from(`data: ${JSON.stringify(message)}\n\n`);
+    const frame = frameOf(`data: ${JSON.stringify(message)}\n\n`);
     for (const [id, stream] of pool) {
       if (id !== exceptId) write(stream.res, frame);
     }
@@ -94,16 +128,17 @@ export function createRelay(): Relay {
     res.write(RECONNECT_HINT);
     const stream: Stream = { res, heartbeat: setInterval(() => write(res, PING), HEARTBEAT_MS) };
     pool.set(id, stream);
-    broadcast({ type: 'presence', event: 'join', id, count: pool.size }, id);
+    open.add(stream);
+    broadcast(presenceMessage('join', id, pool.size), id);
     res.once('close', () => {
       clearInterval(stream.heartbeat);
-      corked.delete(res);
+      open.delete(stream);
       // A phone can reconnect under the same id before its old socket is
       // noticed closed; only the stream that holds the entry may remove it,
       // and the client has not left while a newer stream stands for it.
       if (pool.get(id) !== stream) return;
       pool.delete(id);
-      broadcast({ type: 'presence', event: 'leave', id, count: pool.size });
+      broadcast(presenceMessage('leave', id, pool.size));
     });
   }
 
@@ -127,10 +162,11 @@ export function createRelay(): Relay {
   }
 
   function endAll(): void {
-    const streams = [...pool.values()];
+    const streams = [...open];
     pool.clear();
-    if (flushing) clearImmediate(flushing);
-    flush();
+    open.clear();
+    if (turnEnd) clearImmediate(turnEnd);
+    endTurn();
     for (const { res, heartbeat } of streams) {
       clearInterval(heartbeat);
       try {

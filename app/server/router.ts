@@ -67,9 +67,8 @@ function answerFailure(res: ServerResponse, err: unknown): void {
 
 /** The request listener of the hub's server: every unexpected throw becomes a 500, never a stopped hub. */
 export function createRouter(ctx: RouterContext): RequestListener {
+  // route() is async, so a throw anywhere in it arrives here as a rejection.
   return (req, res) => {
-    Promise.resolve()
-      .then(() => route(req, res, ctx))
-      .catch((err: unknown) => answerFailure(res, err));
+    route(req, res, ctx).catch((err: unknown) => answerFailure(res, err));
   };
 }

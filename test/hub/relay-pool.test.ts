@@ -2,6 +2,7 @@
 // relay module over a real HTTP server on a free port.
 import assert from 'node:assert/strict';
 import { type Server, createServer } from 'node:http';
+import { connect } from 'node:net';
 import { after, before, mock, test } from 'node:test';
 import { HEARTBEAT_MS, type Relay, createRelay } from '../../app/server/relay.ts';
 import { type EventClient, openEvents, post } from '../helpers/hub.ts';
@@ -90,11 +91,31 @@ test('a late close of a replaced stream leaves the newer one in the pool', async
   await until(() => relay.ids().length === 0, 'pool empty');
 });
 
-test('ending every stream empties the pool at once and sends no leave to anyone', async () => {
-  const clients = ['e1', 'e2', 'e3'].map((id) => openEvents(base, id));
-  await Promise.all(clients.map((c) => c.opened));
+test('ending every stream empties the pool at once and sends no leave to anyone', { timeout: 10_000 }, async () => {
+  // The second "e3" replaces the first in the pool; shutdown must end both.
+  const clients: EventClient[] = [];
+  for (const id of ['e1', 'e2', 'e3', 'e3']) {
+    clients.push(openEvents(base, id));
+    await clients.at(-1)!.opened;
+  }
   relay.endAll();
   assert.deepEqual(relay.ids(), []);
   await Promise.all(clients.map((c) => c.ended));
   for (const c of clients) assert.deepEqual(c.messages.filter((m: any) => m.event === 'leave'), []);
+});
+
+test('an HTTP/1.0 client gets its frames unchunked, as the connection delimits them', async () => {
+  const { port } = server.address() as { port: number };
+  const sock = connect(port, '127.0.0.1');
+  let raw = '';
+  sock.setEncoding('utf8').on('data', (s: string) => (raw += s));
+  sock.write('GET /events?id=old-client HTTP/1.0\r\n\r\n');
+  await until(() => raw.includes('retry: 2000'), 'stream opened');
+  relay.broadcast({ type: 'one' });
+  relay.broadcast({ type: 'two' });
+  await until(() => raw.includes('"two"'), 'frames arrived');
+  assert.doesNotMatch(raw, /transfer-encoding/i);
+  assert.ok(raw.endsWith('\r\n\r\nretry: 2000\n\ndata: {"type":"one"}\n\ndata: {"type":"two"}\n\n'), raw);
+  sock.destroy();
+  await until(() => relay.ids().length === 0, 'pool empty');
 });

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { get, post, request, startHub } from '../helpers/hub.ts';
+import { get, post, request, spawnHub, startHub } from '../helpers/hub.ts';
 import type { HubProcess } from '../helpers/hub.ts';
 
 const PHOTO_BYTES = Buffer.from('a small room photo');
@@ -155,6 +155,18 @@ describe('start-up migration of inline photos', () => {
       mkdirSync(join(dataDir, 'runs'));
       const original = JSON.stringify({ id: 'old', rooms: [{ photo: PHOTO }] });
       writeFileSync(join(dataDir, 'runs', 'old.json'), original);
+      // A second launch that finds a hub on its port leaves that hub's runs alone.
+      const occupant = await startHub();
+      const newcomer = await spawnHub({ dataDir, port: occupant.port });
+      try {
+        await newcomer.waitForOutput(/ALREADY RUNNING/);
+      } finally {
+        await newcomer.stop();
+        await occupant.stop();
+      }
+      assert.equal(readFileSync(join(dataDir, 'runs', 'old.json'), 'utf8'), original);
+      assert.deepEqual(readdirSync(dataDir), ['runs']);
+
       const first = await startHub({ dataDir });
       await first.stop();
       assert.match(first.output(), /^ {2}Moved photos out of 1 saved run \(originals kept in runs\/\.premigration\)\.$/m);

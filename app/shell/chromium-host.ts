@@ -450,7 +450,12 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       }
       const ctx = await launch([`--app=${splashPage(title, '#111418')}`, '--window-size=560,300'], { sandbox });
       const gone = new Promise<void>((resolve) => ctx.once('close', () => resolve()));
-      const dismiss = (): void => void ctx.close().catch(() => {});
+      // Held, so the caller (which quits next) waits until the box's browser
+      // has finished with its profile, not only until the box disappeared.
+      let closing: Promise<void> | null = null;
+      const dismiss = (): void => {
+        closing ??= ctx.close().catch(() => {});
+      };
       await ctx.exposeBinding(BINDING, (_source, command: unknown) => {
         if (command === 'dismiss') dismiss();
       });
@@ -464,6 +469,7 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
         await page.goto(errorBoxPage(title, text)).catch(() => {});
       }
       await gone;
+      await closing;
     },
 
     quit(): Promise<void> {

@@ -1,12 +1,15 @@
 // The desktop application as a person runs it: `app/shell/main.ts` in a real
 // window on a private X display.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
+import { type BrowserContext, chromium } from 'playwright-core';
+import { createChromiumHost } from '../../app/shell/chromium-host.ts';
+import { BROWSER_PATH } from '../helpers/browser.ts';
 import { startHub } from '../helpers/hub.ts';
 import { type Display, freePort, launchShell, makeSandbox, startDisplay, until, windowSkip } from './harness.ts';
 
@@ -21,6 +24,8 @@ async function freeRange(n: number): Promise<number> {
     if (held.every(Boolean)) return base;
   }
 }
+
+const mkdirTemp = (prefix: string): string => mkdtempSync(join(tmpdir(), prefix));
 
 async function answers(url: string): Promise<boolean> {
   try {
@@ -126,6 +131,36 @@ describe('desktop shell', { skip, timeout: 180000 }, () => {
         await release();
         box.remove();
       }
+    }
+  });
+
+  test("the message box shows its text and its OK closes it", async () => {
+    process.env.DISPLAY = x.display;
+    const profile = mkdirTemp('vy-box-profile-');
+    const launch = chromium.launchPersistentContext.bind(chromium);
+    const launched: BrowserContext[] = [];
+    mock.method(chromium, 'launchPersistentContext', async (...args: Parameters<typeof launch>) => {
+      const ctx = await launch(...args);
+      launched.push(ctx);
+      return ctx;
+    });
+    try {
+      const host = createChromiumHost({ browserPath: BROWSER_PATH!, profileDir: profile });
+      const text = 'The hub could not start.\n\nlisten EACCES: permission denied 0.0.0.0:80';
+      const shown = host.showErrorBox('Vantry Hub', text);
+      const ctx = await until('the box', () => launched[0]);
+      const page = ctx.pages()[0]!;
+      const ok = page.getByRole('button', { name: 'OK' });
+      await ok.waitFor();
+      assert.equal(await page.title(), 'Vantry Hub');
+      const paragraphs = await page.getByRole('alertdialog').locator('p').allInnerTexts();
+      assert.deepEqual(paragraphs, text.split('\n\n'));
+      await ok.click();
+      await shown;
+      assert.equal(ctx.pages().length, 0, 'the box is gone once OK is pressed');
+    } finally {
+      mock.restoreAll();
+      rmSync(profile, { recursive: true, force: true });
     }
   });
 

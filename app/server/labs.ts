@@ -40,9 +40,10 @@ export const WRONG_DELAY_MS = 600;
 
 const HEX = /^(?:[0-9a-fA-F]{2})*$/;
 
+// A number, or a text that is wholly a number; anything else is 0.
 function asInt(v: unknown): number {
-  const n = typeof v === 'number' ? Math.trunc(v) : typeof v === 'string' ? Number.parseInt(v, 10) : 0;
-  return Number.isFinite(n) ? n : 0;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
 function fromHex(v: unknown): Buffer | undefined {

@@ -39,6 +39,7 @@ describe('passcode check', () => {
       ['r 16 and p 4 are the largest accepted', { N: 16, r: 16, p: 4 }, true],
       ['a 20-byte hash compares over 20 bytes', { hashBytes: 20 }, true],
       ['N not a power of two', { N: 1000 }, false],
+      ['N as text that is not wholly a number', { N: '16abc' }, false],
       ['N above 131072', { N: 262144, r: 2 }, false],
       ['N of 1', { N: 1 }, false],
       ['r of 0', { r: 0 }, false],
@@ -49,8 +50,9 @@ describe('passcode check', () => {
       ['another kdf', { kdf: 'pbkdf2' }, false],
     ];
     for (const [what, params, opens] of cases) {
-      // N 1 and N 1000 cannot even be derived; the bound must refuse them first.
-      const key = params.N === 1 || params.N === 1000 ? { ...keyWith('pw'), N: params.N } : keyWith('pw', params);
+      // These N cannot even be derived; the bound must refuse them first. The
+      // key is otherwise right for N 16, which a lenient reading would find.
+      const key = [1, 1000, '16abc'].includes(params.N as never) ? { ...keyWith('pw'), N: params.N } : keyWith('pw', params);
       assert.equal(await checkCode('pw', key), opens, what);
     }
   });

@@ -77,11 +77,12 @@ export interface FinishInfo {
   slot: number | null;
 }
 
+/** One thing that went wrong; read-only, since every result hands out the run's own entries. */
 export interface FaultEntry {
-  tMs: number;
-  ref: string;
-  zone: string;
-  reason: string;
+  readonly tMs: number;
+  readonly ref: string;
+  readonly zone: string;
+  readonly reason: string;
 }
 
 export interface RoomClear {

@@ -256,7 +256,7 @@ test('questions leave the run unchanged', () => {
   }
   // results share the run's fault entries, so those must refuse a write
   assert.throws(() => {
-    run.result().faults[0].reason = 'x';
+    (run.result().faults[0] as { reason: string }).reason = 'x';
   }, TypeError);
   assert.deepEqual(run.result(5000), first);
   assert.equal(run.result().faults.length, 1);

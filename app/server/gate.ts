@@ -16,11 +16,12 @@ const UNLOCK_COOKIE = `${DEV_COOKIE}=1; Path=/; SameSite=Lax`;
 
 /**
  * A path as the static files see it once decoded and normalised, so that
- * "/index%2Ehtml", "//camera.html" or "/INDEX.HTML" (on a case-insensitive
- * disk) cannot slip past the gate to the same file.
+ * "/index%2Ehtml", "//camera.html", "/INDEX.HTML" (on a case-insensitive
+ * disk) or "/camera.html." (Windows drops trailing dots and spaces from a
+ * file name) cannot slip past the gate to the same file.
  */
 function pageOf(path: string): string {
-  return posix.normalize(path.replaceAll('\\', '/')).toLowerCase();
+  return posix.normalize(path.replaceAll('\\', '/')).toLowerCase().replace(/(?<=.)[. ]+$/, '');
 }
 
 function isParkedPage(path: string): boolean {

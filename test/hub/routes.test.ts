@@ -36,6 +36,7 @@ describe('the parked-page gate', () => {
     ['/%5Cdisplay.html',           undefined,              true],
     ['/CAMERA.HTML',               undefined,              true],
     ['/x//..//camera.html',        undefined,              true],
+    ['/camera.html.%20',           undefined,              true],
     ['/style.css',                 undefined,              false],
     ['/display.html',              'tl_dev=1',             false],
     ['/display.html',              'theme=dark;  tl_dev=1 ', false],

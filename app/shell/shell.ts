@@ -2,9 +2,8 @@
 // in an application window and holds every page to the hub's own origin.
 // Stopping the hub is what ends the application; closing the last window
 // asks the hub to stop.
-import { createHash, X509Certificate } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
-import { connect } from 'node:tls';
+import { certificatePin } from './certificate-pin.ts';
 import { pageLog, shellLog } from './debug.ts';
 import { DIALOG_TITLE, type StartFailure, startFailureText } from './dialogs.ts';
 import type { HostWindow, WindowHost } from './host.ts';
@@ -17,7 +16,6 @@ export const MAIN_WINDOW = { width: 1440, height: 900, minWidth: 1024, minHeight
 export const CHILD_WINDOW = { width: 1280, height: 800 };
 export const BACKGROUND = '#111418';
 const DEFAULT_SHOT_DELAY_MS = 3000;
-const PIN_TIMEOUT_MS = 3000;
 
 /** What the shell uses of the hub module. */
 export interface Hub {
@@ -51,33 +49,6 @@ export interface Shell {
 function shotDelay(value: string | undefined): number {
   const n = Number(value);
   return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : DEFAULT_SHOT_DELAY_MS;
-}
-
-/**
- * SHA-256 (Base64) of the public key the hub's HTTPS listener presents, read
- * from the listener itself so the trust given is exactly its certificate.
- */
-function certificatePin(hostname: string, port: number): Promise<string | null> {
-  return new Promise((resolve) => {
-    // Verification is off on purpose: this connection only reads which
-    // certificate our own loopback listener serves, and sends nothing.
-    const socket = connect({ host: hostname, port, servername: hostname, rejectUnauthorized: false });
-    const done = (pin: string | null): void => {
-      socket.destroy();
-      resolve(pin);
-    };
-    socket.setTimeout(PIN_TIMEOUT_MS, () => done(null));
-    socket.once('error', () => done(null));
-    socket.once('secureConnect', () => {
-      try {
-        const cert = socket.getPeerX509Certificate() as X509Certificate | undefined;
-        const spki = cert?.publicKey.export({ type: 'spki', format: 'der' });
-        done(spki ? createHash('sha256').update(spki).digest('base64') : null);
-      } catch {
-        done(null);
-      }
-    });
-  });
 }
 
 /** The gist of a failed browser start: its first line and the browser's own error lines. */

@@ -84,7 +84,7 @@ describe('page failures', { skip, timeout: 120000 }, () => {
     rmSync(profile, { recursive: true, force: true });
   });
 
-  test('a hub that stops answering is logged, and Dashboard still works from the error page', async () => {
+  test('a hub that stops answering is logged, and Reload and Dashboard still work from the error page', async () => {
     const after = (n: number, want: string) => () => lines.slice(n).some((l) => l.startsWith(want));
     await stop();
     await win.reload().catch(() => {});
@@ -93,6 +93,11 @@ describe('page failures', { skip, timeout: 120000 }, () => {
     );
     await win.load(`${origin}/other`).catch(() => {});
     await until('the error page', () => win.url().startsWith('chrome-error:'));
+    await win.page.waitForLoadState('load');
+    const tried = lines.length;
+    await win.page.keyboard.press('Control+R');
+    await until('Reload tried from the error page', after(tried, `[shell] FAILED ${origin}/other:`));
+    await until('the error page again', () => win.url().startsWith('chrome-error:'));
     await win.page.waitForLoadState('load');
     const mark = lines.length;
     await win.page.keyboard.press('Control+1');

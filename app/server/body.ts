@@ -1,7 +1,8 @@
 // Request bodies, collected as UTF-8 text under a character cap. A sender
 // that goes past the cap is not read any further: by default the connection
 // is dropped at once, so a runaway upload costs no more memory than the cap.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendText } from './respond.ts';
 
 /**
  * Resolves to the whole body, or to null when it grew past `limit`
@@ -43,4 +44,24 @@ export function readBody(
     req.on('error', onFail);
     req.on('close', onFail);
   });
+}
+
+/**
+ * Reads a JSON body. Text that does not parse is answered with 400 "bad json"
+ * here; null means the request has been answered or dropped already.
+ */
+export async function readJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  limit: number,
+  onTooLarge?: () => void,
+): Promise<{ value: unknown } | null> {
+  const body = await readBody(req, limit, onTooLarge);
+  if (body === null) return null;
+  try {
+    return { value: JSON.parse(body) };
+  } catch {
+    sendText(res, 400, 'bad json');
+    return null;
+  }
 }

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { presenceMessage } from '../protocol/messages.ts';
-import { readBody } from './body.ts';
+import { readJson } from './body.ts';
 import { sendEmpty, sendText } from './respond.ts';
 
 /** Heartbeat comment on every stream; its failed write surfaces half-open connections. */
@@ -143,14 +143,9 @@ export function createRelay(): Relay {
   }
 
   async function handleSend(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readBody(req, SEND_LIMIT);
+    const body = await readJson(req, res, SEND_LIMIT);
     if (body === null) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(body);
-    } catch {
-      return sendText(res, 400, 'bad json');
-    }
+    const message = body.value;
     // Every relay message is an object; a bare value has no sender and no
     // type, so no client could make sense of it.
     if (!isObject(message)) return sendText(res, 400, 'bad json');

@@ -6,7 +6,7 @@ import { createReadStream, mkdirSync, readFileSync, readdirSync, statSync, unlin
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { SAFE_ID } from '../protocol/constants.ts';
-import { readBody } from './body.ts';
+import { readBody, readJson } from './body.ts';
 import { DATA_DIR } from './config.ts';
 import { handleLabsUnlock } from './labs.ts';
 import { sendEmpty, sendJson, sendText } from './respond.ts';
@@ -80,17 +80,11 @@ export async function readJsonBody(
   limit: number,
   then: (value: unknown) => unknown,
 ): Promise<void> {
-  const body = await readBody(req, limit, () => refuseTooLarge(req, res));
+  const body = await readJson(req, res, limit, () => refuseTooLarge(req, res));
   if (body === null) return;
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return sendText(res, 400, 'bad json');
-  }
   let answer: unknown;
   try {
-    answer = then(value);
+    answer = then(body.value);
   } catch (err) {
     if (!(err instanceof RunStoreError)) throw err;
     return sendText(res, 400, err.message || 'rejected');

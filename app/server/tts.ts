@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFile, renameSync, unlinkSync } from 'node:fs
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { commsPath } from '../protocol/constants.ts';
-import { readBody } from './body.ts';
+import { readJson } from './body.ts';
 import { DATA_DIR } from './config.ts';
 import { sendJson, sendText } from './respond.ts';
 
@@ -201,14 +201,9 @@ export const ttsVoices = (): Promise<string[]> => speech.voices();
 
 /** POST /api/tts: renders `text` (after taking an acceptable `voice`). */
 export async function handleTts(req: IncomingMessage, res: ServerResponse, sp: Speech = speech): Promise<void> {
-  const body = await readBody(req, TTS_BODY_LIMIT);
+  const body = await readJson(req, res, TTS_BODY_LIMIT);
   if (body === null) return;
-  let msg: unknown;
-  try {
-    msg = JSON.parse(body);
-  } catch {
-    return sendText(res, 400, 'bad json');
-  }
+  const msg = body.value;
   const m = typeof msg === 'object' && msg !== null ? (msg as Record<string, unknown>) : {};
   if (typeof m.voice === 'string' && VOICE_OK.test(m.voice)) sp.voice = m.voice;
   try {

@@ -2,7 +2,7 @@
 // does not expand globs or find .ts files itself, so the list is built here,
 // and a run that finds no test files fails instead of passing silently.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -28,7 +28,8 @@ const concurrency = process.env.TEST_CONCURRENCY ?? '4';
 // The spec reporter is for people; a TAP copy goes to a file so the count of
 // tests that really ran can be checked afterwards.
 mkdirSync(join(root, '.test-output'), { recursive: true });
-const tap = join(root, '.test-output', 'tap.txt');
+// One file per run, so two runs at once cannot read each other's count.
+const tap = join(root, '.test-output', `tap-${process.pid}.txt`);
 const result = spawnSync(
   process.execPath,
   [
@@ -40,6 +41,7 @@ const result = spawnSync(
   { cwd: root, stdio: 'inherit' },
 );
 const tests = /^# tests (\d+)/m.exec(readFileSync(tap, 'utf8'));
+rmSync(tap, { force: true });
 if (!tests || Number(tests[1]) === 0) {
   console.error('The test runner reported no tests.');
   process.exit(1);

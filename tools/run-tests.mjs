@@ -25,7 +25,7 @@ if (files.length === 0) {
   process.exit(1);
 }
 const concurrency = process.env.TEST_CONCURRENCY ?? '4';
-// The spec reporter is for people; a TAP copy goes to a file so the count of
+// The readable reporter is for people; a TAP copy goes to a file so the count of
 // tests that really ran can be checked afterwards.
 mkdirSync(join(root, '.test-output'), { recursive: true });
 // One file per run, so two runs at once cannot read each other's count.

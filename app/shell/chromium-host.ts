@@ -401,11 +401,11 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       allClosed.push(listener);
     },
 
-    async openWindow(spec: WindowSpec, events: WindowEvents = {}): Promise<HostWindow> {
+    async openWindow(opts: WindowSpec, events: WindowEvents = {}): Promise<HostWindow> {
       if (!rules) throw new Error('window rules must be set before the first window opens');
       if (context) throw new Error('this host opens one main window; pages open the others');
       const current = rules;
-      const args = [`--app=${splashPage(spec.title, spec.background)}`, `--window-size=${spec.width},${spec.height}`];
+      const args = [`--app=${splashPage(opts.title, opts.background)}`, `--window-size=${opts.width},${opts.height}`];
       if (current.certificatePin) args.push(`--ignore-certificate-errors-spki-list=${current.certificatePin}`);
       const ctx = await launch(args, { sandbox });
       context = ctx;
@@ -413,9 +413,9 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       await prepareContext(ctx, current);
 
       const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
-      const win = await track(page, parseColor(spec.background), current.isInApp);
+      const win = await track(page, parseColor(opts.background), current.isInApp);
       main = win;
-      if (spec.minWidth || spec.minHeight) win.minimum = { width: spec.minWidth ?? 0, height: spec.minHeight ?? 0 };
+      if (opts.minWidth || opts.minHeight) win.minimum = { width: opts.minWidth ?? 0, height: opts.minHeight ?? 0 };
       page.on('load', () => {
         // The browser's own error page after a failed load, and the splash,
         // are not loads of a page.
@@ -439,7 +439,7 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       page.on('console', (message) => events.console?.(message.text()));
       // A failed first load is reported through loadFailed; the window stays
       // open on the browser's error page, where Reload and Dashboard work.
-      await win.load(spec.url).catch(() => {});
+      await win.load(opts.url).catch(() => {});
       return win;
     },
 

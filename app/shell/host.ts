@@ -89,7 +89,7 @@ export interface WindowHost {
   /** Applies to every window opened after it is set. */
   setRules(rules: HostRules): void;
   setMenu(menu: MenuItem[]): void;
-  openWindow(spec: WindowSpec, events?: WindowEvents): Promise<HostWindow>;
+  openWindow(opts: WindowSpec, events?: WindowEvents): Promise<HostWindow>;
   /** The main window, once open. */
   mainWindow(): HostWindow | null;
   /** Resolves once the operator has dismissed the box. */

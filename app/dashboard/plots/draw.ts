@@ -1,7 +1,7 @@
 // Draws one plot into a canvas: the sheet picture or photo (or a blank Letter
 // page), then the hit markers built by the model.
-import { type DrawOp, LETTER, PLOT_COLORS, type TargetGroup, blankPageLabel, fitPage, markerOps } from './model.ts';
-import type { Picture, Pictures } from './pictures.ts';
+import { type DrawOp, LETTER, PLOT_COLORS, type PageFit, type TargetGroup, blankPageLabel, fitPage, markerOps, plotKey, sameKey } from './model.ts';
+import type { Picture, Pictures, PlotPicture } from './pictures.ts';
 import type { PlotFrame } from './view.ts';
 
 const NUMBER_FONT = "600 {px}px 'Inter', system-ui, sans-serif";
@@ -53,23 +53,68 @@ function pageSize(img: Picture): { w: number; h: number } {
   return { w: img.naturalWidth || img.width, h: img.naturalHeight || img.height };
 }
 
-/** Draws a group; `selected` is a shot index to ring, or null. */
-export function drawPlot(canvas: HTMLCanvasElement, group: TargetGroup, selected: number | null, pictures: Pictures): void {
+// An AI camera's backdrop is taken at the dark laser exposure.
+const HUMAN_FILTER = 'brightness(2.4) contrast(1.1)';
+
+/**
+ * Pictures already scaled (and brightened) into a canvas-sized layer, per
+ * picture and plot size: a sheet is 1275 × 1650, and scaling it down is most
+ * of what one plot costs. The layer holds the picture exactly where the plot
+ * puts it, so copying it 1:1 paints the same pixels as scaling it there.
+ */
+export class ScaledPictures {
+  private readonly layers = new WeakMap<object, Map<string, CanvasImageSource>>();
+
+  layer(img: Picture, w: number, h: number, fit: PageFit, human: boolean): CanvasImageSource {
+    let sizes = this.layers.get(img);
+    if (!sizes) {
+      sizes = new Map();
+      this.layers.set(img, sizes);
+    }
+    const key = `${w}x${h}${human ? ' human' : ''}`;
+    let layer = sizes.get(key);
+    if (!layer) {
+      const canvas = newLayer(w, h);
+      const ctx = canvas?.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
+      // Without a layer canvas the picture is simply scaled each time.
+      if (!canvas || !ctx) return img;
+      paintPicture(ctx, img, fit, human);
+      layer = canvas;
+      sizes.set(key, layer);
+    }
+    return layer;
+  }
+}
+
+function newLayer(w: number, h: number): OffscreenCanvas | HTMLCanvasElement | null {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
+  if (typeof document === 'undefined') return null;
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  return c;
+}
+
+function paintPicture(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, img: Picture, fit: PageFit, human: boolean): void {
+  if (human) ctx.filter = HUMAN_FILTER;
+  ctx.drawImage(img, fit.ox, fit.oy, fit.dw, fit.dh);
+  ctx.filter = 'none';
+}
+
+/** Draws one plot from its inputs, whatever the canvas showed before. */
+function paint(canvas: HTMLCanvasElement, group: TargetGroup, img: PlotPicture, selected: number | null, scaled: ScaledPictures | null): void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
   const W = canvas.width;
   const H = canvas.height;
   ctx.clearRect(0, 0, W, H);
-  const img = pictures.plotImg(group);
   // Its load repaints the board, and this plot with it.
   if (img === 'loading') return;
   const page = img ? pageSize(img) : LETTER;
   const fit = fitPage(W, H, page.w, page.h);
   if (img) {
-    // An AI camera's backdrop is taken at the dark laser exposure.
-    if (group.human) ctx.filter = 'brightness(2.4) contrast(1.1)';
-    ctx.drawImage(img, fit.ox, fit.oy, fit.dw, fit.dh);
-    ctx.filter = 'none';
+    if (scaled) ctx.drawImage(scaled.layer(img, W, H, fit, group.human), 0, 0);
+    else paintPicture(ctx, img, fit, group.human);
   } else {
     ctx.fillStyle = PLOT_COLORS.page;
     ctx.fillRect(fit.ox, fit.oy, fit.dw, fit.dh);
@@ -78,10 +123,51 @@ export function drawPlot(canvas: HTMLCanvasElement, group: TargetGroup, selected
   for (const op of markerOps(group.hits, fit, group.taken, selected)) runOp(ctx, op, NUMBER_FONT);
 }
 
-/** Draws every card plot the last render placed. */
-export function drawCardPlots(root: ParentNode, frame: PlotFrame, pictures: Pictures): void {
-  for (const canvas of root.querySelectorAll<HTMLCanvasElement>('canvas.plot-canvas')) {
-    const slot = frame.slots.get(canvas.dataset.plot ?? '');
-    if (slot) drawPlot(canvas, slot.group, null, pictures);
+/** Draws a group; `selected` is a shot index to ring, or null. */
+export function drawPlot(canvas: HTMLCanvasElement, group: TargetGroup, selected: number | null, pictures: Pictures, scaled: ScaledPictures | null = null): void {
+  paint(canvas, group, pictures.plotImg(group), selected, scaled);
+}
+
+/**
+ * Draws the plots of one page. A card plot is drawn only when what it shows
+ * changed since its canvas was last drawn (most repaints bring one new round,
+ * or none); the keys are kept per canvas element, so a canvas the render
+ * replaced starts with none and is drawn.
+ */
+export class PlotPainter {
+  private readonly keys = new WeakMap<HTMLCanvasElement, unknown[]>();
+  private readonly scaled = new ScaledPictures();
+  private fonts = 0;
+
+  /** The page's fonts finished loading: plots drawn before may show a stand-in face. */
+  fontsLoaded(): void {
+    this.fonts++;
+  }
+
+  /** Draws a plot unless its canvas already shows exactly this; says whether it drew. */
+  refresh(canvas: HTMLCanvasElement, group: TargetGroup, selected: number | null, pictures: Pictures): boolean {
+    const picture = pictures.plotImg(group);
+    const key = plotKey({ group, picture, width: canvas.width, height: canvas.height, selected, fonts: this.fonts });
+    if (sameKey(this.keys.get(canvas), key)) return false;
+    paint(canvas, group, picture, selected, this.scaled);
+    this.keys.set(canvas, key);
+    return true;
+  }
+
+  /** Draws a plot whatever it showed (the inspector: one canvas, drawn on every repaint). */
+  draw(canvas: HTMLCanvasElement, group: TargetGroup, selected: number | null, pictures: Pictures): void {
+    paint(canvas, group, pictures.plotImg(group), selected, this.scaled);
+    // A canvas drawn by hand is no longer known to show its last key.
+    this.keys.delete(canvas);
+  }
+
+  /** Brings every card plot the last render placed up to date; returns how many were drawn. */
+  cards(root: ParentNode, frame: PlotFrame, pictures: Pictures): number {
+    let drawn = 0;
+    for (const canvas of root.querySelectorAll<HTMLCanvasElement>('canvas.plot-canvas')) {
+      const slot = frame.slots.get(canvas.dataset.plot ?? '');
+      if (slot && this.refresh(canvas, slot.group, null, pictures)) drawn++;
+    }
+    return drawn;
   }
 }

@@ -190,6 +190,18 @@ function teamColor(laser: unknown): string | null {
   return laser === 0 || laser === 1 || laser === 2 ? TEAM_COLORS[laser] : null;
 }
 
+/** What a hit's marker looks like, apart from where it is and its number. */
+export interface HitLook {
+  scored: boolean;
+  noShoot: boolean;
+  /** The shooter's colour of a team round, else null. */
+  team: string | null;
+}
+
+export function hitLook(h: PlotHit): HitLook {
+  return { scored: !h.noShoot && h.points > 0, noShoot: h.noShoot, team: teamColor(h.laser) };
+}
+
 /** Drawing operations for the hit markers of one plot, in paint order. */
 export function markerOps(hits: readonly PlotHit[], fit: PageFit, taken: boolean, selected: number | null): DrawOp[] {
   const r = markerRadius(fit);
@@ -199,8 +211,7 @@ export function markerOps(hits: readonly PlotHit[], fit: PageFit, taken: boolean
   hits.forEach((h, i) => {
     const x = fit.ox + h.u * fit.dw;
     const y = fit.oy + h.v * fit.dh;
-    const scored = !h.noShoot && h.points > 0;
-    const team = teamColor(h.laser);
+    const { scored, noShoot, team } = hitLook(h);
     const filled = (fill: string) => {
       ops.push({ op: 'disc', x, y, r, fill });
       ops.push({ op: 'ring', x, y, r, color: PLOT_COLORS.darkRing, width: 1.5 });
@@ -211,7 +222,7 @@ export function markerOps(hits: readonly PlotHit[], fit: PageFit, taken: boolean
     else if (team && scored) filled(team);
     else if (team) ops.push({ op: 'ring', x, y, r, color: team, width: 2.5 });
     else filled(scored ? PLOT_COLORS.scored : PLOT_COLORS.missed);
-    if (h.noShoot) {
+    if (noShoot) {
       // The white cross sits on a dark edge so it still reads over light paper
       // (a team no-shoot is an open ring, with no disc under the cross).
       ops.push({ op: 'cross', x, y, arm: 0.6 * r, color: PLOT_COLORS.darkRing, width: 3.5 });
@@ -226,6 +237,41 @@ export function markerOps(hits: readonly PlotHit[], fit: PageFit, taken: boolean
     ops.push({ op: 'text', x: x + r + 2, y: y - r, text: String(i + 1), color: PLOT_COLORS.number, px, align: 'left', baseline: 'alphabetic', halo: NUMBER_HALO });
   });
   return ops;
+}
+
+/** Everything a plot's pixels depend on besides the fixed colours and sizes. */
+export interface PlotInputs {
+  group: TargetGroup;
+  /** The picture the plot draws on, 'loading' while it decodes, or null for a blank page. */
+  picture: unknown;
+  width: number;
+  height: number;
+  selected: number | null;
+  /** Bumped when the page's fonts finish loading, since the shot numbers are text. */
+  fonts: number;
+}
+
+/**
+ * A plot's inputs as a flat list, so a canvas can tell whether drawing again
+ * would change it: equal keys draw the same pixels. Every hit is listed by the
+ * fields its marker reads (position and look), not by identity, because hits
+ * are re-scored in place when a drill's power factor changes; listing them
+ * costs a few microseconds, a redraw a good fraction of a millisecond.
+ */
+export function plotKey(p: PlotInputs): unknown[] {
+  const { group } = p;
+  const key: unknown[] = [p.width, p.height, p.picture, p.fonts, p.selected, group.target, group.human, group.taken, group.hits.length];
+  for (const h of group.hits) {
+    const look = hitLook(h);
+    key.push(h.u, h.v, look.scored, look.noShoot, look.team);
+  }
+  return key;
+}
+
+export function sameKey(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
 }
 
 /** The label of a blank page: the sheet name, centred near the top. */

@@ -5,7 +5,7 @@ import { matchScore } from '../../engine/index.ts';
 import type { Dash } from '../app.ts';
 import { HUMAN_TARGET } from '../board/model.ts';
 import { roleOf } from '../board/roles.ts';
-import { drawPlot } from '../plots/draw.ts';
+import type { PlotPainter } from '../plots/draw.ts';
 import { type TargetGroup, shotSplits, splitBase, targetGroups, xCountOf } from '../plots/model.ts';
 import type { Pictures } from '../plots/pictures.ts';
 import type { RoomRecord } from '../rooms.ts';
@@ -69,12 +69,15 @@ export function inspectorInput(d: Dash): InspectorModel | null {
   );
 }
 
-/** Draws the enlarged plot after the render has placed the dialog. */
-export function drawModal(d: Dash, root: ParentNode, pictures: Pictures): void {
+/**
+ * Draws the enlarged plot after the render has placed the dialog, on every
+ * repaint while it is open: one canvas, so it is simply drawn again.
+ */
+export function drawModal(d: Dash, root: ParentNode, pictures: Pictures, painter: PlotPainter): void {
   const cur = current(d);
   if (!cur || !d.state.inspector) return;
   const canvas = root.querySelector<HTMLCanvasElement>('canvas.inspector-canvas');
-  if (canvas) drawPlot(canvas, cur.group, d.state.inspector.selected, pictures);
+  if (canvas) painter.draw(canvas, cur.group, d.state.inspector.selected, pictures);
 }
 
 export function inspectorHandlers(d: Dash): InspectorHandlers {

@@ -24,7 +24,7 @@ import { blackoutBoxView } from './blackout/view.ts';
 import { closeModal, drawModal, inspectorHandlers, inspectorInput, openModal } from './inspector/control.ts';
 import { inspectorView } from './inspector/view.ts';
 import { installLasers, laserSection } from './lasers/control.ts';
-import { drawCardPlots } from './plots/draw.ts';
+import { PlotPainter } from './plots/draw.ts';
 import { MANIFEST_URL, createPictures } from './plots/pictures.ts';
 import { PlotFrame, cardPlotsView } from './plots/view.ts';
 import { cardTeamParts, loadTeamNames, setTeamName, swapTeam, teamLineInput } from './team/control.ts';
@@ -33,13 +33,14 @@ import { teamLineView, teamPartsView } from './team/view.ts';
 /** Forces a repaint this often, so offline fading and pruning happen with no message arriving. */
 export const FORCED_REPAINT_MS = 2000;
 
-export function intakeFor(d: Dash): IntakeCtx {
+/** The intake's wiring; `decodePhoto` is the plots' picture cache, so a photo is decoded once. */
+export function intakeFor(d: Dash, decodePhoto: IntakeCtx['decodePhoto'] = (photo, loaded) => d.fx.decodeImage(photo, loaded)): IntakeCtx {
   const f = d.features;
   return {
     rooms: d.state.rooms,
     roundCounts: (now) => roundCounts(d.state.run, f.endedByFinish(), now),
     hubPoints: (target, region, points, noShoot) => hubPoints(target, region, points, noShoot, powerFactor(f.loadedDrill())),
-    decodePhoto: (photo, loaded) => d.fx.decodeImage(photo, loaded),
+    decodePhoto,
     markDirty: d.markDirty,
     afterJoin: f.afterJoin,
     commsJoin: f.commsJoin,
@@ -111,11 +112,18 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   const blackoutRenewal = installBlackout(d);
   const pictures = createPictures((src, loaded, failed) => fx.decodeImage(src, loaded, failed), d.markDirty);
   const plotFrame = new PlotFrame();
+  const plotPainter = new PlotPainter();
+  // The shot numbers are canvas text: plots drawn before the page's faces
+  // arrived are drawn again in them.
+  globalThis.document?.fonts?.addEventListener('loadingdone', () => {
+    plotPainter.fontsLoaded();
+    d.markDirty();
+  });
   // Until the manifest arrives, or if it cannot be fetched, plots draw on a blank page.
   fx.getJson(MANIFEST_URL)
     .then((m) => pictures.setManifest(m))
     .catch(() => {});
-  const intake = intakeFor(d);
+  const intake = intakeFor(d, pictures.decodePhoto);
   const closeStream = openLink(d, (data) => handleRelay(intake, data, fx.now()));
   void refreshHub(d);
   const timers = [
@@ -206,8 +214,10 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       render(appView(pageInput(d, now), handlers), root);
       performance.measure('vy-render', 'vy-paint-start');
       afterPaint(d, root);
-      drawCardPlots(root, plotFrame, pictures);
-      drawModal(d, root, pictures);
+      plotPainter.cards(root, plotFrame, pictures);
+      drawModal(d, root, pictures, plotPainter);
+      // Only the photos of the rooms now on show stay decoded.
+      pictures.keepPhotos(photosOnShow(d));
       performance.measure('vy-paint', 'vy-paint-start');
       timerEl = root.querySelector<HTMLElement>('.timer');
     }
@@ -230,6 +240,10 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     dash: d,
     stop: shutDown,
   };
+}
+
+function* photosOnShow(d: Dash): Iterable<string | null | undefined> {
+  for (const room of roomsOnShow(d.state).values()) yield room.photo;
 }
 
 /** Canvas and focus work that must follow the template into the DOM. */

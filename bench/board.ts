@@ -2,10 +2,14 @@
 //
 // Prints the board's repaint time (the page's own measure of one repaint:
 // the lit-html render of the whole page, then the canvas plots), with the
-// render alone beside it, and the frame intervals while repainting,
-// against a 16.7 ms display frame, with an empty board measured in the same
-// run as the baseline. Then floods the page with rounds and shows that it
-// paints at most once per frame however many messages arrive.
+// render alone beside it, against a 16.7 ms display frame and the 8 ms goal
+// (half a frame), with an empty board measured in the same run as the
+// baseline. The full board is timed three ways: a repaint that changes no
+// plot (a phone's heartbeat), the usual one (one round arrived since the last
+// frame, so one plot changes), and the worst (a round on every target of
+// every room, so all 36 plots are drawn again). First it floods the page with
+// the board's rounds and shows that it paints at most once per frame however
+// many messages arrive.
 //
 //   node --import tsx bench/board.ts
 import { launchBrowser } from '../test/helpers/browser.ts';
@@ -97,17 +101,56 @@ try {
 
   const full = await repaintBurst(3000, 0);
 
+  // One step: post these rounds together, wait for the paint that shows them
+  // all, and keep the costliest paint of the step (the rounds of a step
+  // nearly always land in one frame; the count of those that did not is printed).
+  let rounds = messages.length;
+  const hit = (r: number, target: string, n: number) => ({ type: 'roomhit', device: `bench-${r}`, room: `Room ${r + 1}`, target, region: 1 + (n % 3), points: 5, noShoot: false, u: 0.15 + 0.7 * ((n * 11) % 37) / 37, v: 0.1 + 0.8 * ((n * 17) % 41) / 41 });
+  async function step(batch: object[]): Promise<{ worst: number; paints: number }> {
+    const before = await page.evaluate(() => performance.getEntriesByName('vy-paint').length);
+    await Promise.all(batch.map(send));
+    rounds += batch.length;
+    await page.waitForFunction(
+      ([n, want]) => document.querySelector('.total[aria-label="Rounds"] .total-v')?.textContent === String(want) && performance.getEntriesByName('vy-paint').length > n,
+      [before, rounds] as const,
+      { timeout: 10_000 },
+    );
+    const paints = await page.evaluate((n) => performance.getEntriesByName('vy-paint').slice(n).map((e) => e.duration), before);
+    return { worst: Math.max(...paints), paints: paints.length };
+  }
+  async function steps(count: number, batchOf: (i: number) => object[]) {
+    const worst: number[] = [];
+    let split = 0;
+    for (let i = 0; i < count; i++) {
+      const s = await step(batchOf(i));
+      worst.push(s.worst);
+      if (s.paints > 1) split++;
+    }
+    return { ...stats(worst), split };
+  }
+  // Every plot gets a round: 36 plots drawn again, growing from 50 to 60 hits each.
+  const ALL_STEPS = 10;
+  const all = await steps(ALL_STEPS, (i) => Array.from({ length: ROOMS }, (_, r) => SLOTS.map((t) => hit(r, t, i * 36 + r))).flat());
+  // One round at a time, room after room and slot after slot.
+  const one = await steps(60, (i) => [hit(i % ROOMS, SLOTS[Math.floor(i / ROOMS) % SLOTS.length], 1000 + i)]);
+
   const b = stats(base.paints);
   const f = stats(full.paints);
   const fr = stats(full.renders);
   const gaps = (fr: number[]) => fr.slice(1).map((t, i) => t - fr[i]);
   const fg = stats(gaps(full.frames));
+  const GOAL_MS = 8;
+  const against = (ms: number) => `${(ms / FRAME_MS).toFixed(2)} of a frame, ${ms < GOAL_MS ? 'under' : 'OVER'} the ${GOAL_MS} ms goal`;
   console.log(`\n  Room board repaint, ${ROOMS} rooms × ${SLOTS.length} slots × ${HITS_PER_SLOT} hits, Chromium\n`);
-  console.log(`  baseline (one room, no rounds):  median ${fmt(b.median)}  p95 ${fmt(b.p95)}  (${b.n} paints)`);
-  console.log(`  full board:                      median ${fmt(f.median)}  p95 ${fmt(f.p95)}  max ${fmt(f.max)}  (${f.n} paints)`);
-  console.log(`    of which the page template:    median ${fmt(fr.median)}  p95 ${fmt(fr.p95)}; the plots take the rest`);
-  console.log(`  full / baseline:                 ${(f.median / Math.max(b.median, 0.01)).toFixed(1)}×`);
-  console.log(`  full / display frame (16.7 ms):  ${(f.median / FRAME_MS).toFixed(2)} of a frame (goal: under 0.5)`);
+  console.log(`  baseline (one room, no rounds):      median ${fmt(b.median)}  p95 ${fmt(b.p95)}  (${b.n} paints)`);
+  console.log(`  full board, no plot changed:         median ${fmt(f.median)}  p95 ${fmt(f.p95)}  max ${fmt(f.max)}  (${f.n} paints, phone heartbeats)`);
+  console.log(`    of which the page template:        median ${fmt(fr.median)}  p95 ${fmt(fr.p95)}`);
+  console.log(`  full board, one new round (usual):   median ${fmt(one.median)}  p95 ${fmt(one.p95)}  max ${fmt(one.max)}  (${one.n} rounds, ${one.split} split across two paints)`);
+  console.log(`  full board, every plot changed:      median ${fmt(all.median)}  p95 ${fmt(all.p95)}  max ${fmt(all.max)}  (${all.n} steps of ${ROOMS * SLOTS.length} rounds, ${HITS_PER_SLOT}→${HITS_PER_SLOT + ALL_STEPS} hits a plot, ${all.split} split)`);
+  console.log(`  usual / baseline:                    ${(one.median / Math.max(b.median, 0.01)).toFixed(1)}×; every plot changed / usual: ${(all.median / Math.max(one.median, 0.01)).toFixed(1)}×`);
+  console.log(`  against the display frame (16.7 ms) and the goal (under ${GOAL_MS} ms, half a frame):`);
+  console.log(`    usual:              ${against(one.median)} (p95 ${against(one.p95)})`);
+  console.log(`    every plot changed: ${against(all.median)} (p95 ${against(all.p95)})`);
   console.log(`  frame interval while repainting: median ${fmt(fg.median)}  p95 ${fmt(fg.p95)} (headless Chromium paces its own frames)`);
   console.log(`\n  Flood: ${messages.length} rounds in ${floodMs} ms → ${flood.paints} paints over ${flood.frames} frames`);
   console.log(`  paints per message: ${(flood.paints / messages.length).toFixed(3)}; paints per frame: ${(flood.paints / Math.max(flood.frames, 1)).toFixed(2)} (at most 1)\n`);

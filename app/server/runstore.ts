@@ -11,6 +11,7 @@ import { join, sep } from 'node:path';
 import { matchScore, netHitFactor } from '../engine/index.ts';
 import type { ScoredHit } from '../engine/index.ts';
 import { SAFE_ID } from '../protocol/constants.ts';
+import { type SkipReporter, whyUnreadable } from './skipped.ts';
 
 export { SAFE_ID };
 
@@ -35,6 +36,7 @@ const PHOTO_EXT: Readonly<Record<string, string>> = {
 };
 
 const SHOOTER_MAX = 40;
+const NOT_A_RUN = 'it is valid JSON but not a saved run (not an object)';
 const TEAM_NAME_MAX = 40;
 const REASONS_MAX = 4;
 
@@ -293,7 +295,8 @@ function sameFile(entry: CacheEntry, st: Stats): boolean {
   return entry.ino === st.ino && entry.mtimeMs === st.mtimeMs && entry.ctimeMs === st.ctimeMs && entry.size === st.size;
 }
 
-export function createRunStore(dataDir: string): RunStore {
+/** `onSkip` hears of every run file that exists but cannot be used. */
+export function createRunStore(dataDir: string, onSkip: SkipReporter = () => {}): RunStore {
   const runsDir = join(dataDir, 'runs');
   const backupDir = join(runsDir, '.premigration');
   const photosDir = join(dataDir, 'photos');
@@ -323,12 +326,17 @@ export function createRunStore(dataDir: string): RunStore {
   }
 
   function readRun(id: string): Json | undefined {
+    const file = runFile(id);
+    let doc: unknown;
     try {
-      const doc: unknown = JSON.parse(readFileSync(runFile(id), 'utf8'));
-      return isObject(doc) ? doc : undefined;
-    } catch {
+      doc = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (err) {
+      if (!isCode(err, 'ENOENT')) onSkip(file, whyUnreadable(err));
       return undefined;
     }
+    if (isObject(doc)) return doc;
+    onSkip(file, NOT_A_RUN);
+    return undefined;
   }
 
   function writeRun(id: string, run: Json): void {
@@ -502,11 +510,13 @@ export function createRunStore(dataDir: string): RunStore {
         try {
           raw = readFileSync(runFile(id), 'utf8');
           run = JSON.parse(raw);
-        } catch {
+        } catch (err) {
+          if (!isCode(err, 'ENOENT')) onSkip(runFile(id), whyUnreadable(err));
           failed += 1;
           continue;
         }
         if (!isObject(run)) {
+          onSkip(runFile(id), NOT_A_RUN);
           failed += 1;
           continue;
         }

@@ -12,6 +12,7 @@ import { handleLabsUnlock } from './labs.ts';
 import { sendEmpty, sendJson, sendText } from './respond.ts';
 import { RunStoreError, TYPE, createRunStore, writeWhole } from './runstore.ts';
 import type { RunStore } from './runstore.ts';
+import { reportSkipped, whyUnreadable } from './skipped.ts';
 import { handleTts, handleVoices, speech } from './tts.ts';
 import type { Speech } from './tts.ts';
 
@@ -35,7 +36,7 @@ export interface StoreContext {
 }
 
 /** The hub's own stores, over its data folder; nothing is created on disk until first use. */
-export const runStore: RunStore = createRunStore(DATA_DIR);
+export const runStore: RunStore = createRunStore(DATA_DIR, reportSkipped);
 const HUB: StoreContext = { dataDir: DATA_DIR, runs: runStore, speech };
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -155,9 +156,13 @@ function readAll(dir: string): unknown[] {
     const out: unknown[] = [];
     for (const name of readdirSync(dir)) {
       if (!name.endsWith('.json')) continue;
+      const file = join(dir, name);
       try {
-        out.push(JSON.parse(readFileSync(join(dir, name), 'utf8')));
-      } catch { /* a file that no longer parses never breaks the list */ }
+        out.push(JSON.parse(readFileSync(file, 'utf8')));
+      } catch (err) {
+        // A file that no longer parses never breaks the list, but is named on the console.
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') reportSkipped(file, whyUnreadable(err));
+      }
     }
     return out;
   } catch {

@@ -201,6 +201,10 @@ describe('summary cache', () => {
     assert.deepEqual(store.summaries().map((s) => s.id).sort(), ['a', 'b']);
     assert.deepEqual(store.all().map((r) => r.id).sort(), ['a', 'b']);
     assert.equal(store.get('bad'), undefined);
+    // Start-up reads every run for the migration, so that is where a damaged one is first named.
+    const told: string[] = [];
+    createRunStore(dir, (file, why) => told.push(`${file}: ${why}`)).migrate();
+    assert.deepEqual(told, [`${runFile('bad')}: it is not valid JSON`]);
     store.remove(['a']);
     assert.deepEqual(store.summaries().map((s) => s.id), ['b']);
   });

@@ -48,6 +48,30 @@ describe('storage API over HTTP', () => {
     assert.equal((await del('drills/never-was')).status, 204);
   });
 
+  test('a damaged drill or run is named on the console once per version, and the lists still answer', async () => {
+    mkdirSync(join(hub.dataDir, 'drills'), { recursive: true });
+    mkdirSync(join(hub.dataDir, 'runs'), { recursive: true });
+    const drill = join(hub.dataDir, 'drills', 'mangled.json');
+    const runFile = join(hub.dataDir, 'runs', 'mangled.json');
+    writeFileSync(drill, '{ "id": "mangled", ');
+    writeFileSync(runFile, '[1, 2]');
+    const lines = (file: string) => hub.output().split('\n').filter((l) => l.startsWith(`  Skipped ${file}: `));
+    for (let i = 0; i < 2; i++) {
+      assert.equal((await get(api('drills'))).status, 200);
+      assert.equal((await get(api('runs?summary=1'))).status, 200);
+      assert.deepEqual(await answer(get(api('runs/mangled'))), [404, 'not found']);
+    }
+    assert.deepEqual(lines(drill), [`  Skipped ${drill}: it is not valid JSON. It is left out until it is fixed or removed.`]);
+    assert.equal(lines(runFile).length, 1);
+    assert.match(lines(runFile)[0]!, /not a saved run/);
+    // Damaged again in another way: worth another line.
+    writeFileSync(drill, '{ "id": "mangled", "name": ');
+    await get(api('drills'));
+    assert.equal(lines(drill).length, 2);
+    rmSync(drill);
+    rmSync(runFile);
+  });
+
   test('ids that would not be safe file names are refused', async () => {
     for (const id of ['.hidden', 'a%2Fb', '..%2F..%2Fx', 'x'.repeat(65), '%E0%A4%A', '_delete']) {
       assert.deepEqual(await answer(put(`drills/${id}`, '{}')), [400, 'bad id'], id);

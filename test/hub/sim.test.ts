@@ -231,6 +231,8 @@ test('a phone outlives its hub: it reconnects and joins again, and stop() ends i
     // Posting while the hub is away fails quietly.
     assert.equal(await phone.sendJoin(), false);
     await phone.fire({ zone: 'head' });
+    // ...but the round it could not post never reads as a hit that reached the dashboard.
+    assert.match(lines.at(-1)!, /hit Silhouette .* — NOT DELIVERED \(no hub\)$/);
     hub = await startHub();
     front.target(hub.port);
     const watch = openEvents(hub.url, 'vantry-watch2');

@@ -283,8 +283,8 @@ export class SimPhone {
     if (!shot) {
       const miss: Outgoing<RoomMissMsg> = { type: 'roommiss', device: this.device, room: this.room };
       if (shooter !== undefined) miss.laser = shooter;
-      await this.post(miss);
-      this.note(`miss${shooter !== undefined ? ` by ${LASER_NAMES[shooter]}` : ''}`);
+      const delivered = await this.post(miss);
+      this.note(`miss${shooter !== undefined ? ` by ${LASER_NAMES[shooter]}` : ''}${undelivered(delivered)}`);
       return { ...miss, senderId: this.device };
     }
     const hit: Outgoing<RoomHitMsg> = {
@@ -299,10 +299,11 @@ export class SimPhone {
       v: round4(shot.v),
     };
     if (shooter !== undefined) hit.laser = shooter;
-    await this.post(hit);
+    const delivered = await this.post(hit);
     this.note(
       `hit ${hit.target} region ${hit.region}, ${hit.points} pts${hit.noShoot ? ', NO-SHOOT' : ''} at ${hit.u}, ${hit.v}` +
-        (shooter !== undefined ? ` by ${LASER_NAMES[shooter]}` : '') + (this.isMuted ? ' (shot sound muted)' : ''),
+        (shooter !== undefined ? ` by ${LASER_NAMES[shooter]}` : '') + (this.isMuted ? ' (shot sound muted)' : '') +
+        undelivered(delivered),
     );
     return { ...hit, senderId: this.device };
   }
@@ -537,4 +538,10 @@ function describe(error: unknown): string {
     return cause?.code ?? cause?.message ?? error.message;
   }
   return String(error);
+}
+
+// A round the hub never got must not read like one it did: the operator
+// would look for it on the dashboard.
+function undelivered(delivered: boolean): string {
+  return delivered ? '' : ' — NOT DELIVERED (no hub)';
 }

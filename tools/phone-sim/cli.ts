@@ -212,7 +212,9 @@ async function main(): Promise<number> {
   try {
     await fleet.connected(5000);
   } catch {
-    print('the hub does not answer yet; the phones keep trying');
+    // The usual cause on a hub that is plainly running: it has a certificate and speaks HTTPS.
+    const hint = hubUrl.protocol === 'http:' ? ` (a hub with a certificate speaks HTTPS: pass --hub https://${hubUrl.host})` : '';
+    print(`the hub does not answer yet; the phones keep trying${hint}`);
   }
 
   if (duration > 0) durationTimer = setTimeout(quit, duration * 1000);

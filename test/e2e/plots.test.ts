@@ -42,6 +42,30 @@ describe('target plots', { skip, timeout: 60_000 }, () => {
       assert.equal(await at(last), '#26e34c');
     }));
 
+  test('a round redraws its own plot only; the other plots are left as they are', () =>
+    withBoard(async (b) => {
+      const phone = await b.sim('North');
+      await b.sim('South');
+      const plot = (room: string) => `[aria-label="${room}"] canvas.plot-canvas`;
+      await b.page.locator(plot('South')).waitFor();
+      await startAndGo(b.page);
+      await b.page.waitForTimeout(200);
+      // A mark outside the page, where no drawing of a plot ever paints: it
+      // stays only on a canvas that is not drawn again.
+      for (const room of ['North', 'South'])
+        await b.page.locator(plot(room)).evaluate((c: HTMLCanvasElement) => {
+          const ctx = c.getContext('2d')!;
+          ctx.fillStyle = '#ff00ff';
+          ctx.fillRect(0, 0, 4, 4);
+        });
+      await phone.fire({ zone: 'body' });
+      await b.page.getByRole('article', { name: 'North' }).getByRole('group', { name: 'hits', exact: true }).filter({ hasText: '1' }).waitFor();
+      // Through the phones' heartbeats, which repaint the board too.
+      await b.page.waitForTimeout(1500);
+      assert.equal(await pixelAt(b.page, plot('North'), 0, 1, 1), '#000000', 'the plot with the new round was drawn again');
+      assert.equal(await pixelAt(b.page, plot('South'), 0, 1, 1), '#ff00ff', 'the other plot was not');
+    }));
+
   test('a sheet the hub has no picture of is a blank Letter page with its name', () =>
     withBoard(async (b) => {
       // A phone whose sheet the catalogue does not know: one join is enough for a card.

@@ -136,8 +136,25 @@ export function drawPlot(canvas: HTMLCanvasElement, group: TargetGroup, selected
  */
 export class PlotPainter {
   private readonly keys = new WeakMap<HTMLCanvasElement, unknown[]>();
+  private readonly watched = new WeakSet<HTMLCanvasElement>();
   private readonly scaled = new ScaledPictures();
   private fonts = 0;
+
+  /** `repaint` asks for a board repaint, for a canvas the browser has to be drawn again. */
+  constructor(private readonly repaint: () => void = () => {}) {}
+
+  /**
+   * The browser may drop a canvas's pixels to save memory and hand it back
+   * blank; it is then no longer showing its key.
+   */
+  private watch(canvas: HTMLCanvasElement): void {
+    if (this.watched.has(canvas)) return;
+    this.watched.add(canvas);
+    canvas.addEventListener?.('contextrestored', () => {
+      this.keys.delete(canvas);
+      this.repaint();
+    });
+  }
 
   /** The page's fonts finished loading: plots drawn before may show a stand-in face. */
   fontsLoaded(): void {
@@ -149,6 +166,7 @@ export class PlotPainter {
     const picture = pictures.plotImg(group);
     const key = plotKey({ group, picture, width: canvas.width, height: canvas.height, selected, fonts: this.fonts });
     if (sameKey(this.keys.get(canvas), key)) return false;
+    this.watch(canvas);
     paint(canvas, group, picture, selected, this.scaled);
     this.keys.set(canvas, key);
     return true;

@@ -39,6 +39,48 @@ test('photos: the decoded picture first, else the photo text, else the sheet', (
   assert.deepEqual(decodes.map((d) => d.src), ['/api/photos/ab12.jpg', '/targets/VY_S1.png']);
 });
 
+test('room photos: one decode for the intake and the plots, dropped once no room on show uses them', () => {
+  const { pics, decodes, repaints } = setup();
+  pics.setManifest({ Silhouette: 'VY_S1.png' });
+  const photo = 'data:image/png;base64,AAAA';
+  const heard: unknown[] = [];
+  pics.decodePhoto(photo, (img) => heard.push(img));
+  // The plot asks for it while the intake's decode runs, and again later.
+  assert.equal(pics.plotImg({ target: 'Silhouette', photo }), 'loading');
+  pics.decodePhoto(photo, (img) => heard.push(img));
+  assert.deepEqual(decodes.map((d) => d.src), [photo]);
+  const img = { width: 640, height: 480 };
+  decodes[0].loaded(img);
+  assert.deepEqual([...heard], [img, img]);
+  assert.equal(repaints(), 2);
+  assert.equal(pics.plotImg({ target: 'Silhouette', photo }), img);
+  // Already decoded: the answer comes at once.
+  pics.decodePhoto(photo, (i) => heard.push(i));
+  assert.equal(heard.length, 3);
+  // Text that is not a picture the page loads is never decoded.
+  pics.decodePhoto('https://example.com/x.png', () => assert.fail('decoded'));
+
+  const sheet = pics.targetImg('Silhouette');
+  const other = '/api/photos/b7.jpg';
+  pics.plotImg({ target: '', photo: other });
+  pics.keepPhotos([other, null]);
+  assert.equal(pics.targetImg('Silhouette'), sheet, 'sheet pictures stay');
+  assert.equal(decodes.length, 3);
+  assert.equal(pics.plotImg({ target: 'Silhouette', photo }), 'loading', 'a dropped photo is decoded anew if it comes back');
+  assert.equal(decodes.length, 4);
+
+  // A decode that ends after its photo was dropped still reaches the intake, not the cache.
+  pics.keepPhotos([]);
+  const late: unknown[] = [];
+  pics.decodePhoto(other, (i) => late.push(i));
+  assert.equal(decodes.length, 5, 'the dropped photo is asked for again');
+  const otherEntry = decodes[4];
+  pics.keepPhotos([]);
+  otherEntry.loaded(img);
+  assert.deepEqual(late, [img]);
+  assert.equal(pics.plotImg({ target: '', photo: other }), 'loading');
+});
+
 test('only inline pictures and the hub\'s own photo references are loaded', () => {
   // prettier-ignore
   const cases: [string, boolean][] = [

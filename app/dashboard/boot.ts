@@ -112,7 +112,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   const blackoutRenewal = installBlackout(d);
   const pictures = createPictures((src, loaded, failed) => fx.decodeImage(src, loaded, failed), d.markDirty);
   const plotFrame = new PlotFrame();
-  const plotPainter = new PlotPainter();
+  const plotPainter = new PlotPainter(d.markDirty);
   // The shot numbers are canvas text: plots drawn before the page's faces
   // arrived are drawn again in them.
   globalThis.document?.fonts?.addEventListener('loadingdone', () => {

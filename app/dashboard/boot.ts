@@ -115,10 +115,11 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   const plotPainter = new PlotPainter(d.markDirty);
   // The shot numbers are canvas text: plots drawn before the page's faces
   // arrived are drawn again in them.
-  globalThis.document?.fonts?.addEventListener('loadingdone', () => {
+  const onFontsLoaded = () => {
     plotPainter.fontsLoaded();
     d.markDirty();
-  });
+  };
+  globalThis.document?.fonts?.addEventListener('loadingdone', onFontsLoaded);
   // Until the manifest arrives, or if it cannot be fetched, plots draw on a blank page.
   fx.getJson(MANIFEST_URL)
     .then((m) => pictures.setManifest(m))
@@ -149,6 +150,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     for (const t of timers) fx.clearInterval(t);
     document.removeEventListener('keydown', onRailKey, true);
     document.removeEventListener('keydown', onKey);
+    globalThis.document?.fonts?.removeEventListener('loadingdone', onFontsLoaded);
     render(stoppedView(), root);
   };
 

@@ -93,10 +93,18 @@ export interface BoardInput {
   roomClearMs(name: string): number | null;
 }
 
-/** Which rooms are past the prune age; the live board drops them before painting. */
+/**
+ * Which rooms are past the prune age; the live board drops them before painting.
+ * A room still holding rounds of the run stays (offline) until Start or Reset
+ * bins them: a phone whose battery died, or a hub restarted mid-run, silences
+ * every phone at once, and dropping them would take their rounds out of the
+ * totals and the saved run.
+ */
 export function pruneRooms(rooms: RoomsMap, now: number): string[] {
   const gone: string[] = [];
-  for (const [id, r] of rooms) if (now - r.lastSeen > PRUNE) gone.push(id);
+  for (const [id, r] of rooms) {
+    if (now - r.lastSeen > PRUNE && r.hits.length === 0 && !((r.misses ?? 0) > 0)) gone.push(id);
+  }
   for (const id of gone) rooms.delete(id);
   return gone;
 }

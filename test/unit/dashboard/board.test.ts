@@ -47,18 +47,21 @@ describe('card order', () => {
 });
 
 describe('room cards', () => {
-  test('silent rooms fade after 12 s and go after 60 s; a reviewed run keeps them', () => {
+  test('silent rooms fade after 12 s and go after 60 s unless they hold rounds; a reviewed run keeps them', () => {
     const rooms: RoomsMap = new Map([
       ['a', room('A', 'Silhouette', { lastSeen: NOW - 13_000 })],
       ['b', room('B', 'Silhouette', { lastSeen: NOW - 61_000 })],
       ['c', room('C', 'Silhouette')],
+      // Silent as long, but their rounds are still on the board: a hub that was down for a minute mid-run.
+      ['d', room('D', 'Silhouette', { lastSeen: NOW - 90_000, hits: [hit(1000, 5)] })],
+      ['e', room('E', 'Silhouette', { lastSeen: NOW - 90_000, misses: 2 })],
     ]);
     const before = boardModel(input(rooms));
-    assert.deepEqual(before.cards.map((c) => [c.name, c.online]), [['A', false], ['B', false], ['C', true]]);
+    assert.deepEqual(before.cards.map((c) => [c.name, c.online]), [['A', false], ['B', false], ['C', true], ['D', false], ['E', false]]);
     assert.equal(before.totals.online, 1);
-    assert.equal(boardModel(input(rooms, { reviewing: true })).totals.online, 3);
+    assert.equal(boardModel(input(rooms, { reviewing: true })).totals.online, 5);
     assert.deepEqual(pruneRooms(rooms, NOW), ['b']);
-    assert.deepEqual([...rooms.keys()], ['a', 'c']);
+    assert.deepEqual([...rooms.keys()], ['a', 'c', 'd', 'e']);
   });
 
   test('tiles of a plain room: hit factor over the in-room span, times from GO, empty rooms show dashes', () => {

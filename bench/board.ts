@@ -12,8 +12,17 @@
 // many messages arrive.
 //
 //   node --import tsx bench/board.ts
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../test/helpers/browser.ts';
 import { startHub } from '../test/helpers/hub.ts';
+
+// The hub serves the built page script; build it first when sources changed.
+const built = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build.ts', '--if-needed'], {
+  cwd: fileURLToPath(new URL('..', import.meta.url)),
+  stdio: 'inherit',
+});
+if (built.status !== 0) process.exit(built.status ?? 1);
 
 const ROOMS = 12;
 const SLOTS = ['Silhouette #1', 'Rings #2', 'Cardboard Silhouette #3'];

@@ -232,7 +232,7 @@ test('a phone outlives its hub: it reconnects and joins again, and stop() ends i
     assert.equal(await phone.sendJoin(), false);
     await phone.fire({ zone: 'head' });
     // ...but the round it could not post never reads as a hit that reached the dashboard.
-    assert.match(lines.at(-1)!, /hit Silhouette .* — NOT DELIVERED \(no hub\)$/);
+    assert.match(lines.at(-1)!, /hit Silhouette .* — NOT DELIVERED$/);
     hub = await startHub();
     front.target(hub.port);
     const watch = openEvents(hub.url, 'vantry-watch2');

@@ -543,5 +543,5 @@ function describe(error: unknown): string {
 // A round the hub never got must not read like one it did: the operator
 // would look for it on the dashboard.
 function undelivered(delivered: boolean): string {
-  return delivered ? '' : ' — NOT DELIVERED (no hub)';
+  return delivered ? '' : ' — NOT DELIVERED';
 }

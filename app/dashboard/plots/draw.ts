@@ -1,11 +1,42 @@
 // Draws one plot into a canvas: the sheet picture or photo (or a blank Letter
 // page), then the hit markers built by the model.
 import { type DrawOp, LETTER, PLOT_COLORS, type PageFit, type TargetGroup, blankPageLabel, fitPage, markerOps, plotKey, sameKey } from './model.ts';
+import { NumberLabels, type NumberStyle } from './labels.ts';
 import type { Picture, Pictures, PlotPicture } from './pictures.ts';
 import type { PlotFrame } from './view.ts';
 
 const NUMBER_FONT = "600 {px}px 'Inter', system-ui, sans-serif";
 const LABEL_FONT = "600 {px}px 'Barlow Condensed', 'Arial Narrow', sans-serif";
+
+const fontOf = (font: string, px: number) => font.replace('{px}', px.toFixed(1));
+const haloWidthOf = (px: number) => Math.max(2.5, px / 5);
+
+type TextOp = Extract<DrawOp, { op: 'text' }>;
+
+/** A shot number: outlined, left-aligned on its baseline, never squeezed. */
+function isShotNumber(op: DrawOp): op is TextOp & { halo: string } {
+  return op.op === 'text' && !!op.halo && op.maxWidth === undefined && op.align === 'left' && op.baseline === 'alphabetic';
+}
+
+/**
+ * Runs a plot's marker operations, copying the shot numbers from their
+ * pictures when there are any: the same outlined text, at a fraction of the
+ * cost of writing it.
+ */
+function runMarkers(ctx: CanvasRenderingContext2D, ops: readonly DrawOp[], labels: NumberLabels | null): void {
+  let numbers: NumberStyle | null = null;
+  let styled: TextOp | null = null;
+  for (const op of ops) {
+    if (labels && isShotNumber(op)) {
+      if (!numbers || !styled || styled.px !== op.px || styled.color !== op.color || styled.halo !== op.halo) {
+        numbers = labels.style({ font: fontOf(NUMBER_FONT, op.px), color: op.color, halo: op.halo, haloWidth: haloWidthOf(op.px) });
+        styled = op;
+      }
+      if (numbers.draw(ctx, op.text, op.x, op.y)) continue;
+    }
+    runOp(ctx, op, NUMBER_FONT);
+  }
+}
 
 function runOp(ctx: CanvasRenderingContext2D, op: DrawOp, font: string): void {
   switch (op.op) {
@@ -34,13 +65,13 @@ function runOp(ctx: CanvasRenderingContext2D, op: DrawOp, font: string): void {
       ctx.stroke();
       return;
     case 'text':
-      ctx.font = font.replace('{px}', op.px.toFixed(1));
+      ctx.font = fontOf(font, op.px);
       ctx.fillStyle = op.color;
       ctx.textAlign = op.align;
       ctx.textBaseline = op.baseline;
       if (op.halo) {
         ctx.strokeStyle = op.halo;
-        ctx.lineWidth = Math.max(2.5, op.px / 5);
+        ctx.lineWidth = haloWidthOf(op.px);
         ctx.lineJoin = 'round';
         ctx.strokeText(op.text, op.x, op.y, op.maxWidth);
       }
@@ -102,7 +133,7 @@ function paintPicture(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingCo
 }
 
 /** Draws one plot from its inputs, whatever the canvas showed before. */
-function paint(canvas: HTMLCanvasElement, group: TargetGroup, img: PlotPicture, selected: number | null, scaled: ScaledPictures | null): void {
+function paint(canvas: HTMLCanvasElement, group: TargetGroup, img: PlotPicture, selected: number | null, scaled: ScaledPictures | null, labels: NumberLabels | null = null): void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
   const W = canvas.width;
@@ -120,7 +151,7 @@ function paint(canvas: HTMLCanvasElement, group: TargetGroup, img: PlotPicture, 
     ctx.fillRect(fit.ox, fit.oy, fit.dw, fit.dh);
     runOp(ctx, blankPageLabel(group.target, fit), LABEL_FONT);
   }
-  for (const op of markerOps(group.hits, fit, group.taken, selected)) runOp(ctx, op, NUMBER_FONT);
+  runMarkers(ctx, markerOps(group.hits, fit, group.taken, selected), labels);
 }
 
 /** Draws a group; `selected` is a shot index to ring, or null. */
@@ -138,6 +169,7 @@ export class PlotPainter {
   private readonly keys = new WeakMap<HTMLCanvasElement, unknown[]>();
   private readonly watched = new WeakSet<HTMLCanvasElement>();
   private readonly scaled = new ScaledPictures();
+  private readonly labels = new NumberLabels(newLayer);
   private fonts = 0;
 
   /** `repaint` asks for a board repaint, for a canvas the browser has to be drawn again. */
@@ -159,6 +191,7 @@ export class PlotPainter {
   /** The page's fonts finished loading: plots drawn before may show a stand-in face. */
   fontsLoaded(): void {
     this.fonts++;
+    this.labels.clear();
   }
 
   /** Draws a plot unless its canvas already shows exactly this; says whether it drew. */
@@ -167,14 +200,14 @@ export class PlotPainter {
     const key = plotKey({ group, picture, width: canvas.width, height: canvas.height, selected, fonts: this.fonts });
     if (sameKey(this.keys.get(canvas), key)) return false;
     this.watch(canvas);
-    paint(canvas, group, picture, selected, this.scaled);
+    paint(canvas, group, picture, selected, this.scaled, this.labels);
     this.keys.set(canvas, key);
     return true;
   }
 
   /** Draws a plot whatever it showed (the inspector: one canvas, drawn on every repaint). */
   draw(canvas: HTMLCanvasElement, group: TargetGroup, selected: number | null, pictures: Pictures): void {
-    paint(canvas, group, pictures.plotImg(group), selected, this.scaled);
+    paint(canvas, group, pictures.plotImg(group), selected, this.scaled, this.labels);
     // A canvas drawn by hand is no longer known to show its last key.
     this.keys.delete(canvas);
   }

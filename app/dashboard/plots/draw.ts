@@ -19,14 +19,42 @@ function isShotNumber(op: DrawOp): op is TextOp & { halo: string } {
 }
 
 /**
- * Runs a plot's marker operations, copying the shot numbers from their
- * pictures when there are any: the same outlined text, at a fraction of the
- * cost of writing it.
+ * Runs a plot's marker operations in their order, for the same pixels with
+ * less work: the shot numbers are copied from their pictures when there are
+ * any, a disc's dark edge strokes the path just filled instead of building it
+ * again, and colours are set only when they change (most markers of a plot
+ * share them).
  */
 function runMarkers(ctx: CanvasRenderingContext2D, ops: readonly DrawOp[], labels: NumberLabels | null): void {
   let numbers: NumberStyle | null = null;
   let styled: TextOp | null = null;
+  let fill: string | null = null;
+  let stroke: string | null = null;
+  let width: number | null = null;
+  let prev: DrawOp | null = null;
+  const pen = (color: string, w: number) => {
+    if (stroke !== color) ctx.strokeStyle = stroke = color;
+    if (width !== w) ctx.lineWidth = width = w;
+  };
   for (const op of ops) {
+    const after = prev;
+    prev = op;
+    if (op.op === 'disc') {
+      ctx.beginPath();
+      ctx.arc(op.x, op.y, op.r, 0, Math.PI * 2);
+      if (fill !== op.fill) ctx.fillStyle = fill = op.fill;
+      ctx.fill();
+      continue;
+    }
+    if (op.op === 'ring') {
+      if (after?.op !== 'disc' || after.x !== op.x || after.y !== op.y || after.r !== op.r) {
+        ctx.beginPath();
+        ctx.arc(op.x, op.y, op.r, 0, Math.PI * 2);
+      }
+      pen(op.color, op.width);
+      ctx.stroke();
+      continue;
+    }
     if (labels && isShotNumber(op)) {
       if (!numbers || !styled || styled.px !== op.px || styled.color !== op.color || styled.halo !== op.halo) {
         numbers = labels.style({ font: fontOf(NUMBER_FONT, op.px), color: op.color, halo: op.halo, haloWidth: haloWidthOf(op.px) });
@@ -34,7 +62,9 @@ function runMarkers(ctx: CanvasRenderingContext2D, ops: readonly DrawOp[], label
       }
       if (numbers.draw(ctx, op.text, op.x, op.y)) continue;
     }
+    // Anything else sets what it needs itself.
     runOp(ctx, op, NUMBER_FONT);
+    fill = stroke = width = null;
   }
 }
 

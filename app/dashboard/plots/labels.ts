@@ -59,8 +59,12 @@ type Steps = { x: number; y: number };
 /** Numbers per picture: a plot's first dozens of rounds come from one. */
 const BLOCK = 32;
 
-/** Keeps the cache bounded over a long session (every size, and plots of a thousand rounds). */
-const MAX_BLOCKS = 256;
+/**
+ * Keeps the cache bounded over a long session: a block is a few hundred
+ * kilobytes, and a board uses a handful (card and inspector sizes, the first
+ * hundred rounds).
+ */
+const MAX_BLOCKS = 48;
 
 /** The largest number drawn from pictures; beyond it the text is written. */
 const MAX_NUMBER = 99_999;

@@ -3,14 +3,18 @@
 // and outlining text is most of what a plot costs; copying a picture of the
 // same number is a fraction of that. Each picture is drawn with the very
 // text calls the plot would make, at the same fraction of a pixel, so what
-// lands on the plot is the same text in the same place.
+// lands on the plot is the same text in the same place and colours.
 
 /**
  * Sub-pixel steps a label picture is drawn at, per axis. The canvas puts
  * glyphs at quarter pixels along the line and on whole pixels across it, so
- * these steps give the same pixels as writing the text in place.
+ * with these steps a number's first digit gets the very pixels of writing it
+ * in place; a later digit may land a quarter pixel over, which only shifts
+ * its anti-aliasing.
  */
 export const LABEL_STEPS = { x: 4, y: 1 } as const;
+
+type Steps = { x: number; y: number };
 
 export interface LabelPlace {
   /** Whole pixel the picture's origin is put at. */
@@ -22,7 +26,7 @@ export interface LabelPlace {
 }
 
 /** Splits a text position into a whole pixel and the nearest sub-pixel step past it. */
-export function labelPlace(x: number, y: number, steps: { x: number; y: number } = LABEL_STEPS): LabelPlace {
+export function labelPlace(x: number, y: number, steps: Steps = LABEL_STEPS): LabelPlace {
   const split = (v: number, steps: number): [number, number] => {
     let i = Math.floor(v);
     let f = Math.round((v - i) * steps);
@@ -54,7 +58,6 @@ export interface LabelStyle {
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 type Layer = OffscreenCanvas | HTMLCanvasElement;
-type Steps = { x: number; y: number };
 
 /** Numbers per picture: a plot's first dozens of rounds come from one. */
 const BLOCK = 32;
@@ -116,6 +119,15 @@ export class NumberStyle {
     private readonly steps: Steps,
     private readonly budget: { blocks: number },
   ) {}
+
+  /** Frees the pictures now rather than whenever the page collects them. */
+  dispose(): void {
+    for (const block of this.blocks.values()) {
+      const image = block?.image as { close?: () => void } | undefined;
+      image?.close?.();
+    }
+    this.blocks.clear();
+  }
 
   /** Draws a shot number; false when it is no number or no picture can be made here (the caller writes it). */
   draw(ctx: Ctx2D, text: string, x: number, y: number): boolean {
@@ -192,6 +204,7 @@ export class NumberLabels {
   ) {}
 
   clear(): void {
+    for (const style of this.styles.values()) style.dispose();
     this.styles = new Map();
     this.budget = { blocks: 0 };
   }

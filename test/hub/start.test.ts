@@ -8,6 +8,7 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { chooseAddress } from '../../app/dashboard/hub/model.ts';
 import { PROBE_BODY_LIMIT, probeHub, tryListen } from '../../app/server/ports.ts';
 import { type HubProcess, ROOT, get, holdPorts, spawnHub, startHub } from '../helpers/hub.ts';
 
@@ -157,5 +158,22 @@ test('with all ten ports taken the hub names the range and exits with status 1 a
   } finally {
     await hub.stop();
     await held.releaseAll();
+  }
+});
+
+test('the plain hub’s console says where the dashboard is and which address the phones join', async () => {
+  const hub = await startHub();
+  try {
+    const who = JSON.parse((await get(`${hub.url}whoami`)).body);
+    const { next } = chooseAddress('localhost', who);
+    const phones = next ? `phones join ${next} (scan the code on the dashboard)` : 'no network — join this computer to the router’s WiFi';
+    assert.equal(
+      hub.stdout(),
+      '\n  🎯  Lumarro server running (HTTP)\n\n' +
+        `  On this Mac, open:\n      http://localhost:${hub.port}/\n\n` +
+        `  Dashboard: http://localhost:${hub.port}/vantry.html   ·   ${phones}\n\n`,
+    );
+  } finally {
+    await hub.stop();
   }
 });

@@ -23,8 +23,8 @@ function sim(args: string[], input?: string): Promise<Ran> {
   });
   let stdout = '';
   let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (s: string) => (stdout += s));
-  child.stderr.setEncoding('utf8').on('data', (s: string) => (stderr += s));
+  child.stdout!.setEncoding('utf8').on('data', (s: string) => (stdout += s));
+  child.stderr!.setEncoding('utf8').on('data', (s: string) => (stderr += s));
   if (input !== undefined) child.stdin!.end(input);
   const kill = setTimeout(() => child.kill('SIGKILL'), 30_000);
   return new Promise((resolve) =>

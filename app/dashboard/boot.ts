@@ -1,7 +1,7 @@
 // Starts the dashboard on a page: wires the intake to the event stream, the
 // timers of the hub link and the forced repaint, the page's keys, and the
 // per-frame loop that draws the timer and, when dirty, the board.
-import { render } from 'lit-html';
+import { html, render } from 'lit-html';
 import { ROUTES } from '../protocol/constants.ts';
 import { type Dash, createDash, isBusy } from './app.ts';
 import { boardModel, pruneRooms } from './board/model.ts';
@@ -29,6 +29,8 @@ import { MANIFEST_URL, createPictures } from './plots/pictures.ts';
 import { PlotFrame, cardPlotsView } from './plots/view.ts';
 import { cardTeamParts, loadTeamNames, setTeamName, swapTeam, teamLineInput } from './team/control.ts';
 import { teamLineView, teamPartsView } from './team/view.ts';
+import { installScen } from './scen/control.ts';
+import { installComms } from './comms/control.ts';
 
 /** Forces a repaint this often, so offline fading and pruning happen with no message arriving. */
 export const FORCED_REPAINT_MS = 2000;
@@ -108,8 +110,20 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   loadRunPrefs(d);
   // Lasers, team mode, blackout, target plots and the shot inspector.
   loadTeamNames(d);
+  d.slots.stage.push(() =>
+    teamLineView(teamLineInput(d, fx.now()), knownShooters(d.state.runIndex), {
+      name: (side, text) => setTeamName(d, side, text),
+      swap: () => swapTeam(d),
+    }),
+  );
+  d.slots.overlays.push(() => inspectorView(inspectorInput(d), inspectorHandlers(d)));
   installLasers(d);
+  d.slots.rail.push(() => laserSection(d));
   const blackoutRenewal = installBlackout(d);
+  d.slots.runChecks.push(() => blackoutBoxView(d.state.blackout, (ticked) => tickBlackout(d, ticked)));
+  // Drill play, its spoken comms and its panels.
+  installScen(d);
+  installComms(d);
   const pictures = createPictures((src, loaded, failed) => fx.decodeImage(src, loaded, failed), d.markDirty);
   const plotFrame = new PlotFrame();
   const plotPainter = new PlotPainter(d.markDirty);
@@ -158,7 +172,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     rail: {
       toggleRail: () => toggleRail(d),
       quit: () => void quitHub(d, shutDown),
-      sections: () => laserSection(d),
+      sections: () => html`${d.slots.rail.map((section) => section())}`,
     },
     run: {
       start: () => startRun(d),
@@ -166,7 +180,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       reset: () => resetRun(d),
       shooter: (t) => setShooter(d, t),
       delay: (which, t) => changeDelay(d, which, t),
-      checks: () => blackoutBoxView(d.state.blackout, (ticked) => tickBlackout(d, ticked)),
+      checks: () => html`${d.slots.runChecks.map((section) => section())}`,
     },
     board: {
       rename: (device) => renameRoom(d, device),
@@ -179,12 +193,8 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       commit: () => commitRename(d),
       close: () => closeRename(d),
     },
-    stageSections: () =>
-      teamLineView(teamLineInput(d, fx.now()), knownShooters(d.state.runIndex), {
-        name: (side, text) => setTeamName(d, side, text),
-        swap: () => swapTeam(d),
-      }),
-    overlays: () => inspectorView(inspectorInput(d), inspectorHandlers(d)),
+    stageSections: () => html`${d.slots.stage.map((section) => section())}`,
+    overlays: () => html`${d.slots.overlays.map((section) => section())}`,
   };
 
   // Cmd/Ctrl with "\" from anywhere, typing in a field included (a plain

@@ -8,6 +8,8 @@ import { type BlackoutBox, newBlackoutBox } from './blackout/model.ts';
 import type { InspectorState } from './inspector/model.ts';
 import { type LaserState, newLaserState } from './lasers/model.ts';
 import { type TeamRecord, type TeamState, newTeamState } from './team/model.ts';
+import { type ScenState, newScenState } from './scen/model.ts';
+import { type CommsState, newCommsState } from './comms/model.ts';
 
 export interface RenameBox {
   device: string;
@@ -43,6 +45,9 @@ export interface State {
   team: TeamState;
   blackout: BlackoutBox;
   inspector: InspectorState | null;
+  // Drill play and its spoken comms.
+  scen: ScenState;
+  comms: CommsState;
 }
 
 export function newState(): State {
@@ -66,6 +71,8 @@ export function newState(): State {
     team: newTeamState(),
     blackout: newBlackoutBox(),
     inspector: null,
+    scen: newScenState(),
+    comms: newCommsState(),
   };
 }
 

@@ -10,6 +10,10 @@ export interface FakeEffects extends Effects {
   confirmAnswer: boolean;
   alerts: string[];
   postStatus: number | Error;
+  /** What the dashboard's own voice said. */
+  spoken: string[];
+  /** The answer to a JSON post (the speech route): a value, or an error for a failed request. */
+  jsonAnswer: (path: string, body: unknown) => unknown;
 }
 
 export function fakeEffects(start = 1_000_000, random: () => number = () => 0.5): FakeEffects {
@@ -48,6 +52,14 @@ export function fakeEffects(start = 1_000_000, random: () => number = () => 0.5)
     beep() {
       fx.beeps++;
     },
+    spoken: [],
+    jsonAnswer: () => new Error('offline'),
+    postJson(path, body) {
+      fx.posts.push({ path, body });
+      const a = fx.jsonAnswer(path, body);
+      return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
+    },
+    speak: (text) => void fx.spoken.push(text),
     decodeImage: () => {},
     confirm: () => fx.confirmAnswer,
     alert: (m) => void fx.alerts.push(m),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ScenarioDoc, ScenarioTarget } from '../../../app/engine/index.ts';
+import type { FinishInfo, ScenarioDoc, ScenarioTarget } from '../../../app/engine/index.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
 import {
   finishNotCovered,
@@ -91,7 +91,7 @@ test('finishNotCovered: what stops a finish target from being put down', () => {
     { ref: 'A', type: 'SILHOUETTE', sheet: 'Silhouette', at: 'Room 2', finish: true, finishSlot: 2 },
     { ref: 'B', type: 'SILHOUETTE', sheet: 'Silhouette', at: 'Room 2' },
   ]);
-  const fin = { ref: 'A', room: 'Room 2', sheet: 'Silhouette', slot: 2 };
+  const fin: FinishInfo = { ref: 'A', room: 'Room 2', sheet: 'Silhouette', slot: 2 };
   const bare = { ...fin, slot: null };
   // prettier-ignore
   const cases: [string, typeof fin, ReturnType<typeof phone>[], string][] = [

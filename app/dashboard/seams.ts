@@ -42,6 +42,8 @@ export interface Features {
   scenSnapshot(): { done: boolean; def: unknown; res: unknown; noShoot: boolean } | null;
   /** Drill play calls this on every real end of a drill run; the saving feature decides whether it saves. */
   autosaveRun(): void;
+  /** The gun summary a saved run keeps while gun zeros are on, else undefined. */
+  gunSummary(): unknown;
 
   /** At least one comms handset is live. */
   commsLive(): boolean;
@@ -85,6 +87,7 @@ export function freeRunFeatures(): Features {
     finishOnShow: () => null,
     scenSnapshot: () => null,
     autosaveRun: none,
+    gunSummary: () => undefined,
     commsLive: () => false,
     sayStandby: none,
     dropCues: none,

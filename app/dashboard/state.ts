@@ -10,6 +10,8 @@ import { type LaserState, newLaserState } from './lasers/model.ts';
 import { type TeamRecord, type TeamState, newTeamState } from './team/model.ts';
 import { type ScenState, newScenState } from './scen/model.ts';
 import { type CommsState, newCommsState } from './comms/model.ts';
+import type { SavedScen } from './saved/model.ts';
+import { type SavedState, newSavedState } from './saved/state.ts';
 
 export interface RenameBox {
   device: string;
@@ -26,7 +28,17 @@ export interface State {
   standbyOpensAt: number;
   runIndex: RunSummary[];
   /** The saved run under review: its rooms map replaces the live one on show. */
-  reviewRun: { rooms: RoomsMap; elapsedMs: number; team?: TeamRecord | null } | null;
+  reviewRun: {
+    rooms: RoomsMap;
+    elapsedMs: number;
+    team?: TeamRecord | null;
+    id?: string;
+    title?: string;
+    /** The saved document as the hub gave it back. */
+    doc?: Record<string, unknown>;
+    /** Its saved scenario block: the verdict and layout the panels show, not the live drill's. */
+    scen?: SavedScen | null;
+  } | null;
   hubAddr: string;
   noLan: boolean;
   link: LinkStatus;
@@ -48,6 +60,8 @@ export interface State {
   // Drill play and its spoken comms.
   scen: ScenState;
   comms: CommsState;
+  /** Unsaved runs, the save bar, the library and the ask box. */
+  saved: SavedState;
 }
 
 export function newState(): State {
@@ -73,6 +87,7 @@ export function newState(): State {
     inspector: null,
     scen: newScenState(),
     comms: newCommsState(),
+    saved: newSavedState(),
   };
 }
 

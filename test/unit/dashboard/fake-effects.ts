@@ -14,6 +14,10 @@ export interface FakeEffects extends Effects {
   spoken: string[];
   /** The answer to a JSON post (the speech route): a value, or an error for a failed request. */
   jsonAnswer: (path: string, body: unknown) => unknown;
+  requests: { method: string; path: string; body: unknown }[];
+  /** The answer to a request: a status and JSON, or an error for a request that failed. */
+  answer: (method: string, path: string, body: unknown) => { status: number; json?: unknown } | Error;
+  downloads: { fileName: string; text: string; type: string }[];
 }
 
 export function fakeEffects(start = 1_000_000, random: () => number = () => 0.5): FakeEffects {
@@ -26,6 +30,9 @@ export function fakeEffects(start = 1_000_000, random: () => number = () => 0.5)
     confirmAnswer: true,
     alerts: [],
     postStatus: 204,
+    requests: [],
+    answer: () => new Error('offline'),
+    downloads: [],
     now: () => now,
     random,
     setTimeout(fn, ms) {
@@ -48,6 +55,12 @@ export function fakeEffects(start = 1_000_000, random: () => number = () => 0.5)
       fx.posts.push({ path, body });
       return fx.postStatus instanceof Error ? Promise.reject(fx.postStatus) : Promise.resolve(fx.postStatus);
     },
+    request(method, path, body) {
+      fx.requests.push({ method, path, body });
+      const a = fx.answer(method, path, body);
+      return a instanceof Error ? Promise.reject(a) : Promise.resolve({ status: a.status, json: a.json ?? null });
+    },
+    download: (fileName, text, type) => void fx.downloads.push({ fileName, text, type }),
     openStream: () => () => {},
     beep() {
       fx.beeps++;

@@ -30,6 +30,14 @@ export interface Effects {
    */
   post(path: string, body?: unknown): Promise<number>;
   /**
+   * Sends a JSON body with any method; resolves with the status and the parsed
+   * JSON answer (null when the answer is not JSON), rejects only when the
+   * request failed. Carries the stream's key like post.
+   */
+  request(method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }>;
+  /** Hands a text to the operator as a file (the save dialog in the desktop window). */
+  download(fileName: string, text: string, type: string): void;
+  /**
    * Opens the event stream, asking the hub for its key; a function for `url`
    * is asked afresh at every reconnect. Returns a function that closes it for good.
    */
@@ -52,6 +60,8 @@ export const KEY_HEADER = 'X-Vantry-Key';
 export function keyedStream(path: string): string {
   return `${path}${path.includes('?') ? '&' : '?'}key=1`;
 }
+/** How long a downloaded file's data stays readable after the save starts. */
+const DOWNLOAD_KEEP_MS = 30_000;
 
 /** A sine at 880 Hz falling to nothing over a quarter second, on a fresh output each time. */
 function playGoBeep(): void {
@@ -102,6 +112,29 @@ export function browserEffects(): Effects {
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       return res.status;
+    },
+    async request(method, path, body) {
+      const res = await fetch(path, {
+        method,
+        headers: body === undefined ? keyHeaders() : { ...keyHeaders(), 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+      });
+      const isJson = (res.headers.get('Content-Type') ?? '').includes('application/json');
+      const json: unknown = isJson ? await res.json().catch(() => null) : null;
+      return { status: res.status, json };
+    },
+    download(fileName, text, type) {
+      const url = URL.createObjectURL(new Blob([text], { type }));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = fileName;
+      a.style.display = 'none';
+      document.body.append(a);
+      a.click();
+      a.remove();
+      // The save dialog may still be reading the data: keep it a while.
+      window.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_KEEP_MS);
     },
     openStream(url, h) {
       let es: EventSource | null = null;

@@ -24,6 +24,8 @@ import { blackoutBoxView } from './blackout/view.ts';
 import { closeModal, drawModal, inspectorHandlers, inspectorInput, openModal } from './inspector/control.ts';
 import { inspectorView } from './inspector/view.ts';
 import { installLasers, laserSection } from './lasers/control.ts';
+import { installHealth } from './health/control.ts';
+import { hubGone } from './health/model.ts';
 import { PlotPainter } from './plots/draw.ts';
 import { MANIFEST_URL, createPictures } from './plots/pictures.ts';
 import { PlotFrame, cardPlotsView } from './plots/view.ts';
@@ -84,6 +86,7 @@ export function pageInput(d: Dash, now: number) {
       humanTargetOn: d.labsOn('humanTarget'),
       roleOf: (room) => roleOf(d.fx.storage, room),
       roomClearMs: (name) => features.roomClearMs(name),
+      hubGone: hubGone(state.link, state.hubChecked),
     }),
     runBar: {
       busy,
@@ -109,6 +112,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   // Lasers, team mode, blackout, target plots and the shot inspector.
   loadTeamNames(d);
   installLasers(d);
+  const health = installHealth(d);
   const blackoutRenewal = installBlackout(d);
   const pictures = createPictures((src, loaded, failed) => fx.decodeImage(src, loaded, failed), d.markDirty);
   const plotFrame = new PlotFrame();
@@ -173,6 +177,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       flipRole: (device) => setHtRole(d, device),
       plots: (card) => cardPlotsView(card, pictures.hasSheet, plotFrame, (device, index) => openModal(d, device, index)),
       teamSplit: (card) => teamPartsView(cardTeamParts(d, card.room, fx.now())),
+      linkHealth: (card) => health.card(card),
     },
     rename: {
       text: (v) => setRenameText(d, v),
@@ -185,6 +190,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
         swap: () => swapTeam(d),
       }),
     overlays: () => inspectorView(inspectorInput(d), inspectorHandlers(d)),
+    notices: () => health.hubDown(),
   };
 
   // Cmd/Ctrl with "\" from anywhere, typing in a field included (a plain

@@ -41,6 +41,7 @@ export function openLink(d: Dash, onMessage: (data: string) => void): () => void
   return fx.openStream(eventsPath(streamId(fx.random)), {
     onOpen() {
       state.link = 'live';
+      state.linkUpAt = fx.now();
       d.markDirty();
     },
     onError() {

@@ -180,13 +180,12 @@ export function killHints(entry: SheetRow): KillHints {
   const kill = typeOf(entry.type).kill;
   const head = countOf(kill, 'HEAD');
   const body = countOf(kill, 'BODY') ?? countOf(kill, 'ANY');
-  if (kill.length === 0) {
-    return { disabled: true, headPh: 'n/a', bodyPh: 'n/a', headTitle: 'n/a', bodyTitle: 'n/a' };
-  }
+  const none = kill.length === 0;
   return {
-    disabled: false,
-    headPh: head === undefined ? '—' : String(head),
-    bodyPh: body === undefined ? '—' : String(body),
+    // A type that can never go down (the no-shoot) takes no number at all.
+    disabled: none,
+    headPh: none ? 'n/a' : head === undefined ? '—' : String(head),
+    bodyPh: none ? 'n/a' : body === undefined ? '—' : String(body),
     headTitle: head === undefined ? 'Head hits alone do not drop this target.' : `${plural(head, 'head hit')} drops it. Type a number to override.`,
     bodyTitle: body === undefined ? 'Body hits alone do not drop this target.' : 'Body hits needed. Type a number to override.',
   };

@@ -1,12 +1,11 @@
 // Starts the dashboard on a page: wires the intake to the event stream, the
 // timers of the hub link and the forced repaint, the page's keys, and the
 // per-frame loop that draws the timer and, when dirty, the board.
-import { render } from 'lit-html';
-import { ROUTES } from '../protocol/constants.ts';
+import { html, render } from 'lit-html';
 import { type Dash, createDash, isBusy } from './app.ts';
 import { boardModel, pruneRooms } from './board/model.ts';
 import { roleOf, setHtRole } from './board/roles.ts';
-import { knownShooters, type RunSummary } from './board/summaries.ts';
+import { shooterSuggestions } from './board/summaries.ts';
 import type { Effects } from './effects.ts';
 import { drawJoinQr, HUB_POLL_MS, openLink, refreshHub } from './hub/link.ts';
 import { handleRelay, type IntakeCtx, roundCounts } from './intake/model.ts';
@@ -29,6 +28,7 @@ import { MANIFEST_URL, createPictures } from './plots/pictures.ts';
 import { PlotFrame, cardPlotsView } from './plots/view.ts';
 import { cardTeamParts, loadTeamNames, setTeamName, swapTeam, teamLineInput } from './team/control.ts';
 import { teamLineView, teamPartsView } from './team/view.ts';
+import { installSavedRuns } from './saved/control.ts';
 
 /** Forces a repaint this often, so offline fading and pruning happen with no message arriving. */
 export const FORCED_REPAINT_MS = 2000;
@@ -90,7 +90,7 @@ export function pageInput(d: Dash, now: number) {
       ...buttons,
       showDelay: d.labsOn('startDelay'),
       hideShooter: features.houseTeam(),
-      suggestions: knownShooters(state.runIndex),
+      suggestions: shooterSuggestions(state.runIndex),
     },
     boardFlags: { reviewing, busy: run.active || run.pendingGo !== null },
   };
@@ -132,21 +132,14 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     fx.setInterval(() => d.markDirty(), FORCED_REPAINT_MS),
     blackoutRenewal,
   ];
-  // Shooter suggestions come from the saved runs; without them the field still works.
-  fx.getJson(`${ROUTES.runs}?summary=1`)
-    .then((list) => {
-      if (Array.isArray(list)) {
-        d.state.runIndex = list.filter((r): r is RunSummary => !!r && typeof r === 'object');
-        d.markDirty();
-      }
-    })
-    .catch(() => {});
+  const saved = installSavedRuns(d);
 
   const shutDown = () => {
     d.state.stopped = true;
     // A GO still pending would beep on the stopped page.
     endRunState(d);
     closeStream();
+    saved.stop();
     for (const t of timers) fx.clearInterval(t);
     document.removeEventListener('keydown', onRailKey, true);
     document.removeEventListener('keydown', onKey);
@@ -158,7 +151,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     rail: {
       toggleRail: () => toggleRail(d),
       quit: () => void quitHub(d, shutDown),
-      sections: () => laserSection(d),
+      sections: () => html`${laserSection(d)}${saved.railSection()}`,
     },
     run: {
       start: () => startRun(d),
@@ -167,6 +160,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       shooter: (t) => setShooter(d, t),
       delay: (which, t) => changeDelay(d, which, t),
       checks: () => blackoutBoxView(d.state.blackout, (ticked) => tickBlackout(d, ticked)),
+      saveButtons: saved.runBarButtons,
     },
     board: {
       rename: (device) => renameRoom(d, device),
@@ -180,11 +174,11 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       close: () => closeRename(d),
     },
     stageSections: () =>
-      teamLineView(teamLineInput(d, fx.now()), knownShooters(d.state.runIndex), {
+      html`${saved.stageBars()}${teamLineView(teamLineInput(d, fx.now()), shooterSuggestions(d.state.runIndex), {
         name: (side, text) => setTeamName(d, side, text),
         swap: () => swapTeam(d),
-      }),
-    overlays: () => inspectorView(inspectorInput(d), inspectorHandlers(d)),
+      })}`,
+    overlays: () => html`${inspectorView(inspectorInput(d), inspectorHandlers(d))}${saved.overlays()}`,
   };
 
   // Cmd/Ctrl with "\" from anywhere, typing in a field included (a plain
@@ -216,6 +210,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       render(appView(pageInput(d, now), handlers), root);
       performance.measure('vy-render', 'vy-paint-start');
       afterPaint(d, root);
+      saved.afterPaint(root);
       plotPainter.cards(root, plotFrame, pictures);
       drawModal(d, root, pictures, plotPainter);
       // Only the photos of the rooms now on show stay decoded.

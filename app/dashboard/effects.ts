@@ -23,6 +23,14 @@ export interface Effects {
   getJson(path: string): Promise<unknown>;
   /** POST a JSON body; resolves with the answer's status, rejects only when the request failed. */
   post(path: string, body?: unknown): Promise<number>;
+  /**
+   * Sends a JSON body with any method; resolves with the status and the parsed
+   * JSON answer (null when the answer is not JSON), rejects only when the
+   * request failed.
+   */
+  request(method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }>;
+  /** Hands a text to the operator as a file (the save dialog in the desktop window). */
+  download(fileName: string, text: string, type: string): void;
   /** Opens the event stream; returns a function that closes it for good. */
   openStream(url: string, handlers: StreamHandlers): () => void;
   /** The hub's own GO tone; silent when audio is unavailable. */
@@ -36,6 +44,8 @@ export interface Effects {
 // Within a tick of the standard event-stream retry: a stream the browser gave
 // up on (a hub answering with an error) is reopened by hand after this long.
 const REOPEN_MS = 2000;
+/** How long a downloaded file's data stays readable after the save starts. */
+const DOWNLOAD_KEEP_MS = 30_000;
 
 /** A sine at 880 Hz falling to nothing over a quarter second, on a fresh output each time. */
 function playGoBeep(): void {
@@ -83,6 +93,29 @@ export function browserEffects(): Effects {
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       return res.status;
+    },
+    async request(method, path, body) {
+      const res = await fetch(path, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+      });
+      const isJson = (res.headers.get('Content-Type') ?? '').includes('application/json');
+      const json: unknown = isJson ? await res.json().catch(() => null) : null;
+      return { status: res.status, json };
+    },
+    download(fileName, text, type) {
+      const url = URL.createObjectURL(new Blob([text], { type }));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = fileName;
+      a.style.display = 'none';
+      document.body.append(a);
+      a.click();
+      a.remove();
+      // The save dialog may still be reading the data: keep it a while.
+      window.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_KEEP_MS);
     },
     openStream(url, h) {
       let es: EventSource | null = null;

@@ -22,8 +22,8 @@ const put = (path: string, body: unknown) => request(api(path), { method: 'PUT',
 const del = (path: string) => request(api(path), { method: 'DELETE' });
 
 describe('storage API over HTTP', () => {
-  test('nothing is created in the data folder before it is used', () => {
-    assert.deepEqual(readdirSync(hub.dataDir), []);
+  test('nothing but the running hub’s lock is created in the data folder before it is used', () => {
+    assert.deepEqual(readdirSync(hub.dataDir), ['hub.lock']);
   });
 
   test('drills: stored exactly as sent, listed, deleted', async () => {

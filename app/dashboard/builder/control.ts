@@ -90,14 +90,6 @@ export interface Builder {
   deleteDrill(): Promise<void>;
 }
 
-async function request(method: string, path: string, body?: unknown): Promise<Response> {
-  return fetch(path, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-}
-
 function playClip(url: string): HTMLAudioElement | null {
   try {
     return new Audio(url);
@@ -215,8 +207,8 @@ export function installBuilder(d: Dash, host: DrillHost): Builder {
     const draft = recheck();
     if (bs.saveDisabled) return;
     try {
-      const res = await request('PUT', `${ROUTES.drills}/${encodeURIComponent(draft.id)}`, draft);
-      if (!res.ok) {
+      const res = await d.fx.request('PUT', `${ROUTES.drills}/${encodeURIComponent(draft.id)}`, draft);
+      if (res.status < 200 || res.status >= 300) {
         bs.error = `Could not save to the hub: HTTP ${res.status}`;
         d.markDirty();
         return;
@@ -236,7 +228,7 @@ export function installBuilder(d: Dash, host: DrillHost): Builder {
     if (!drill || !host.isCustom(drill.id)) return;
     if (!d.fx.confirm(`Delete “${drill.name}”? This removes it from the hub for good.`)) return;
     try {
-      await request('DELETE', `${ROUTES.drills}/${encodeURIComponent(drill.id)}`);
+      await d.fx.request('DELETE', `${ROUTES.drills}/${encodeURIComponent(drill.id)}`);
     } catch {
       // The list is reloaded either way; a drill still there stays listed.
     }
@@ -267,10 +259,11 @@ export function installBuilder(d: Dash, host: DrillHost): Builder {
     bs.voice = voice;
     host.clearClipCache();
     // Rendering with the voice also makes the hub adopt it for every later clip.
-    request('POST', ROUTES.tts, { text: 'Voice set', voice })
-      .then((r) => r.json())
-      .then((reply: { url?: unknown }) => {
-        if (typeof reply?.url === 'string') void playClip(reply.url)?.play().catch(() => {});
+    d.fx
+      .request('POST', ROUTES.tts, { text: 'Voice set', voice })
+      .then(({ json }) => {
+        const url = (json as { url?: unknown } | null)?.url;
+        if (typeof url === 'string') void playClip(url)?.play().catch(() => {});
       })
       .catch(() => {});
   }
@@ -286,8 +279,8 @@ export function installBuilder(d: Dash, host: DrillHost): Builder {
     d.markDirty();
     let url: string;
     try {
-      const res = await request('POST', ROUTES.tts, { text });
-      const reply = (await res.json().catch(() => ({}))) as { id?: unknown; url?: unknown; error?: unknown };
+      const { json } = await d.fx.request('POST', ROUTES.tts, { text });
+      const reply = (json ?? {}) as { id?: unknown; url?: unknown; error?: unknown };
       if (typeof reply.id !== 'string' || typeof reply.url !== 'string') {
         throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'no speech engine');
       }

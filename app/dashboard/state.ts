@@ -8,6 +8,8 @@ import { type BlackoutBox, newBlackoutBox } from './blackout/model.ts';
 import type { InspectorState } from './inspector/model.ts';
 import { type LaserState, newLaserState } from './lasers/model.ts';
 import { type TeamRecord, type TeamState, newTeamState } from './team/model.ts';
+import { type ScenState, newScenState } from './scen/model.ts';
+import { type CommsState, newCommsState } from './comms/model.ts';
 import type { SavedScen } from './saved/model.ts';
 import { type SavedState, newSavedState } from './saved/state.ts';
 
@@ -55,6 +57,9 @@ export interface State {
   team: TeamState;
   blackout: BlackoutBox;
   inspector: InspectorState | null;
+  // Drill play and its spoken comms.
+  scen: ScenState;
+  comms: CommsState;
   /** Unsaved runs, the save bar, the library and the ask box. */
   saved: SavedState;
 }
@@ -80,6 +85,8 @@ export function newState(): State {
     team: newTeamState(),
     blackout: newBlackoutBox(),
     inspector: null,
+    scen: newScenState(),
+    comms: newCommsState(),
     saved: newSavedState(),
   };
 }

@@ -52,6 +52,13 @@ export function dataDirFrom(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): 
   return join(xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.local', 'share'), 'Vantry');
 }
 
+function hostsFrom(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(/[\s,]+/)
+    .map((name) => name.trim().toLowerCase().replace(/\.$/, ''))
+    .filter(Boolean);
+}
+
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const portSetting = portFrom(process.env.PORT);
@@ -70,6 +77,12 @@ export const PUBLIC_DIR: string = join(APP_DIR, 'public');
 // is not the user's; people use the folder beside the server.
 export const CERT_DIR: string = process.env.VY_CERT_DIR || join(APP_DIR, 'cert');
 export const DATA_DIR: string = dataDirFrom(process.env, process.platform);
+/**
+ * Host names the hub answers to beyond IP literals, localhost, the machine's
+ * own name and .local names: VY_HOSTS, separated by commas or spaces (a name
+ * the range's router hands out, say).
+ */
+export const EXTRA_HOSTS: readonly string[] = hostsFrom(process.env.VY_HOSTS);
 export const PACKAGED: boolean = typeof __VANTRY_PACKAGED__ !== 'undefined' && __VANTRY_PACKAGED__ === true;
 
 export const KEY_FILE: string = join(CERT_DIR, 'key.pem');

@@ -6,6 +6,8 @@ import { ROUTES } from '../../protocol/constants.ts';
 import type { ScenarioDoc } from '../../engine/index.ts';
 import type { Dash } from '../app.ts';
 import { checkDraft, panelLines } from './checks.ts';
+import { humanGate } from '../scen/control.ts';
+import { isCustomDrill, loadCustomDrills, refreshScenPicker } from '../scen/drills.ts';
 import { syncFinishPicker, syncFinishRows } from './finish.ts';
 import { fillRandom, formFromDrill, loadRoomMsgs, loadRooms, randomRoomsOf } from './load.ts';
 import {
@@ -42,19 +44,6 @@ import { type BuilderHandlers, type DragKind, builderView } from './view.ts';
 /** Where "? Help" points unless the computer's settings name another guide. */
 export const BUILDER_GUIDE_URL = 'https://vantry.example/guide/drill-builder';
 const GUIDE_KEY = 'vy.builderGuideUrl';
-
-/** What the builder needs from the drill lists and the scenario picker, which drill play owns. */
-export interface DrillHost {
-  /** The dashboard's drill list: the built-ins, then the custom drills. */
-  drills(): ScenarioDoc[];
-  isCustom(id: string): boolean;
-  /** The drill chosen in the scenario picker, or null for a free run. */
-  picked(): ScenarioDoc | null;
-  loadCustomDrills(): Promise<void>;
-  refreshScenPicker(selectId?: string): void;
-  /** Empties the page's text-to-clip cache (the voice changed). */
-  clearClipCache(): void;
-}
 
 interface BuilderState {
   open: boolean;
@@ -98,7 +87,8 @@ function playClip(url: string): HTMLAudioElement | null {
   }
 }
 
-export function installBuilder(d: Dash, host: DrillHost): Builder {
+/** Installs the builder: its buttons under the scenario picker, its dialog over the page. */
+export function installBuilder(d: Dash): Builder {
   const bs: BuilderState = {
     open: false,
     heading: 'Build a drill',
@@ -120,6 +110,7 @@ export function installBuilder(d: Dash, host: DrillHost): Builder {
     draft: null,
   };
   let previewAudio: HTMLAudioElement | null = null;
+  let follow: unknown = null;
 
   const maxSheets = () => (d.labsOn('tenTargets') ? MAX_SHEETS_LABS : MAX_SHEETS);
   const visible = (e: Parameters<typeof sheetVisible>[0]) => sheetVisible(e, (k) => d.labsOn(k));
@@ -129,7 +120,7 @@ export function installBuilder(d: Dash, host: DrillHost): Builder {
     const f = bs.form;
     refreshRowSteps(f);
     if (finishOn()) {
-      const changed = syncFinishRows(f, { phones: d.state.rooms.values(), now: d.fx.now(), maxSheets: maxSheets(), focusedRow: bs.focusedPicker });
+      const changed = syncFinishRows(f, { phones: d.state.rooms.values(), now: d.fx.now(), maxSheets: maxSheets(), focusedRow: bs.focusedPicker, gate: humanGate(d) });
       if (changed) bs.dirty = true;
     }
     renderRoomMsgs(f);
@@ -160,7 +151,7 @@ export function installBuilder(d: Dash, host: DrillHost): Builder {
   function openBuilder(drill: ScenarioDoc | null, asCopy: boolean): void {
     bs.editingId = drill && !asCopy ? drill.id : null;
     bs.heading = !drill ? 'Build a drill' : asCopy ? 'Clone drill' : 'Edit drill';
-    const taken = host.drills().map((x) => x.name);
+    const taken = d.state.scen.list.map((x) => x.name);
     const form = drill ? formFromDrill(drill, asCopy, taken) : newForm();
     form.showScoring = d.labsOn('cardboard') || (drill?.powerFactor != null);
     loadVoices();
@@ -176,6 +167,8 @@ export function installBuilder(d: Dash, host: DrillHost): Builder {
     bs.open = true;
     limitsChanged();
     document.addEventListener('keydown', onKey);
+    // Phones renumber and go quiet with no message arriving; the board repaints this often for the same reason.
+    if (follow === null) follow = d.fx.setInterval(() => syncFinishPickers(), 2000);
   }
 
   function closeBuilder(force: boolean): void {
@@ -187,6 +180,8 @@ export function installBuilder(d: Dash, host: DrillHost): Builder {
     bs.draft = null;
     previewAudio?.pause();
     document.removeEventListener('keydown', onKey);
+    if (follow !== null) d.fx.clearInterval(follow);
+    follow = null;
     d.markDirty();
   }
 
@@ -218,22 +213,22 @@ export function installBuilder(d: Dash, host: DrillHost): Builder {
       d.markDirty();
       return;
     }
-    await host.loadCustomDrills();
-    host.refreshScenPicker(draft.id);
+    await loadCustomDrills(d);
+    refreshScenPicker(d, draft.id);
     closeBuilder(true);
   }
 
   async function deleteDrill(): Promise<void> {
-    const drill = host.picked();
-    if (!drill || !host.isCustom(drill.id)) return;
+    const drill = d.state.scen.def;
+    if (!drill || !isCustomDrill(d, drill.id)) return;
     if (!d.fx.confirm(`Delete “${drill.name}”? This removes it from the hub for good.`)) return;
     try {
       await d.fx.request('DELETE', `${ROUTES.drills}/${encodeURIComponent(drill.id)}`);
     } catch {
       // The list is reloaded either way; a drill still there stays listed.
     }
-    await host.loadCustomDrills();
-    host.refreshScenPicker();
+    await loadCustomDrills(d);
+    refreshScenPicker(d);
     d.markDirty();
   }
 
@@ -257,7 +252,8 @@ export function installBuilder(d: Dash, host: DrillHost): Builder {
 
   function changeVoice(voice: string): void {
     bs.voice = voice;
-    host.clearClipCache();
+    // The cache would go on handing out the old voice's clips.
+    d.state.comms.clipIds.clear();
     // Rendering with the voice also makes the hub adopt it for every later clip.
     d.fx
       .request('POST', ROUTES.tts, { text: 'Voice set', voice })
@@ -474,6 +470,7 @@ export function installBuilder(d: Dash, host: DrillHost): Builder {
       now: d.fx.now(),
       maxSheets: maxSheets(),
       focused: bs.focusedPicker === row.id,
+      gate: humanGate(d),
     });
     if (picked) {
       bs.dirty = true;
@@ -508,8 +505,8 @@ export function installBuilder(d: Dash, host: DrillHost): Builder {
   }
 
   function railButtons(): TemplateResult {
-    const picked = host.picked();
-    const custom = !!picked && host.isCustom(picked.id);
+    const picked = d.state.scen.def;
+    const custom = !!picked && isCustomDrill(d, picked.id);
     return html`<div class="drill-buttons">
       <button @click=${() => openBuilder(null, false)}>＋ Build a drill</button>
       ${picked ? html`<button @click=${() => openBuilder(picked, true)}>⧉ Clone</button>` : nothing}
@@ -517,6 +514,15 @@ export function installBuilder(d: Dash, host: DrillHost): Builder {
       ${custom ? html`<button @click=${() => void deleteDrill()}>🗑 Delete</button>` : nothing}
     </div>`;
   }
+
+  d.slots.drillTools.push(railButtons);
+  d.slots.overlays.push(view);
+  // The finish row's list follows the phones: they join, renumber and go quiet.
+  const before = d.features.afterJoin;
+  d.features.afterJoin = (device, msg, rec, now) => {
+    before(device, msg, rec, now);
+    syncFinishPickers();
+  };
 
   return {
     openBuilder,

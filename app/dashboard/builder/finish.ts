@@ -3,23 +3,15 @@
 // alone in its room.
 import { typeOf } from '../../engine/index.ts';
 import type { RoomRecord } from '../rooms.ts';
-import { finishBareText, finishSharedText } from './finish-texts.ts';
+import { type HumanGate, finishBareText, finishSharedText, finishSlotChoices } from '../scen/model.ts';
 import { type FormM, type RowM, allRows, entryOf, finishSheetCount, placeOf } from './model.ts';
 
 /** A phone silent longer than this is offline (the board's threshold). */
 export const PHONE_SILENT_MS = 12_000;
 
-/** The tags a phone vouches for: its numbered list, else its one sheet unnumbered. */
-export type TagsOf = (rec: RoomRecord) => string[];
-
-export function reportedTags(rec: RoomRecord): string[] {
-  const list = Array.isArray(rec.targets) && rec.targets.length ? rec.targets : [rec.target];
-  return list.filter((t) => typeof t === 'string' && t !== '');
-}
-
 export interface SlotChoices {
   live: boolean;
-  /** Numbers offered, rising. */
+  /** Numbers offered, rising: the ones the live phones report, else every number up to the limit. */
   numbers: number[];
   /** Per number seen, how many phones report it. */
   phonesPer: Map<number, number>;
@@ -27,34 +19,11 @@ export interface SlotChoices {
   bare: number;
 }
 
-const SLOT = /^(.*?)\s*#(\d+)$/;
-
-/** The numbers the live phones of a room give a sheet; without any, every number up to the limit. */
-export function finishSlotChoices(
-  room: string,
-  sheet: string,
-  phones: Iterable<RoomRecord>,
-  now: number,
-  maxSheets: number,
-  tagsOf: TagsOf = reportedTags,
-): SlotChoices {
-  const phonesPer = new Map<number, number>();
-  let bare = 0;
-  for (const rec of phones) {
-    if (rec.room !== room || !(now - rec.lastSeen < PHONE_SILENT_MS)) continue;
-    const mine = new Set<number>();
-    let isBare = false;
-    for (const tag of tagsOf(rec)) {
-      if (tag === sheet) isBare = true;
-      const m = SLOT.exec(tag);
-      if (m && m[1].trim() === sheet) mine.add(Number(m[2]));
-    }
-    if (isBare) bare++;
-    for (const n of mine) phonesPer.set(n, (phonesPer.get(n) ?? 0) + 1);
-  }
-  const live = phonesPer.size > 0;
-  const numbers = live ? [...phonesPer.keys()].sort((a, b) => a - b) : Array.from({ length: maxSheets }, (_, i) => i + 1);
-  return { live, numbers, phonesPer, bare };
+/** The numbers the "Which one?" list offers; without a live number none is guessed. */
+export function slotOffer(room: string, sheet: string, phones: Iterable<RoomRecord>, now: number, maxSheets: number, gate: HumanGate): SlotChoices {
+  const c = finishSlotChoices(room, sheet, phones, now, gate);
+  const numbers = c.live ? [...c.counts.keys()].sort((a, b) => a - b) : Array.from({ length: maxSheets }, (_, i) => i + 1);
+  return { live: c.live, numbers, phonesPer: c.counts, bare: c.bare };
 }
 
 export const FINISH_HELP =
@@ -85,7 +54,7 @@ export interface PickerContext {
   maxSheets: number;
   /** The row's list has the keyboard focus: nothing is rebuilt under the hand. */
   focused: boolean;
-  tagsOf?: TagsOf;
+  gate: HumanGate;
 }
 
 /** Draws one row's "Which one?" list and hint; reports whether it picked a number itself. */
@@ -98,7 +67,7 @@ export function syncFinishPicker(form: FormM, row: RowM, on: boolean, ctx: Picke
   const roomName = p.room.name.trim();
   const room = roomName || 'this room';
   const sheet = entryOf(row).sheet;
-  const c = finishSlotChoices(roomName, sheet, ctx.phones, ctx.now, ctx.maxSheets, ctx.tagsOf);
+  const c = slotOffer(roomName, sheet, ctx.phones, ctx.now, ctx.maxSheets, ctx.gate);
   let picked = false;
   if (row.finishSlot === null && c.live && !ctx.focused) {
     row.finishSlot = rightmostSlot(c);

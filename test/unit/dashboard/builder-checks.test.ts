@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { checkDraft, panelLines } from '../../../app/dashboard/builder/checks.ts';
-import { finishSlotChoices, rightmostSlot, syncFinishPicker, syncFinishRows } from '../../../app/dashboard/builder/finish.ts';
+import { rightmostSlot, slotOffer, syncFinishPicker, syncFinishRows } from '../../../app/dashboard/builder/finish.ts';
 import { type FormM, addTargetTo, buildDraft, newForm, newStep, setFinishRow, toggleRowSteps } from '../../../app/dashboard/builder/model.ts';
 import { importRooms, phoneRoomPlan, importPlan } from '../../../app/dashboard/builder/phones.ts';
 import type { RoomRecord } from '../../../app/dashboard/rooms.ts';
@@ -71,6 +71,7 @@ describe('the checks', () => {
   });
 });
 
+const gate = { humanTargetOn: false, roleOf: () => 'target' as const };
 const phone = (room: string, targets: string[], lastSeen = 100_000, target = ''): RoomRecord => ({ room, target, targets, lastSeen, hits: [] });
 
 describe('the finish number', () => {
@@ -79,30 +80,30 @@ describe('the finish number', () => {
     const { row } = addTargetTo(f, all, 'Room 1', 0, undefined, 'Silhouette', 2);
     setFinishRow(f, row);
     const one = [phone('Room 1', ['Silhouette #1', 'Silhouette #2'])];
-    assert.equal(syncFinishRows(f, { phones: one, now: 105_000, maxSheets: 10, focusedRow: null }), true);
+    assert.equal(syncFinishRows(f, { phones: one, now: 105_000, maxSheets: 10, focusedRow: null, gate }), true);
     assert.equal(row.finishSlot, 2);
     assert.deepEqual(row.picker.options, [1, 2]);
     assert.ok(row.picker.hint.startsWith('The phone numbers its targets left to right'));
 
     row.finishSlot = null;
     const two = [...one, phone('Room 1', ['Silhouette #1', 'Silhouette #2'])];
-    assert.equal(syncFinishPicker(f, row, true, { phones: two, now: 105_000, maxSheets: 10, focused: false }), true);
+    assert.equal(syncFinishPicker(f, row, true, { phones: two, now: 105_000, maxSheets: 10, focused: false, gate }), true);
     assert.equal(row.finishSlot, 2);
     assert.ok(row.picker.hint.startsWith('Every Silhouette number in Room 1 is reported by more than one phone'));
   });
 
   test('quiet, bare and absent numbers: no guess, and the hint says why', () => {
-    const c = finishSlotChoices('Room 1', 'Silhouette', [phone('Room 1', ['Silhouette #3'], 0)], 12_500, 8);
+    const c = slotOffer('Room 1', 'Silhouette', [phone('Room 1', ['Silhouette #3'], 0)], 12_500, 8, gate);
     assert.deepEqual([c.live, c.numbers.length, rightmostSlot(c)], [false, 8, null]);
     const f = newForm();
     const { row } = addTargetTo(f, all, 'Room 1', 0, undefined, 'Silhouette', 2);
     setFinishRow(f, row);
     const bare = [phone('Room 1', [], 100_000, 'Silhouette'), phone('Room 1', [], 100_000, 'Silhouette')];
-    syncFinishPicker(f, row, true, { phones: bare, now: 100_000, maxSheets: 8, focused: false });
+    syncFinishPicker(f, row, true, { phones: bare, now: 100_000, maxSheets: 8, focused: false, gate });
     assert.equal(row.finishSlot, null);
     assert.ok(row.picker.hint.startsWith("2 phones in Room 1 each watch one Silhouette and don't number it, so the hub can't tell"));
     row.finishSlot = 5;
-    syncFinishPicker(f, row, true, { phones: [phone('Room 1', ['Silhouette #1'])], now: 100_000, maxSheets: 8, focused: false });
+    syncFinishPicker(f, row, true, { phones: [phone('Room 1', ['Silhouette #1'])], now: 100_000, maxSheets: 8, focused: false, gate });
     assert.deepEqual(row.picker.options, [1, 5]);
     assert.ok(row.picker.hint.startsWith('No phone in Room 1 is reporting Silhouette #5 right now. The phone numbers'));
   });
@@ -111,7 +112,7 @@ describe('the finish number', () => {
     const f = newForm();
     const { row } = addTargetTo(f, all, 'Room 1', 0, undefined, 'No-Shoot', 1);
     row.finish = true;
-    assert.equal(syncFinishRows(f, { phones: [], now: 0, maxSheets: 8, focusedRow: null }), true);
+    assert.equal(syncFinishRows(f, { phones: [], now: 0, maxSheets: 8, focusedRow: null, gate }), true);
     assert.equal(row.finish, false);
   });
 });

@@ -99,6 +99,8 @@ describe('drill builder', { skip, timeout: 120_000 }, () => {
 
       await dlg.getByRole('button', { name: 'Save drill' }).click();
       await dlg.waitFor({ state: 'detached' });
+      const picker = page.getByRole('combobox', { name: 'Scenario' });
+      assert.equal(await picker.locator('option:checked').textContent(), 'Entry and dots  ·  custom');
       const [saved] = await storedDrills(b);
       assert.match(String(saved.id), /^custom-[0-9a-z]+$/);
       assert.deepEqual({ ...saved, id: 'x' }, {
@@ -129,6 +131,27 @@ describe('drill builder', { skip, timeout: 120_000 }, () => {
           ],
         },
       });
+
+      // Shot as it was built: both silhouettes inside the window, then dot 1 once and dot 2 twice.
+      const entryPhone = await b.phone('Entry', ['Silhouette', 'Silhouette']);
+      const dotsPhone = await b.phone('Dots', ['Dot Torture']);
+      await page.locator('article.room').nth(1).waitFor();
+      await page.getByRole('checkbox', { name: 'Brief' }).uncheck();
+      await page.getByRole('button', { name: '▶ Start run' }).click();
+      await page.locator('.timer-text.running').waitFor({ timeout: 10_000 });
+      await entryPhone.fire({ zone: 'head', slot: 1 });
+      await entryPhone.fire({ zone: 'head', slot: 2 });
+      await dotsPhone.fire({ zone: 'dot 1' });
+      await dotsPhone.fire({ zone: 'dot 2' });
+      await dotsPhone.fire({ zone: 'dot 2' });
+      await page.getByRole('status', { name: 'Scenario line' }).filter({ hasText: 'Done — Start run to go again' }).waitFor({ timeout: 10_000 });
+      const summaries = async () => (await (await fetch(`${b.hub.url}api/runs?summary=1`)).json()) as { pass: boolean | null }[];
+      let runs = await summaries();
+      for (let i = 0; i < 50 && runs.length === 0; i++) {
+        await page.waitForTimeout(100);
+        runs = await summaries();
+      }
+      assert.deepEqual(runs.map((r) => r.pass), [true], 'the saved run passed');
     }));
 
   test('the check panel blocks Save and says why; Escape asks before dropping changes', () =>
@@ -172,6 +195,55 @@ describe('drill builder', { skip, timeout: 120_000 }, () => {
       const sheets = await dlg.getByLabel('Target', { exact: true }).evaluateAll((els) => els.map((e) => (e as HTMLSelectElement).selectedOptions[0].textContent));
       assert.deepEqual(sheets, ['Silhouette', 'Dots', 'Rings', 'Hostage rescue']);
       assert.match(await dlg.locator('.import-note').textContent() ?? '', /Skipped 1 target with no printed sheet: Plain ring target\./);
+    }));
+
+  test('clone a built-in, edit it twice, clone again, then delete it and the picker follows', () =>
+    withBuilder(async (b) => {
+      const { page } = b;
+      const asked = answerConfirms(page, true);
+      const picker = page.getByRole('combobox', { name: 'Scenario' });
+      const chosen = () => picker.locator('option:checked').textContent();
+      await picker.locator('option', { hasText: 'Hostile Takeover' }).waitFor({ state: 'attached' });
+      await picker.selectOption({ label: 'Hostile Takeover' });
+      assert.equal(await page.getByRole('button', { name: '✎ Edit' }).count(), 0, 'a built-in is not edited in place');
+      await page.getByRole('button', { name: '⧉ Clone' }).click();
+      let dlg = page.getByRole('dialog', { name: 'Clone drill' });
+      assert.equal(await dlg.getByLabel('Name', { exact: true }).inputValue(), 'Hostile Takeover copy');
+      assert.deepEqual(await dlg.getByLabel('Room name', { exact: true }).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), ['Room 1', 'Room 2', 'Room 3', 'Room 4']);
+      assert.equal(await dlg.getByLabel('Par seconds').inputValue(), '25');
+      await dlg.getByRole('button', { name: 'Save drill' }).click();
+      await dlg.waitFor({ state: 'detached' });
+      assert.equal(await chosen(), 'Hostile Takeover copy  ·  custom');
+      const [first] = await storedDrills(b);
+
+      await page.getByRole('button', { name: '✎ Edit' }).click();
+      dlg = page.getByRole('dialog', { name: 'Edit drill' });
+      await dlg.getByLabel('Par seconds').fill('30');
+      await dlg.getByRole('button', { name: 'Save drill' }).click();
+      await dlg.waitFor({ state: 'detached' });
+      let stored = await storedDrills(b);
+      assert.deepEqual(stored.map((x) => [x.id, x.timeLimitSec]), [[first.id, 30]], 'editing saves over the same drill');
+      assert.deepEqual(stored[0].targets, first.targets);
+
+      await page.getByRole('button', { name: '✎ Edit' }).click();
+      assert.equal(await dlg.getByLabel('Par seconds').inputValue(), '30');
+      await dlg.getByRole('button', { name: 'Cancel' }).click();
+      await dlg.waitFor({ state: 'detached' });
+      assert.deepEqual(asked, [], 'nothing changed, nothing asked');
+
+      await picker.selectOption({ label: 'Hostile Takeover' });
+      await page.getByRole('button', { name: '⧉ Clone' }).click();
+      assert.equal(await page.getByRole('dialog', { name: 'Clone drill' }).getByLabel('Name', { exact: true }).inputValue(), 'Hostile Takeover copy 2');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+      await picker.selectOption({ label: 'Hostile Takeover copy  ·  custom' });
+      await page.getByRole('button', { name: '🗑 Delete' }).click();
+      await picker.locator('option', { hasText: 'custom' }).waitFor({ state: 'detached' });
+      assert.deepEqual(asked, ['Delete “Hostile Takeover copy”? This removes it from the hub for good.']);
+      assert.equal(await chosen(), '— free run —');
+      stored = await storedDrills(b);
+      assert.deepEqual(stored, []);
     }));
 
   test('at 1024 × 700 the dialog fits and scrolls inside', () =>

@@ -404,11 +404,12 @@ export function progressSeries(rows: readonly RunSummary[]): ProgressSeries | nu
   };
 }
 
-/** "Hostile Takeover · 12 runs · HF 3.10 → 4.25" */
+/** "Hostile Takeover · 12 runs · HF 3.10 → 4.25 · best 5.02", over the runs charted. */
 export function progressCaption(p: ProgressSeries): string {
   const first = p.points[0];
   const last = p.points[p.points.length - 1];
-  return `${p.drill} · ${p.runs} runs · HF ${first.hf.toFixed(2)} → ${last.hf.toFixed(2)}`;
+  const best = Math.max(...p.points.map((q) => q.hf));
+  return `${p.drill} · ${p.runs} runs · HF ${first.hf.toFixed(2)} → ${last.hf.toFixed(2)} · best ${best.toFixed(2)}`;
 }
 
 // The list is drawn only where it is in view: with thousands of saved runs,

@@ -29,6 +29,10 @@ import { MANIFEST_URL, createPictures } from './plots/pictures.ts';
 import { PlotFrame, cardPlotsView } from './plots/view.ts';
 import { cardTeamParts, loadTeamNames, setTeamName, swapTeam, teamLineInput } from './team/control.ts';
 import { teamLineView, teamPartsView } from './team/view.ts';
+import { installGuns, teamGunPicker } from './guns/control.ts';
+import { installTuning } from './tuning/control.ts';
+import { installLabsBox } from './labs/control.ts';
+import { installReport } from './report/control.ts';
 
 /** Forces a repaint this often, so offline fading and pruning happen with no message arriving. */
 export const FORCED_REPAINT_MS = 2000;
@@ -42,14 +46,15 @@ export function intakeFor(d: Dash, decodePhoto: IntakeCtx['decodePhoto'] = (phot
     hubPoints: (target, region, points, noShoot) => hubPoints(target, region, points, noShoot, powerFactor(f.loadedDrill())),
     decodePhoto,
     markDirty: d.markDirty,
-    afterJoin: f.afterJoin,
-    commsJoin: f.commsJoin,
-    commsDone: f.commsDone,
-    feedScenHit: f.feedScenHit,
-    feedScenMiss: f.feedScenMiss,
+    // Looked up at each message, so a feature installed after the intake is wired still hears it.
+    afterJoin: (device, msg, rec, now) => f.afterJoin(device, msg, rec, now),
+    commsJoin: (device, now) => f.commsJoin(device, now),
+    commsDone: (id) => f.commsDone(id),
+    feedScenHit: (device, msg, now) => f.feedScenHit(device, msg, now),
+    feedScenMiss: (device, msg, now) => f.feedScenMiss(device, msg, now),
     gunZeroOn: () => d.labsOn('gunZero'),
-    gunZero: f.gunZero,
-    gunDel: f.gunDel,
+    gunZero: (msg, now) => f.gunZero(msg, now),
+    gunDel: (msg, now) => f.gunDel(msg, now),
   };
 }
 
@@ -183,9 +188,15 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       teamLineView(teamLineInput(d, fx.now()), knownShooters(d.state.runIndex), {
         name: (side, text) => setTeamName(d, side, text),
         swap: () => swapTeam(d),
+        gun: (side) => teamGunPicker(d, side),
       }),
     overlays: () => inspectorView(inspectorInput(d), inspectorHandlers(d)),
   };
+
+  installLabsBox(d, handlers);
+  installGuns(d, handlers);
+  installTuning(d, handlers);
+  installReport(d, handlers);
 
   // Cmd/Ctrl with "\" from anywhere, typing in a field included (a plain
   // letter would fire while typing): taken on the way down, before the

@@ -52,4 +52,7 @@ export const KEYS = {
   startDelayMax:  'vy.startDelayMax',
   railCollapsed:  'vy.railCollapsed',
   labsPrefix:     'vy.labs.',
+  guns:           'vy.guns',
+  gunUse:         'vy.gunUse',
+  gunByShooter:   'vy.gunByShooter',
 } as const;

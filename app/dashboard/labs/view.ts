@@ -40,8 +40,9 @@ export function labsBoxView(box: LabsBox, unlocked: boolean, switches: SwitchRow
   };
   const focus = (el: Element | undefined) => {
     if (el && box.focusPending) {
-      (el as HTMLInputElement).focus();
       h.focused();
+      // A new box is still outside the page while its parts are set; it is in once the render returns.
+      queueMicrotask(() => (el as HTMLInputElement).focus());
     }
   };
   const body = unlocked

@@ -20,10 +20,14 @@ export function reportDialogView(box: ReportBox, h: ReportHandlers): TemplateRes
   const hold = (el: Element | undefined) => {
     area = (el as HTMLTextAreaElement | undefined) ?? null;
     if (area && box.focusPending) {
-      area.focus();
-      area.setSelectionRange(REPORT_CURSOR, REPORT_CURSOR);
-      area.scrollTop = 0;
       h.focused();
+      const el = area;
+      // A new dialog is still outside the page while its parts are set; it is in once the render returns.
+      queueMicrotask(() => {
+        el.focus();
+        el.setSelectionRange(REPORT_CURSOR, REPORT_CURSOR);
+        el.scrollTop = 0;
+      });
     }
   };
   // Typing in the report stays there; Escape closes the dialog.

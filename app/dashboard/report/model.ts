@@ -35,7 +35,7 @@ export interface ReportInput {
   runActive: boolean;
   scenState: 'idle' | 'standby' | 'running' | 'done';
   reviewing: boolean;
-  drill: ({ name?: unknown } & object) | null;
+  drill: object | null;
 }
 
 /** The labels are padded to nine characters; the blanks are part of the format. */
@@ -62,7 +62,8 @@ export function reportText(x: ReportInput): string {
     `${label('run')}active=${x.runActive}  scenario state=${x.scenState}${x.reviewing ? '  (VIEWING A SAVED RUN)' : ''}`,
   ];
   if (x.drill) {
-    const name = typeof x.drill.name === 'string' && x.drill.name ? x.drill.name : '(unnamed)';
+    const given = (x.drill as { name?: unknown }).name;
+    const name = typeof given === 'string' && given ? given : '(unnamed)';
     lines.push('', `${label('drill')}${name}`, JSON.stringify(x.drill, null, 2));
   } else {
     lines.push(`${label('drill')}none — free run`);

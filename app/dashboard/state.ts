@@ -12,6 +12,10 @@ import { type GunState, newGunState } from './guns/model.ts';
 import type { TuneBox } from './tuning/model.ts';
 import type { LabsBox } from './labs/box.ts';
 import type { ReportBox } from './report/model.ts';
+import { type ScenState, newScenState } from './scen/model.ts';
+import { type CommsState, newCommsState } from './comms/model.ts';
+import type { SavedScen } from './saved/model.ts';
+import { type SavedState, newSavedState } from './saved/state.ts';
 
 export interface RenameBox {
   device: string;
@@ -28,7 +32,17 @@ export interface State {
   standbyOpensAt: number;
   runIndex: RunSummary[];
   /** The saved run under review: its rooms map replaces the live one on show. */
-  reviewRun: { rooms: RoomsMap; elapsedMs: number; team?: TeamRecord | null } | null;
+  reviewRun: {
+    rooms: RoomsMap;
+    elapsedMs: number;
+    team?: TeamRecord | null;
+    id?: string;
+    title?: string;
+    /** The saved document as the hub gave it back. */
+    doc?: Record<string, unknown>;
+    /** Its saved scenario block: the verdict and layout the panels show, not the live drill's. */
+    scen?: SavedScen | null;
+  } | null;
   hubAddr: string;
   noLan: boolean;
   link: LinkStatus;
@@ -52,6 +66,11 @@ export interface State {
   tune: TuneBox | null;
   labsBox: LabsBox | null;
   report: ReportBox | null;
+  // Drill play and its spoken comms.
+  scen: ScenState;
+  comms: CommsState;
+  /** Unsaved runs, the save bar, the library and the ask box. */
+  saved: SavedState;
 }
 
 export function newState(): State {
@@ -79,6 +98,9 @@ export function newState(): State {
     tune: null,
     labsBox: null,
     report: null,
+    scen: newScenState(),
+    comms: newCommsState(),
+    saved: newSavedState(),
   };
 }
 

@@ -55,4 +55,6 @@ export const KEYS = {
   guns:           'vy.guns',
   gunUse:         'vy.gunUse',
   gunByShooter:   'vy.gunByShooter',
+  /** Where older hubs kept whole runs in the browser; read once, for the move to the hub. */
+  oldRuns:        'vantry.runs',
 } as const;

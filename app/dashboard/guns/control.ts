@@ -3,14 +3,13 @@
 // that report another signature, the pickers, the rail note and the gun box.
 // Everything asks the Labs test for gun zeros first, so unreleasing the
 // feature hides it and hands the phones back their own choice.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { nothing, type TemplateResult } from 'lit-html';
 import { type Dash, isBusy } from '../app.ts';
 import type { Msg } from '../intake/model.ts';
 import { houseTeam } from '../lasers/control.ts';
 import type { RoomRecord } from '../rooms.ts';
 import { KEYS } from '../storage.ts';
 import { nextRunNames } from '../team/control.ts';
-import type { PageHandlers } from '../view.ts';
 import {
   type Assignment,
   assignment,
@@ -260,8 +259,8 @@ function gunBox(d: Dash): TemplateResult | typeof nothing {
   });
 }
 
-/** Hooks guns into the intake, Start, the name fields, the swap button and the page. */
-export function installGuns(d: Dash, h: PageHandlers): void {
+/** Hooks guns into the intake, Start, the name fields and the swap button, and hangs its pieces on the page. */
+export function installGuns(d: Dash): void {
   loadGuns(d);
   const f = d.features;
   const afterJoin = f.afterJoin;
@@ -286,13 +285,9 @@ export function installGuns(d: Dash, h: PageHandlers): void {
     swapped(three);
     gunsFollowSwap(d, three);
   };
-
-  const sections = h.rail.sections;
-  h.rail.sections = () => html`${sections()}${gunsRailSection(d)}`;
-  const fields = h.run.fields;
-  h.run.fields = () => html`${fields?.() ?? nothing}${runBarGunPicker(d)}`;
-  const overlays = h.overlays;
-  h.overlays = () => html`${overlays()}${gunBox(d)}`;
+  f.gunSummary = () => runGunsField(d);
+  d.slots.rail.push(() => gunsRailSection(d));
+  d.slots.overlays.push(() => gunBox(d));
   globalThis.document?.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && d.state.guns.box && !d.state.stopped) closeGunBox(d);
   });

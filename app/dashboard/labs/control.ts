@@ -1,12 +1,11 @@
 // The Labs box on the page: opened by Cmd/Ctrl+Shift+L or the Labs flag, the
 // passcode sent to the hub, the switches stored as they are ticked, and
 // everything a flip or the lock must bring up to date.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { nothing, type TemplateResult } from 'lit-html';
 import { ROUTES } from '../../protocol/constants.ts';
 import type { Dash } from '../app.ts';
 import { broadcastAim, releaseGunPhones } from '../guns/control.ts';
 import { closeTune } from '../tuning/control.ts';
-import type { PageHandlers } from '../view.ts';
 import { type FlipEffect, flipEffects, labsFlagText, listedSwitches, lockPlan, unlockHint } from './box.ts';
 import { type LabsKey, labsOn, labsUnlocked, setLabsEntry } from './model.ts';
 import { labsBoxView, labsFlagView } from './view.ts';
@@ -107,12 +106,10 @@ export function isLabsKey(e: Pick<KeyboardEvent, 'code' | 'metaKey' | 'ctrlKey' 
   return e.code === 'KeyL' && (e.metaKey || e.ctrlKey) && e.shiftKey && !e.altKey;
 }
 
-export function installLabsBox(d: Dash, h: PageHandlers): void {
-  const sections = h.rail.sections;
-  // The flag sits right under the laser bar, so an experiment left on is never out of sight.
-  h.rail.sections = () => html`${sections()}${labsFlagView(labsFlagText(d.fx.storage), () => openLabsBox(d))}`;
-  const overlays = h.overlays;
-  h.overlays = () => html`${overlays()}${labsBox(d)}`;
+/** Call right after the laser bar is hung: the flag sits under it, so an experiment left on is never out of sight. */
+export function installLabsBox(d: Dash): void {
+  d.slots.rail.push(() => labsFlagView(labsFlagText(d.fx.storage), () => openLabsBox(d)));
+  d.slots.overlays.push(() => labsBox(d));
   // Taken on the way down, before fields that keep their keys to themselves,
   // and kept from the browser, which would open its own panel.
   globalThis.document?.addEventListener(

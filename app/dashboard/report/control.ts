@@ -2,10 +2,9 @@
 // operator's edits stay until it closes) and copied through the clipboard,
 // or, where a page served without encryption is refused the clipboard, by
 // selecting the text and asking the page to copy the selection.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { nothing, type TemplateResult } from 'lit-html';
 import { ROUTES } from '../../protocol/constants.ts';
 import type { Dash } from '../app.ts';
-import type { PageHandlers } from '../view.ts';
 import { COPIED, COPY_FAILED, type HubIdentity, type ReportInput, readIdentity, reportText } from './model.ts';
 import { reportButtonView, reportDialogView } from './view.ts';
 
@@ -68,33 +67,37 @@ export async function copyReport(d: Dash, area: HTMLTextAreaElement | null): Pro
   d.markDirty();
 }
 
-export function installReport(d: Dash, h: PageHandlers): void {
-  let identity: HubIdentity | null = null;
-  // Fetched once: a failure leaves the identity empty and the report says "?".
+// The hub's identity, fetched once per page.
+const identities = new WeakMap<Dash, HubIdentity | null>();
+
+/** "Report a bug", beside "⏻ Quit hub". */
+export function reportButton(d: Dash): TemplateResult {
+  return reportButtonView(() => openReport(d, identities.get(d) ?? null));
+}
+
+function reportDialog(d: Dash): TemplateResult | typeof nothing {
+  const box = d.state.report;
+  if (!box) return nothing;
+  return reportDialogView(box, {
+    text: (t) => {
+      box.text = t;
+    },
+    copy: (area) => void copyReport(d, area),
+    close: () => closeReport(d),
+    focused: () => {
+      box.focusPending = false;
+    },
+  });
+}
+
+export function installReport(d: Dash): void {
+  identities.set(d, null);
+  // A failure leaves the identity empty, and the report says "?".
   d.fx
     .getJson(ROUTES.whoami)
-    .then((v) => {
-      identity = readIdentity(v);
-    })
+    .then((v) => identities.set(d, readIdentity(v)))
     .catch(() => {});
-  const foot = h.rail.foot;
-  h.rail.foot = () => html`${foot?.() ?? nothing}${reportButtonView(() => openReport(d, identity))}`;
-  const overlays = h.overlays;
-  h.overlays = (): TemplateResult => {
-    const box = d.state.report;
-    return html`${overlays()}${box
-      ? reportDialogView(box, {
-          text: (t) => {
-            box.text = t;
-          },
-          copy: (area) => void copyReport(d, area),
-          close: () => closeReport(d),
-          focused: () => {
-            box.focusPending = false;
-          },
-        })
-      : nothing}`;
-  };
+  d.slots.overlays.push(() => reportDialog(d));
   globalThis.document?.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && d.state.report && !d.state.stopped) closeReport(d);
   });

@@ -14,6 +14,8 @@ export interface RunBarHandlers {
   checks(): TemplateResult | typeof nothing;
   /** Fields after the Shooter field (the gun picker), drawn by their features. */
   fields?(): TemplateResult | typeof nothing;
+  /** Save run and Saved runs, drawn by the saving feature. */
+  saveButtons?(): TemplateResult | typeof nothing;
 }
 
 export interface RunBarFlags {
@@ -68,6 +70,7 @@ export function runBarView(s: State, f: RunBarFlags, h: RunBarHandlers): Templat
         <button class="stop" ?disabled=${!f.stopEnabled} @click=${h.stop}>■ Stop</button>
         <button class="reset" @click=${h.reset}>↺ Reset</button>
       </div>
+      ${h.saveButtons?.() ?? nothing}
       ${h.checks()}
     </div>
   </section>`;

@@ -1,10 +1,9 @@
 // The tune box on the page: opened from a room card's "adjust", refreshed by
 // that phone's heartbeats without fighting the operator's hand, and sending
 // only the changed fields, batched, to that one phone.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { nothing, type TemplateResult } from 'lit-html';
 import type { Dash } from '../app.ts';
 import type { CardModel } from '../board/model.ts';
-import type { PageHandlers } from '../view.ts';
 import {
   type TuneField,
   TUNE_SEND_MS,
@@ -107,22 +106,20 @@ function tuneBox(d: Dash): TemplateResult | typeof nothing {
   );
 }
 
-function adjustButton(d: Dash, card: CardModel): TemplateResult | typeof nothing {
+/** The card header's "adjust": live board only, while the switch is on. */
+export function adjustButton(d: Dash, card: CardModel): TemplateResult | typeof nothing {
   if (!tuneOn(d) || d.state.reviewRun) return nothing;
   const rec = d.state.rooms.get(card.device);
   return adjustButtonView(!!rec?.tune, card.online, () => openTune(d, card.device));
 }
 
-export function installTuning(d: Dash, h: PageHandlers): void {
+export function installTuning(d: Dash): void {
   const afterJoin = d.features.afterJoin;
   d.features.afterJoin = (device, msg, rec, now) => {
     afterJoin(device, msg, rec, now);
     if (d.state.tune?.device === device) refreshTune(d, false);
   };
-  const tools = h.board.headerTools;
-  h.board.headerTools = (card) => html`${tools?.(card) ?? nothing}${adjustButton(d, card)}`;
-  const overlays = h.overlays;
-  h.overlays = () => html`${overlays()}${tuneBox(d)}`;
+  d.slots.overlays.push(() => tuneBox(d));
   globalThis.document?.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && d.state.tune && !d.state.stopped) closeTune(d);
   });

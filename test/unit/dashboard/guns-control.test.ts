@@ -7,13 +7,12 @@ import { handleMessage } from '../../../app/dashboard/intake/model.ts';
 import { installLasers } from '../../../app/dashboard/lasers/control.ts';
 import { setShooter, startRun, stopRun } from '../../../app/dashboard/run/control.ts';
 import { fakeEffects } from './fake-effects.ts';
-import { stubHandlers } from './stub-handlers.ts';
 
 function setup() {
   const fx = fakeEffects(1_000_000);
   const d = createDash(fx);
   installLasers(d);
-  installGuns(d, stubHandlers());
+  installGuns(d);
   const intake = intakeFor(d, () => {});
   const aims = () => fx.posts.map((p) => p.body as Record<string, unknown>).filter((b) => b.type === 'aim');
   const send = (msg: Record<string, unknown>) => handleMessage(intake, msg, fx.now());

@@ -9,7 +9,6 @@ import { newRoom } from '../../../app/dashboard/rooms.ts';
 import { memoryStorage } from '../../../app/dashboard/storage.ts';
 import { installTuning, openTune } from '../../../app/dashboard/tuning/control.ts';
 import { fakeEffects } from './fake-effects.ts';
-import { stubHandlers } from './stub-handlers.ts';
 
 test('what each switch brings up to date when it flips', () => {
   // prettier-ignore
@@ -53,9 +52,8 @@ test('the switch list, the flag and the lock follow the release table', () => {
 function setup() {
   const fx = fakeEffects();
   const d = createDash(fx);
-  const h = stubHandlers();
-  installGuns(d, h);
-  installTuning(d, h);
+  installGuns(d);
+  installTuning(d);
   return { fx, d };
 }
 

@@ -6,7 +6,6 @@ import { closeTune, installTuning, moveSlider, openTune } from '../../../app/das
 import { addChange, shutterText, tuneMessage, tuneNote } from '../../../app/dashboard/tuning/model.ts';
 import type { TuneBlock } from '../../../app/protocol/messages.ts';
 import { fakeEffects } from './fake-effects.ts';
-import { stubHandlers } from './stub-handlers.ts';
 
 const BLOCK: TuneBlock = { manual: false, exp: 8000, expMin: 100, expMax: 33000, iso: 400, isoMin: 50, isoMax: 3200, sens: 55, sensMin: 1, sensMax: 100 };
 
@@ -17,7 +16,7 @@ function setup(unlocked = true) {
     fx.storage.set('vy.labs.remoteTune', '1');
   }
   const d = createDash(fx);
-  installTuning(d, stubHandlers());
+  installTuning(d);
   const room = (name: string): RoomRecord => ({ ...newRoom(name, 'Silhouette'), lastSeen: fx.now(), tune: { ...BLOCK } });
   d.state.rooms.set('p1', room('Room 1'));
   d.state.rooms.set('p2', room('Room 2'));

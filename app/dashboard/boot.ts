@@ -23,6 +23,8 @@ import { blackoutBoxView } from './blackout/view.ts';
 import { closeModal, drawModal, inspectorHandlers, inspectorInput, openModal } from './inspector/control.ts';
 import { inspectorView } from './inspector/view.ts';
 import { installLasers, laserSection } from './lasers/control.ts';
+import { installHealth } from './health/control.ts';
+import { hubGone } from './health/model.ts';
 import { PlotPainter } from './plots/draw.ts';
 import { MANIFEST_URL, createPictures } from './plots/pictures.ts';
 import { PlotFrame, cardPlotsView } from './plots/view.ts';
@@ -91,6 +93,7 @@ export function pageInput(d: Dash, now: number) {
       humanTargetOn: d.labsOn('humanTarget'),
       roleOf: (room) => roleOf(d.fx.storage, room),
       roomClearMs: (name) => features.roomClearMs(name),
+      hubGone: hubGone(state.link, state.hubChecked),
     }),
     runBar: {
       busy,
@@ -124,6 +127,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   installGuns(d);
   installTuning(d);
   installReport(d);
+  const health = installHealth(d);
   const blackoutRenewal = installBlackout(d);
   d.slots.runChecks.push(() => blackoutBoxView(d.state.blackout, (ticked) => tickBlackout(d, ticked)));
   d.slots.overlays.push(() => inspectorView(inspectorInput(d), inspectorHandlers(d)));
@@ -201,6 +205,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       plots: (card) => cardPlotsView(card, pictures.hasSheet, plotFrame, (device, index) => openModal(d, device, index)),
       teamSplit: (card) => teamPartsView(cardTeamParts(d, card.room, fx.now())),
       headerTools: (card) => adjustButton(d, card),
+      linkHealth: (card) => health.card(card),
     },
     rename: {
       text: (v) => setRenameText(d, v),
@@ -209,6 +214,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     },
     stageSections: () => html`${d.slots.stage.map((section) => section())}`,
     overlays: () => html`${d.slots.overlays.map((section) => section())}`,
+    notices: () => health.hubDown(),
   };
 
   // Cmd/Ctrl with "\" from anywhere, typing in a field included (a plain

@@ -31,6 +31,7 @@ import { teamLineView, teamPartsView } from './team/view.ts';
 import { installSavedRuns } from './saved/control.ts';
 import { installScen } from './scen/control.ts';
 import { installComms } from './comms/control.ts';
+import { installPanels } from './panels/control.ts';
 
 /** Forces a repaint this often, so offline fading and pruning happen with no message arriving. */
 export const FORCED_REPAINT_MS = 2000;
@@ -131,6 +132,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       swap: () => swapTeam(d),
     }),
   );
+  installPanels(d);
   const pictures = createPictures((src, loaded, failed) => fx.decodeImage(src, loaded, failed), d.markDirty);
   const plotFrame = new PlotFrame();
   const plotPainter = new PlotPainter(d.markDirty);

@@ -151,6 +151,6 @@ test('verdict headline, reasons and chips', () => {
     'Room 3: ○ ○',
     'Room 4: ○ 🚫*',
   ]);
-  assert.equal(verdictOf({ ...res, pass: true, complete: false, finish: { ...({} as never), finished: true } }).headline, '✓ FINISHED');
+  assert.equal(verdictOf({ ...res, pass: true, complete: false, finish: { finished: true } as never }).headline, '✓ FINISHED');
   assert.equal(verdictOf({ ...res, pass: true, complete: true }).headline, '✓ PASS');
 });

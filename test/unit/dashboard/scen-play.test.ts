@@ -25,7 +25,7 @@ async function setup(doc: ScenarioDoc, phones: [string, string, string[]?][], op
   // random 0: the stand-by hold is its shortest.
   const fx = fakeEffects(1_000_000, () => 0);
   let clip = 0;
-  if (opts.tts !== false) fx.jsonAnswer = () => ({ id: (++clip).toString(16).padStart(16, '0') });
+  if (opts.tts !== false) fx.answer = () => ({ status: 200, json: { id: (++clip).toString(16).padStart(16, '0') } });
   const saves: number[] = [];
   const d = createDash(fx, {});
   installComms(d);

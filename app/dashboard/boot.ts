@@ -23,6 +23,8 @@ import { blackoutBoxView } from './blackout/view.ts';
 import { closeModal, drawModal, inspectorHandlers, inspectorInput, openModal } from './inspector/control.ts';
 import { inspectorView } from './inspector/view.ts';
 import { installLasers, laserSection } from './lasers/control.ts';
+import { installHealth } from './health/control.ts';
+import { hubGone } from './health/model.ts';
 import { PlotPainter } from './plots/draw.ts';
 import { MANIFEST_URL, createPictures } from './plots/pictures.ts';
 import { PlotFrame, cardPlotsView } from './plots/view.ts';
@@ -32,6 +34,7 @@ import { installSavedRuns } from './saved/control.ts';
 import { installScen } from './scen/control.ts';
 import { installComms } from './comms/control.ts';
 import { installPanels } from './panels/control.ts';
+import { installBuilder } from './builder/control.ts';
 
 /** Forces a repaint this often, so offline fading and pruning happen with no message arriving. */
 export const FORCED_REPAINT_MS = 2000;
@@ -87,6 +90,7 @@ export function pageInput(d: Dash, now: number) {
       humanTargetOn: d.labsOn('humanTarget'),
       roleOf: (room) => roleOf(d.fx.storage, room),
       roomClearMs: (name) => features.roomClearMs(name),
+      hubGone: hubGone(state.link, state.hubChecked),
     }),
     runBar: {
       busy,
@@ -115,12 +119,14 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   loadTeamNames(d);
   installLasers(d);
   d.slots.rail.push(() => laserSection(d));
+  const health = installHealth(d);
   const blackoutRenewal = installBlackout(d);
   d.slots.runChecks.push(() => blackoutBoxView(d.state.blackout, (ticked) => tickBlackout(d, ticked)));
   d.slots.overlays.push(() => inspectorView(inspectorInput(d), inspectorHandlers(d)));
   // Drill play and its spoken comms.
   installScen(d);
   installComms(d);
+  installBuilder(d);
   // Saved runs: the rail list, the save and review bars, the library.
   const saved = installSavedRuns(d);
   d.slots.rail.push(saved.railSection);
@@ -189,6 +195,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       flipRole: (device) => setHtRole(d, device),
       plots: (card) => cardPlotsView(card, pictures.hasSheet, plotFrame, (device, index) => openModal(d, device, index)),
       teamSplit: (card) => teamPartsView(cardTeamParts(d, card.room, fx.now())),
+      linkHealth: (card) => health.card(card),
     },
     rename: {
       text: (v) => setRenameText(d, v),
@@ -197,6 +204,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     },
     stageSections: () => html`${d.slots.stage.map((section) => section())}`,
     overlays: () => html`${d.slots.overlays.map((section) => section())}`,
+    notices: () => health.hubDown(),
   };
 
   // Cmd/Ctrl with "\" from anywhere, typing in a field included (a plain

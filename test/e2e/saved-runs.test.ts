@@ -122,7 +122,8 @@ describe('saved runs', { skip, timeout: 120_000 }, () => {
       await page.getByPlaceholder("Who's up?").fill('Robin');
       await page.getByRole('combobox', { name: 'Scenario' }).selectOption({ label: 'Hostile Takeover' });
       const save = page.locator('button.save-run');
-      assert.equal(await save.textContent(), 'Auto-save');
+      // The picker's change repaints at the next frame.
+      await page.locator('button.save-run', { hasText: 'Auto-save' }).waitFor();
       assert.equal(await save.isDisabled(), true);
       await page.getByRole('button', { name: '▶ Start run' }).click();
       await page.locator('.timer-text.running').waitFor({ timeout: 8000 });

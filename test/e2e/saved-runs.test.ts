@@ -121,9 +121,9 @@ describe('saved runs', { skip, timeout: 120_000 }, () => {
       for (const [room, sheets] of rooms) phones.push(await b.sim(room, { sheets }));
       await page.getByPlaceholder("Who's up?").fill('Robin');
       await page.getByRole('combobox', { name: 'Scenario' }).selectOption({ label: 'Hostile Takeover' });
-      const save = page.locator('button.save-run');
-      // The picker's change repaints at the next frame.
-      await page.locator('button.save-run', { hasText: 'Auto-save' }).waitFor();
+      // The run bar follows the picker at the next frame.
+      const save = page.locator('button.save-run', { hasText: 'Auto-save' });
+      await save.waitFor();
       assert.equal(await save.isDisabled(), true);
       await page.getByRole('button', { name: '▶ Start run' }).click();
       await page.locator('.timer-text.running').waitFor({ timeout: 8000 });

@@ -89,7 +89,7 @@ export function pageInput(d: Dash, now: number) {
       humanTargetOn: d.labsOn('humanTarget'),
       roleOf: (room) => roleOf(d.fx.storage, room),
       roomClearMs: (name) => features.roomClearMs(name),
-      hubGone: hubGone(state.link, state.hubChecked),
+      hubGone: hubGone(state.link, state.linkUpAt),
     }),
     runBar: {
       busy,

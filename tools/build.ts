@@ -16,6 +16,8 @@ const OUT_FONTS = join(PUBLIC, 'fonts');
 // prettier-ignore
 const PAGES: { entry: string; out: string }[] = [
   { entry: 'app/dashboard/main.ts', out: 'vantry.js' },
+  { entry: 'app/parked/tv/main.ts',     out: 'display.js' },
+  { entry: 'app/parked/camera/main.ts', out: 'camera.js' },
 ];
 
 // Only the Latin subsets of the weights the pages use.

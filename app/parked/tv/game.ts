@@ -2,7 +2,7 @@
 // duel between two lanes and the timed practice. Time, randomness, the
 // screen's size and the beeps come in through `Env`, so the same code runs
 // on the page and in a test that injects relay messages.
-import type { ControlMsg } from '../../protocol/messages.ts';
+import type { ControlMsg, RelayMessage } from '../../protocol/messages.ts';
 import { SETTINGS_ROWS, type TvSettings, bestOf, targetRadius } from './settings.ts';
 
 export type LaneIndex = 0 | 1;
@@ -273,6 +273,13 @@ export function onControl(g: Game, msg: Pick<ControlMsg, 'action' | 'on'>, env: 
       g.screen = msg.on === true ? 'align' : 'lobby';
       return;
   }
+}
+
+/** A message from the relay: presence, a camera's hit or its command; everything else is ignored. */
+export function onRelayMessage(g: Game, msg: RelayMessage, env: Env): void {
+  if (msg.type === 'presence') g.presence = msg.count;
+  else if (msg.type === 'hit') hitAt(g, msg.u, msg.v, env);
+  else if (msg.type === 'control') onControl(g, msg, env);
 }
 
 /** The average reaction of a lane's practice hits in seconds with two decimals, or "—". */

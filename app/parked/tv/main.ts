@@ -9,7 +9,9 @@ import { safeStorage } from '../../dashboard/storage.ts';
 import { openRelay, randomId } from '../link.ts';
 import { phoneAddress } from './address.ts';
 import { drawGame } from './draw.ts';
-import { type Env, type Game, type Tone, createGame, advance, hitAt, onControl, onKey, startDuel, startPractice, statusLine, cameraPresent } from './game.ts';
+import {
+  type Env, type Game, type Tone, advance, cameraPresent, createGame, hitAt, onKey, onRelayMessage, startDuel, startPractice, statusLine,
+} from './game.ts';
 import { SETTINGS_KEY, readSettings } from './settings.ts';
 
 const DPR_CAP = 2;
@@ -126,10 +128,7 @@ async function findAddress(): Promise<void> {
 
 function onRelay(data: string): void {
   const msg = parseMessage(data);
-  if (!msg) return;
-  if (msg.type === 'presence') game.presence = msg.count;
-  else if (msg.type === 'hit') hitAt(game, msg.u, msg.v, env());
-  else if (msg.type === 'control') onControl(game, msg, env());
+  if (msg) onRelayMessage(game, msg, env());
 }
 
 function openCameraWindow(): void {

@@ -191,7 +191,8 @@ function drawCorners(s: Scene): void {
     ctx.moveTo(x, y - r * 1.4);
     ctx.lineTo(x, y + r * 1.4);
     ctx.stroke();
-    text(s, label, x, y - r * 1.4 - u * 0.025, u * 0.035, GREEN, { weight: 700 });
+    // Above the ring, beside the cross's upright, so the top two stay on screen.
+    text(s, label, x + r * 0.6, y - r - u * 0.022, u * 0.035, GREEN, { weight: 700, align: 'left' });
   }
   text(s, 'Tap these 4 corners on your phone: TL → TR → BR → BL', s.width / 2, s.height / 2, u * 0.045, TEXT, { weight: 600 });
 }
@@ -272,6 +273,15 @@ function drawDuel(s: Scene, g: Game): void {
   // Lines sit in the middle band, clear of where targets spawn when they show.
   const lines = duelLines(d);
   const mid = d.phase === 'live' ? s.height * 0.88 : s.height * 0.5 - ((lines.length - 1) * u * 0.09) / 2;
+  if (d.phase === 'roundEnd') {
+    // The round's targets stay in view behind a backing that keeps the verdict readable.
+    const padY = u * 0.07;
+    const panelW = Math.min(s.width * 0.86, u * 1.15);
+    s.ctx.fillStyle = 'rgba(13, 12, 12, 0.82)';
+    s.ctx.beginPath();
+    s.ctx.roundRect(s.width / 2 - panelW / 2, mid - padY, panelW, (lines.length - 1) * u * 0.09 + padY * 2, u * 0.02);
+    s.ctx.fill();
+  }
   lines.forEach((l, i) => text(s, l.text, s.width / 2, mid + i * u * 0.09, l.big ? u * 0.08 : u * 0.045, l.color ?? TEXT, { weight: l.big ? 700 : 500, font: l.big ? HEAD : BODY }));
   if (d.flashAt !== null && s.now - d.flashAt < FLASH_MS) {
     s.ctx.save();

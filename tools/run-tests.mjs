@@ -24,6 +24,19 @@ if (files.length === 0) {
   console.error('No test files found under test/.');
   process.exit(1);
 }
+// A type error fails the run just as a failing test does. The tests run
+// through a loader that strips types without checking them, so without this
+// a wrong type could land unnoticed. A filtered run (npm test -- some/file)
+// is a quick local loop and skips it.
+if (!only.length) {
+  const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  console.log('Type-checking (tsc --noEmit)…');
+  const checked = spawnSync(process.execPath, [tsc, '--noEmit', '-p', root], { cwd: root, stdio: 'inherit' });
+  if (checked.status !== 0) {
+    console.error('Type check failed: fix the errors above before the tests run.');
+    process.exit(checked.status || 1);
+  }
+}
 const concurrency = process.env.TEST_CONCURRENCY ?? '4';
 // The readable reporter is for people; a TAP copy goes to a file so the count of
 // tests that really ran can be checked afterwards.

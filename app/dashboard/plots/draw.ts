@@ -1,6 +1,6 @@
 // Draws one plot into a canvas: the sheet picture or photo (or a blank Letter
 // page), then the hit markers built by the model.
-import { type DrawOp, LETTER, PLOT_COLORS, type PageFit, type TargetGroup, blankPageLabel, fitPage, markerOps, plotKey, sameKey } from './model.ts';
+import { type DrawOp, LETTER, PLOT_COLORS, type PageFit, type TargetGroup, appendedAfter, blankPageLabel, fitPage, markerOps, plotKey, sameKey } from './model.ts';
 import { NumberLabels, type NumberStyle } from './labels.ts';
 import type { Picture, Pictures, PlotPicture } from './pictures.ts';
 import type { PlotFrame } from './view.ts';
@@ -93,6 +93,9 @@ function runOp(ctx: CanvasRenderingContext2D, op: DrawOp, font: string): void {
       ctx.lineWidth = op.width;
       ctx.lineCap = 'round';
       ctx.stroke();
+      // The rings drawn after it keep the canvas's own ends, so a marker looks
+      // the same whatever was drawn before it on this canvas.
+      ctx.lineCap = 'butt';
       return;
     case 'text':
       ctx.font = fontOf(font, op.px);
@@ -126,6 +129,8 @@ const HUMAN_FILTER = 'brightness(2.4) contrast(1.1)';
 export class ScaledPictures {
   private readonly layers = new WeakMap<object, Map<string, CanvasImageSource>>();
 
+  constructor(private readonly newCanvas: (w: number, h: number) => Layer | null = newLayer) {}
+
   layer(img: Picture, w: number, h: number, fit: PageFit, human: boolean): CanvasImageSource {
     let sizes = this.layers.get(img);
     if (!sizes) {
@@ -135,7 +140,7 @@ export class ScaledPictures {
     const key = `${w}x${h}${human ? ' human' : ''}`;
     let layer = sizes.get(key);
     if (!layer) {
-      const canvas = newLayer(w, h);
+      const canvas = this.newCanvas(w, h);
       const ctx = canvas?.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
       // Without a layer canvas the picture is simply scaled each time.
       if (!canvas || !ctx) return img;
@@ -162,15 +167,16 @@ function paintPicture(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingCo
   ctx.filter = 'none';
 }
 
-/** Draws one plot from its inputs, whatever the canvas showed before. */
-function paint(canvas: HTMLCanvasElement, group: TargetGroup, img: PlotPicture, selected: number | null, scaled: ScaledPictures | null, labels: NumberLabels | null = null): void {
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  const W = canvas.width;
-  const H = canvas.height;
+type Ctx = CanvasRenderingContext2D;
+
+/**
+ * Clears a canvas and draws the page a plot sits on: its picture, or the
+ * blank page with its label. Returns how the page fits, or null while the
+ * picture is still loading (its load repaints the board, and the plot).
+ */
+function paintPage(ctx: Ctx, W: number, H: number, group: TargetGroup, img: PlotPicture, scaled: ScaledPictures | null): PageFit | null {
   ctx.clearRect(0, 0, W, H);
-  // Its load repaints the board, and this plot with it.
-  if (img === 'loading') return;
+  if (img === 'loading') return null;
   const page = img ? pageSize(img) : LETTER;
   const fit = fitPage(W, H, page.w, page.h);
   if (img) {
@@ -181,8 +187,41 @@ function paint(canvas: HTMLCanvasElement, group: TargetGroup, img: PlotPicture, 
     ctx.fillRect(fit.ox, fit.oy, fit.dw, fit.dh);
     runOp(ctx, blankPageLabel(group.target, fit), LABEL_FONT);
   }
-  runMarkers(ctx, markerOps(group.hits, fit, group.taken, selected), labels);
+  return fit;
 }
+
+/** Draws one plot from its inputs, whatever the canvas showed before. */
+function paint(canvas: HTMLCanvasElement, group: TargetGroup, img: PlotPicture, selected: number | null, scaled: ScaledPictures | null, labels: NumberLabels | null = null): void {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  const fit = paintPage(ctx, canvas.width, canvas.height, group, img, scaled);
+  if (fit) runMarkers(ctx, markerOps(group.hits, fit, group.taken, selected), labels);
+}
+
+/**
+ * What a card canvas shows, and beside it the same plot without its last
+ * round's ring: the page and every marker but the last, each drawn as an
+ * earlier round. A new round then costs its own marker: the earlier last
+ * round joins the kept picture as a plain marker, the canvas is copied from
+ * it, and the new round is drawn on top with the ring. The pixels are those
+ * of drawing the plot whole, since every marker is drawn in the same order
+ * over the same pixels.
+ */
+interface Shown {
+  key: unknown[];
+  /** The inputs of the key, to skip building it when they are the very same. */
+  group: TargetGroup;
+  picture: PlotPicture;
+  fonts: number;
+  width: number;
+  height: number;
+  /** The page and the markers before the last; null when none could be kept. */
+  kept: { canvas: Layer; ctx: Ctx } | null;
+  /** How the page fits; null while its picture loads. */
+  fit: PageFit | null;
+}
+
+type Layer = OffscreenCanvas | HTMLCanvasElement;
 
 /** Draws a group; `selected` is a shot index to ring, or null. */
 export function drawPlot(canvas: HTMLCanvasElement, group: TargetGroup, selected: number | null, pictures: Pictures, scaled: ScaledPictures | null = null): void {
@@ -196,14 +235,24 @@ export function drawPlot(canvas: HTMLCanvasElement, group: TargetGroup, selected
  * replaced starts with none and is drawn.
  */
 export class PlotPainter {
-  private readonly keys = new WeakMap<HTMLCanvasElement, unknown[]>();
+  private readonly shown = new WeakMap<HTMLCanvasElement, Shown>();
   private readonly watched = new WeakSet<HTMLCanvasElement>();
-  private readonly scaled = new ScaledPictures();
-  private readonly labels = new NumberLabels(newLayer);
+  private readonly scaled: ScaledPictures;
+  private readonly labels: NumberLabels;
   private fonts = 0;
 
-  /** `repaint` asks for a board repaint, for a canvas the browser has to be drawn again. */
-  constructor(private readonly repaint: () => void = () => {}) {}
+  /**
+   * `repaint` asks for a board repaint, for a canvas the browser has to be
+   * drawn again; `newCanvas` makes the canvases kept off the page (the
+   * page's own kind by default).
+   */
+  constructor(
+    private readonly repaint: () => void = () => {},
+    private readonly newCanvas: (w: number, h: number) => Layer | null = newLayer,
+  ) {
+    this.scaled = new ScaledPictures(newCanvas);
+    this.labels = new NumberLabels(newCanvas);
+  }
 
   /**
    * The browser may drop a canvas's pixels to save memory and hand it back
@@ -213,7 +262,7 @@ export class PlotPainter {
     if (this.watched.has(canvas)) return;
     this.watched.add(canvas);
     canvas.addEventListener?.('contextrestored', () => {
-      this.keys.delete(canvas);
+      this.shown.delete(canvas);
       this.repaint();
     });
   }
@@ -224,22 +273,90 @@ export class PlotPainter {
     this.labels.clear();
   }
 
-  /** Draws a plot unless its canvas already shows exactly this; says whether it drew. */
+  /**
+   * Draws a plot unless its canvas already shows exactly this; says whether
+   * it drew. A group is taken as a picture of its room at one instant: the
+   * same group object again (the board kept a card whose room did not change)
+   * is known to show the same.
+   */
   refresh(canvas: HTMLCanvasElement, group: TargetGroup, selected: number | null, pictures: Pictures): boolean {
     const picture = pictures.plotImg(group);
-    const key = plotKey({ group, picture, width: canvas.width, height: canvas.height, selected, fonts: this.fonts });
-    if (sameKey(this.keys.get(canvas), key)) return false;
+    const width = canvas.width;
+    const height = canvas.height;
+    const was = this.shown.get(canvas);
+    if (was && was.group === group && was.picture === picture && was.fonts === this.fonts && was.width === width && was.height === height && was.key[4] === selected) return false;
+    const key = plotKey({ group, picture, width, height, selected, fonts: this.fonts });
+    if (was && sameKey(was.key, key)) {
+      was.group = group;
+      return false;
+    }
     this.watch(canvas);
-    paint(canvas, group, picture, selected, this.scaled, this.labels);
-    this.keys.set(canvas, key);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return false;
+    const after = was?.kept && was.fit ? appendedAfter(was.key, key) : null;
+    let kept: Shown['kept'] = null;
+    let fit: PageFit | null = null;
+    if (was && after !== null) {
+      this.addRounds(ctx, was, group.hits, after, group.taken);
+      ({ kept, fit } = was);
+    } else {
+      ({ kept, fit } = this.paintWhole(canvas, ctx, was, group, picture, selected));
+    }
+    this.shown.set(canvas, { key, group, picture, fonts: this.fonts, width, height, kept, fit });
     return true;
+  }
+
+  /** Draws the plot whole, keeping the page and earlier markers beside it when it can. */
+  private paintWhole(canvas: HTMLCanvasElement, ctx: Ctx, was: Shown | undefined, group: TargetGroup, picture: PlotPicture, selected: number | null): Pick<Shown, 'kept' | 'fit'> {
+    const W = canvas.width;
+    const H = canvas.height;
+    // A selection ring belongs to the inspector, which draws whole every time.
+    if (selected !== null) {
+      paint(canvas, group, picture, selected, this.scaled, this.labels);
+      return { kept: null, fit: null };
+    }
+    let kept = was?.kept && was.kept.canvas.width === W && was.kept.canvas.height === H ? was.kept : null;
+    if (!kept) {
+      const layer = this.newCanvas(W, H);
+      const lctx = layer?.getContext('2d') as Ctx | null | undefined;
+      if (layer && lctx) kept = { canvas: layer, ctx: lctx };
+    }
+    // Without a canvas to keep it in, every change draws the plot whole.
+    if (!kept) {
+      paint(canvas, group, picture, null, this.scaled, this.labels);
+      return { kept: null, fit: null };
+    }
+    const fit = paintPage(kept.ctx, W, H, group, picture, this.scaled);
+    ctx.clearRect(0, 0, W, H);
+    const n = group.hits.length;
+    if (fit) {
+      runMarkers(kept.ctx, markerOps(group.hits, fit, group.taken, null, 0, n - 1, -1), this.labels);
+      ctx.drawImage(kept.canvas, 0, 0);
+      runMarkers(ctx, markerOps(group.hits, fit, group.taken, null, n - 1, n), this.labels);
+    }
+    return { kept, fit };
+  }
+
+  /** Adds the rounds from index `after` on to a plot that shows the ones before. */
+  private addRounds(ctx: Ctx, was: Shown, hits: TargetGroup['hits'], after: number, taken: boolean): void {
+    const kept = was.kept!;
+    const fit = was.fit!;
+    const n = hits.length;
+    // The earlier last round and any but the newest join the kept picture as plain markers.
+    runMarkers(kept.ctx, markerOps(hits, fit, taken, null, Math.max(0, after - 1), n - 1, -1), this.labels);
+    // The plot is put back whole from the kept picture (a copy, far cheaper
+    // than drawing its markers again), so whatever the canvas held, it shows
+    // exactly this plot.
+    ctx.clearRect(0, 0, kept.canvas.width, kept.canvas.height);
+    ctx.drawImage(kept.canvas, 0, 0);
+    runMarkers(ctx, markerOps(hits, fit, taken, null, n - 1, n), this.labels);
   }
 
   /** Draws a plot whatever it showed (the inspector: one canvas, drawn on every repaint). */
   draw(canvas: HTMLCanvasElement, group: TargetGroup, selected: number | null, pictures: Pictures): void {
     paint(canvas, group, pictures.plotImg(group), selected, this.scaled, this.labels);
     // A canvas drawn by hand is no longer known to show its last key.
-    this.keys.delete(canvas);
+    this.shown.delete(canvas);
   }
 
   /** Brings every card plot the last render placed up to date; returns how many were drawn. */

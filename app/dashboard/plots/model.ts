@@ -202,13 +202,26 @@ export function hitLook(h: PlotHit): HitLook {
   return { scored: !h.noShoot && h.points > 0, noShoot: h.noShoot, team: teamColor(h.laser) };
 }
 
-/** Drawing operations for the hit markers of one plot, in paint order. */
-export function markerOps(hits: readonly PlotHit[], fit: PageFit, taken: boolean, selected: number | null): DrawOp[] {
+/**
+ * Drawing operations for the hit markers of one plot, in paint order. A
+ * plot kept from frame to frame asks for a part: the markers `from` up to
+ * (not including) `to`, with the last-round ring on `last` (−1: on none).
+ * Every marker is numbered by its place among all the hits.
+ */
+export function markerOps(
+  hits: readonly PlotHit[],
+  fit: PageFit,
+  taken: boolean,
+  selected: number | null,
+  from = 0,
+  to = hits.length,
+  last = hits.length - 1,
+): DrawOp[] {
   const r = markerRadius(fit);
   const px = numberFontPx(fit);
   const ops: DrawOp[] = [];
-  const last = hits.length - 1;
-  hits.forEach((h, i) => {
+  for (let i = Math.max(0, from); i < Math.min(to, hits.length); i++) {
+    const h = hits[i];
     const x = fit.ox + h.u * fit.dw;
     const y = fit.oy + h.v * fit.dh;
     const { scored, noShoot, team } = hitLook(h);
@@ -235,7 +248,7 @@ export function markerOps(hits: readonly PlotHit[], fit: PageFit, taken: boolean
     if (i === selected) ops.push({ op: 'ring', x, y, r: r + 6, color: PLOT_COLORS.selected, width: 3 });
     // The pale number gets a dark halo: the sheets are printed on white paper.
     ops.push({ op: 'text', x: x + r + 2, y: y - r, text: String(i + 1), color: PLOT_COLORS.number, px, align: 'left', baseline: 'alphabetic', halo: NUMBER_HALO });
-  });
+  }
   return ops;
 }
 
@@ -261,11 +274,29 @@ export interface PlotInputs {
 export function plotKey(p: PlotInputs): unknown[] {
   const { group } = p;
   const key: unknown[] = [p.width, p.height, p.picture, p.fonts, p.selected, group.target, group.human, group.taken, group.hits.length];
+  // KEY_HEAD entries, then five per hit.
   for (const h of group.hits) {
     const look = hitLook(h);
     key.push(h.u, h.v, look.scored, look.noShoot, look.team);
   }
   return key;
+}
+
+const KEY_HEAD = 9;
+
+/**
+ * When a plot's new key is its old one with rounds added after the old
+ * ones (same page, same earlier rounds, no selection), the number of old
+ * rounds; else null, and the plot must be drawn whole.
+ */
+export function appendedAfter(old: readonly unknown[] | undefined, key: readonly unknown[]): number | null {
+  if (!old || old.length < KEY_HEAD || key.length <= old.length) return null;
+  // Everything up to the count of hits, which is the last entry of the head.
+  for (let i = 0; i < KEY_HEAD - 1; i++) if (!Object.is(old[i], key[i])) return null;
+  if (old[4] !== null) return null;
+  for (let i = KEY_HEAD; i < old.length; i++) if (!Object.is(old[i], key[i])) return null;
+  const before = old[KEY_HEAD - 1] as number;
+  return (key[KEY_HEAD - 1] as number) > before ? before : null;
 }
 
 export function sameKey(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {

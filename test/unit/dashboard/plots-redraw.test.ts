@@ -90,3 +90,48 @@ test('painter: only the plot whose room got a round is drawn again; a replaced c
   painter.fontsLoaded();
   assert.equal(repaint(), 2, 'the fonts arrived: everything is drawn in them');
 });
+
+test('painter: a plot kept from round to round shows the very pixels of drawing it whole', async () => {
+  const { createCanvas } = await import('@napi-rs/canvas');
+  const newCanvas = (w: number, h: number) => createCanvas(w, h) as unknown as HTMLCanvasElement;
+  // A sheet with detail everywhere, so a box copied back from the wrong place would show.
+  const sheet = createCanvas(170, 220);
+  const sctx = sheet.getContext('2d');
+  for (let y = 0; y < 220; y += 10) for (let x = 0; x < 170; x += 10) {
+    sctx.fillStyle = `rgb(${(x * 3) % 256},${(y * 5) % 256},${(x + y) % 256})`;
+    sctx.fillRect(x, y, 10, 10);
+  }
+  const pictures = (picture: unknown): Pictures => ({ ...blankPages, plotImg: () => picture as never });
+  // Rounds close together, so rings, crosses and numbers overlap their neighbours.
+  // prettier-ignore
+  const rounds: Partial<PlotHit>[] = [
+    { u: 0.5, v: 0.5 }, { u: 0.52, v: 0.51, points: 0 }, { u: 0.49, v: 0.53, noShoot: true }, { u: 0.55, v: 0.48, laser: 1 },
+    { u: 0.51, v: 0.5, laser: 2, points: 0 }, { u: 0.3, v: 0.2 }, { u: 0.31, v: 0.21, noShoot: true, laser: 0 }, { u: 0.5, v: 0.5 },
+    { u: 0.02, v: 0.98 }, { u: 0.7, v: 0.7 }, { u: 0.71, v: 0.69 }, { u: 0.69, v: 0.72, points: 0 },
+  ];
+  const steps = [1, 1, 1, 3, 1, 2, 1, 1, 1];
+  for (const [name, picture, over] of [
+    ['a sheet', sheet, {}],
+    ['a blank page', null, {}],
+    ['a room watching the shooter', sheet, { taken: true }],
+  ] as const) {
+    const kept = createCanvas(300, 360) as unknown as HTMLCanvasElement;
+    const painter = new PlotPainter(undefined, newCanvas);
+    const hits: PlotHit[] = [];
+    let at = 0;
+    assert.equal(painter.refresh(kept, group([], over), null, pictures(picture)), true);
+    for (const n of steps) {
+      for (const r of rounds.slice(at, at + n)) hits.push(hit(r));
+      at += n;
+      assert.equal(painter.refresh(kept, group([...hits], over), null, pictures(picture)), true);
+      const whole = createCanvas(300, 360) as unknown as HTMLCanvasElement;
+      // Drawn in one pass, as the inspector draws.
+      new PlotPainter(undefined, newCanvas).draw(whole, group([...hits], over), null, pictures(picture));
+      const a = kept.getContext('2d')!.getImageData(0, 0, 300, 360).data;
+      const b = whole.getContext('2d')!.getImageData(0, 0, 300, 360).data;
+      let differ = 0;
+      for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) differ++;
+      assert.equal(differ, 0, `${name}, ${hits.length} rounds: kept and whole differ in ${differ} bytes`);
+    }
+  }
+});

@@ -23,6 +23,8 @@ import { blackoutBoxView } from './blackout/view.ts';
 import { closeModal, drawModal, inspectorHandlers, inspectorInput, openModal } from './inspector/control.ts';
 import { inspectorView } from './inspector/view.ts';
 import { installLasers, laserSection } from './lasers/control.ts';
+import { installHealth } from './health/control.ts';
+import { hubGone } from './health/model.ts';
 import { PlotPainter } from './plots/draw.ts';
 import { MANIFEST_URL, createPictures } from './plots/pictures.ts';
 import { PlotFrame, cardPlotsView } from './plots/view.ts';
@@ -86,6 +88,7 @@ export function pageInput(d: Dash, now: number) {
       humanTargetOn: d.labsOn('humanTarget'),
       roleOf: (room) => roleOf(d.fx.storage, room),
       roomClearMs: (name) => features.roomClearMs(name),
+      hubGone: hubGone(state.link, state.hubChecked),
     }),
     runBar: {
       busy,
@@ -114,6 +117,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   loadTeamNames(d);
   installLasers(d);
   d.slots.rail.push(() => laserSection(d));
+  const health = installHealth(d);
   const blackoutRenewal = installBlackout(d);
   d.slots.runChecks.push(() => blackoutBoxView(d.state.blackout, (ticked) => tickBlackout(d, ticked)));
   d.slots.overlays.push(() => inspectorView(inspectorInput(d), inspectorHandlers(d)));
@@ -187,6 +191,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       flipRole: (device) => setHtRole(d, device),
       plots: (card) => cardPlotsView(card, pictures.hasSheet, plotFrame, (device, index) => openModal(d, device, index)),
       teamSplit: (card) => teamPartsView(cardTeamParts(d, card.room, fx.now())),
+      linkHealth: (card) => health.card(card),
     },
     rename: {
       text: (v) => setRenameText(d, v),
@@ -195,6 +200,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     },
     stageSections: () => html`${d.slots.stage.map((section) => section())}`,
     overlays: () => html`${d.slots.overlays.map((section) => section())}`,
+    notices: () => health.hubDown(),
   };
 
   // Cmd/Ctrl with "\" from anywhere, typing in a field included (a plain

@@ -42,6 +42,8 @@ export interface State {
   hubAddr: string;
   noLan: boolean;
   link: LinkStatus;
+  /** Page clock when the event stream last opened (0 until it has). */
+  linkUpAt: number;
   /** The first address poll has answered (or failed): until then the line reads "hub: …". */
   hubChecked: boolean;
   /** The join code must be painted again after the next render. */
@@ -74,6 +76,7 @@ export function newState(): State {
     hubAddr: '',
     noLan: false,
     link: 'connecting',
+    linkUpAt: 0,
     hubChecked: false,
     qrStale: true,
     rename: null,

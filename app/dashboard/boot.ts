@@ -33,6 +33,7 @@ import { teamLineView, teamPartsView } from './team/view.ts';
 import { installSavedRuns } from './saved/control.ts';
 import { installScen } from './scen/control.ts';
 import { installComms } from './comms/control.ts';
+import { installBuilder } from './builder/control.ts';
 
 /** Forces a repaint this often, so offline fading and pruning happen with no message arriving. */
 export const FORCED_REPAINT_MS = 2000;
@@ -124,6 +125,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   // Drill play and its spoken comms.
   installScen(d);
   installComms(d);
+  installBuilder(d);
   // Saved runs: the rail list, the save and review bars, the library.
   const saved = installSavedRuns(d);
   d.slots.rail.push(saved.railSection);

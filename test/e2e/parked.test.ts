@@ -204,6 +204,33 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       // Reset from the camera takes the TV back to its lobby.
       await cam.getByRole('button', { name: 'Reset' }).click();
       await waitForStatus(tv, /^Lobby/);
+
+      // Learning the laser from the flashes of one loop, then switching to green drops what was learned.
+      await cam.locator('#step3').click();
+      await cam.locator('#banner', { hasText: 'Learning your laser…' }).waitFor();
+      const sentBefore = await cam.locator('#hits-sent').textContent();
+      const learned = cam.locator('#banner', { hasText: /^Learned your laser \(\d samples, hue \d+°\) ✓$/ });
+      await learned.waitFor({ timeout: 10_000 });
+      assert.equal(await cam.locator('#hits-sent').textContent(), sentBefore, 'nothing is sent while learning');
+      const hue = Number(/hue (\d+)°/.exec((await learned.textContent())!)![1]);
+      assert.ok(hue < 20 || hue > 340, `learned hue ${hue}`);
+      assert.equal(await cam.locator('#laser-label').textContent(), `laser: ${hue}°`);
+      assert.equal(await cam.locator('#step3').getAttribute('class'), 'cam-step done');
+      assert.equal(Math.round(JSON.parse((await cam.evaluate(() => localStorage.getItem('lm_hue')))!).hue) % 360, hue % 360);
+      assert.equal(await cam.locator('#zoom-row').isHidden(), true, 'the fake camera cannot zoom');
+
+      await cam.getByRole('button', { name: '🔴 Red' }).click();
+      assert.equal(await cam.locator('#laser-label').textContent(), 'laser: green');
+      assert.equal(await cam.locator('#color').textContent(), '🟢 Green');
+      assert.equal(await cam.evaluate(() => localStorage.getItem('lm_hue')), null);
+      assert.equal(await cam.evaluate(() => localStorage.getItem('lm_green')), '1');
+      assert.equal(await cam.locator('#step3').getAttribute('class'), 'cam-step current');
+
+      // A reload keeps the calibration and the colour.
+      await cam.reload();
+      assert.equal(await cam.locator('#calib-label').textContent(), 'calibrated ✓');
+      assert.equal(await cam.locator('#color').textContent(), '🟢 Green');
+      assert.equal(await cam.locator('#step2').getAttribute('class'), 'cam-step done');
     } finally {
       events.close();
       await ctx.close();

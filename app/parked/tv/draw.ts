@@ -13,8 +13,10 @@ const TEXT = '#e6ebf2';
 const MUTED = '#8c96a3';
 const GREEN = '#34c759';
 const RED = '#e04540';
-const HEAD = "'Barlow Condensed', 'Arial Narrow', sans-serif";
-const BODY = "'Inter', system-ui, sans-serif";
+// Emoji faces after the text face: a TV browser may have none of its own.
+const EMOJI = "'Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji', 'Noto Emoji'";
+const HEAD = `'Barlow Condensed', ${EMOJI}, 'Arial Narrow', sans-serif`;
+const BODY = `'Inter', ${EMOJI}, system-ui, sans-serif`;
 
 export interface Scene {
   ctx: CanvasRenderingContext2D;

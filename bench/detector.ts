@@ -3,11 +3,14 @@
 // flashing every few frames, against a bare loop that reads every pixel once.
 // Run: node --import tsx bench/detector.ts
 import { LaserDetector } from '../app/parked/detector.ts';
+import { goal, median } from './report.ts';
 
 const W = 320;
 const H = 180;
 const FRAMES = 4000;
-const RUNS = 5;
+const RUNS = 7;
+const RATIO_GOAL = 3;
+const FRAME_GOAL_US = 1000;
 
 // A pool of frames, so the dot moves without building frames inside the timing.
 const POOL = 60;
@@ -62,10 +65,10 @@ for (let r = 0; r < RUNS; r++) {
   bareRuns.push(b.ms);
   sink += b.sum;
 }
-// The best run of each: the least disturbed by other work on the machine.
-const det = Math.min(...detectorRuns);
-const bare = Math.min(...bareRuns);
-console.log(`detector at ${W} × ${H}, ${FRAMES} frames × ${RUNS} runs (best run):`);
-console.log(`  process()   ${(det * 1000).toFixed(1)} µs/frame  (${hits} hits per run)`);
-console.log(`  bare loop   ${(bare * 1000).toFixed(1)} µs/frame  (reads every pixel once; checksum ${sink % 997})`);
-console.log(`  ratio       ${(det / bare).toFixed(2)}×  (goal: within 3×, and well under 1000 µs)`);
+const det = median(detectorRuns) * 1000;
+const bare = median(bareRuns) * 1000;
+const ratio = det / bare;
+console.log(`detector at ${W} × ${H}, ${FRAMES} frames × ${RUNS} runs (median run):`);
+console.log(`  process()   ${det.toFixed(1)} µs/frame  (${hits} hits per run)  ${goal(det < FRAME_GOAL_US, `well under ${FRAME_GOAL_US} µs`)}`);
+console.log(`  bare loop   ${bare.toFixed(1)} µs/frame  (reads every pixel once; checksum ${sink % 997})`);
+console.log(`  ratio       ${ratio.toFixed(2)}×  ${goal(ratio <= RATIO_GOAL, `within ${RATIO_GOAL}× the bare loop`)}`);

@@ -4,7 +4,7 @@
 import { render } from 'lit-html';
 import { ROUTES } from '../protocol/constants.ts';
 import { type Dash, createDash, isBusy } from './app.ts';
-import { boardModel, pruneRooms } from './board/model.ts';
+import { CardCache, boardModel, pruneRooms } from './board/model.ts';
 import { roleOf, setHtRole } from './board/roles.ts';
 import { knownShooters, type RunSummary } from './board/summaries.ts';
 import type { Effects } from './effects.ts';
@@ -41,7 +41,9 @@ export function intakeFor(d: Dash, decodePhoto: IntakeCtx['decodePhoto'] = (phot
     roundCounts: (now) => roundCounts(d.state.run, f.endedByFinish(), now),
     hubPoints: (target, region, points, noShoot) => hubPoints(target, region, points, noShoot, powerFactor(f.loadedDrill())),
     decodePhoto,
-    markDirty: d.markDirty,
+    // The intake changes room records only; a feature hook below that changes
+    // anything else a card shows marks the board with d.markDirty itself.
+    markDirty: d.markRoomsDirty,
     afterJoin: f.afterJoin,
     commsJoin: f.commsJoin,
     commsDone: f.commsDone,
@@ -57,8 +59,12 @@ function isLiveRun(d: Dash): boolean {
   return !d.state.reviewRun;
 }
 
-/** What the page draws, computed from the state at one instant. */
-export function pageInput(d: Dash, now: number) {
+/**
+ * What the page draws, computed from the state at one instant. With a card
+ * cache, unchanged rooms keep their card models; `epoch` tells the board
+ * whether anything besides room records changed since the last paint.
+ */
+export function pageInput(d: Dash, now: number, cards?: CardCache, epoch?: number) {
   const { state, features } = d;
   const reviewing = !isLiveRun(d);
   const { run } = state;
@@ -84,7 +90,7 @@ export function pageInput(d: Dash, now: number) {
       humanTargetOn: d.labsOn('humanTarget'),
       roleOf: (room) => roleOf(d.fx.storage, room),
       roomClearMs: (name) => features.roomClearMs(name),
-    }),
+    }, cards),
     runBar: {
       busy,
       ...buttons,
@@ -92,7 +98,7 @@ export function pageInput(d: Dash, now: number) {
       hideShooter: features.houseTeam(),
       suggestions: knownShooters(state.runIndex),
     },
-    boardFlags: { reviewing, busy: run.active || run.pendingGo !== null },
+    boardFlags: { reviewing, busy: run.active || run.pendingGo !== null, epoch },
   };
 }
 
@@ -173,6 +179,8 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       flipRole: (device) => setHtRole(d, device),
       plots: (card) => cardPlotsView(card, pictures.hasSheet, plotFrame, (device, index) => openModal(d, device, index)),
       teamSplit: (card) => teamPartsView(cardTeamParts(d, card.room, fx.now())),
+      // The team split also reads the other rooms (how many shooters are shown).
+      cardDeps: (card) => JSON.stringify(cardTeamParts(d, card.room, fx.now())),
     },
     rename: {
       text: (v) => setRenameText(d, v),
@@ -203,6 +211,8 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   document.addEventListener('keydown', onKey);
 
   let timerEl: HTMLElement | null = null;
+  const cardCache = new CardCache();
+  let epoch = 0;
   const frame = () => {
     if (d.state.stopped) return;
     // Asked first, so that a paint that throws costs that one frame, not the page's loop.
@@ -212,8 +222,9 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       if (isLiveRun(d)) pruneRooms(d.state.rooms, now);
       // The board benchmark reads these: the template alone, and the whole repaint with the plots.
       performance.mark('vy-paint-start');
+      if (d.takeWide()) epoch++;
       plotFrame.clear();
-      render(appView(pageInput(d, now), handlers), root);
+      render(appView(pageInput(d, now, cardCache, epoch), handlers), root);
       performance.measure('vy-render', 'vy-paint-start');
       afterPaint(d, root);
       plotPainter.cards(root, plotFrame, pictures);

@@ -1,5 +1,6 @@
 // The room cards and the totals strip, laid out from the board model.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { CardModel, ChipModel, Tile, Totals } from './model.ts';
 
@@ -12,12 +13,24 @@ export interface BoardHandlers {
   teamSplit(card: CardModel): TemplateResult | typeof nothing;
   /** Buttons after "rename" in the card header (the phone-tuning button). */
   headerTools?(card: CardModel): TemplateResult | typeof nothing;
+  /**
+   * What the card's other pieces (team split, header tools, …) show beyond
+   * its room record, as a value compared with ===: a card is laid out again
+   * only when its model, this value or the board's `epoch` changed.
+   */
+  cardDeps?(card: CardModel): unknown;
 }
 
 export interface BoardFlags {
   reviewing: boolean;
   /** Role changes are refused while a run is active or a GO is pending. */
   busy: boolean;
+  /**
+   * Changes whenever something besides the rooms' own records may have
+   * changed what a card shows; while it stays, a card whose model is the
+   * same object as last time keeps its laid-out template.
+   */
+  epoch?: number;
 }
 
 export const IDLE_NOTE =
@@ -74,7 +87,11 @@ function cardView(card: CardModel, flags: BoardFlags, h: BoardHandlers): Templat
 
 export function boardView(cards: CardModel[], totals: Totals, flags: BoardFlags, h: BoardHandlers): TemplateResult {
   if (totals.idle) return html`<div class="board"><p class="idle-note">${IDLE_NOTE}</p></div>`;
-  return html`<div class="board">${repeat(cards, (c) => c.device, (c) => cardView(c, flags, h))}</div>`;
+  return html`<div class="board">${repeat(
+    cards,
+    (c) => c.device,
+    (c) => guard([c, flags.reviewing, flags.busy, flags.epoch, h.cardDeps?.(c)], () => cardView(c, flags, h)),
+  )}</div>`;
 }
 
 interface TotalItem {

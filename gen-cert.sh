@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
-# Writes a self-signed TLS key and certificate for the hub, so phones can
-# reach it over HTTPS on the local network. The certificate names localhost,
-# the loopback addresses and this machine's current LAN addresses; run it
-# again after the machine's address changes.
+# Writes a self-signed TLS key and certificate for the hub, so browsers on
+# the local network can open the dashboard over HTTPS. The Vantry camera app
+# joins over plain HTTP only: a console hub with a certificate serves no
+# phones unless it is started with LM_SCHEME=http (the desktop window always
+# is). The certificate names localhost, the loopback addresses and this
+# machine's current LAN addresses; run it again after the address changes.
 #
 #   ./gen-cert.sh            writes app/cert/key.pem and app/cert/cert.pem
 #   ./gen-cert.sh FOLDER     writes them into FOLDER instead
@@ -46,4 +48,5 @@ chmod 644 "$OUT/cert.pem"
 
 echo "  Wrote $OUT/key.pem and $OUT/cert.pem"
 echo "  Names: ${SAN//,/ }"
-echo "  Start the hub (npm start) and open https://localhost:<port>/; phones accept the warning once."
+echo "  npm start now speaks HTTPS: open https://localhost:<port>/ and accept the warning once."
+echo "  Phones (the Vantry camera app) join over plain HTTP only: for them, start with LM_SCHEME=http."

@@ -1,12 +1,11 @@
 // Starts the dashboard on a page: wires the intake to the event stream, the
 // timers of the hub link and the forced repaint, the page's keys, and the
 // per-frame loop that draws the timer and, when dirty, the board.
-import { render } from 'lit-html';
-import { ROUTES } from '../protocol/constants.ts';
+import { html, render } from 'lit-html';
 import { type Dash, createDash, isBusy } from './app.ts';
 import { CardCache, boardModel, pruneRooms } from './board/model.ts';
 import { roleOf, setHtRole } from './board/roles.ts';
-import { knownShooters, type RunSummary } from './board/summaries.ts';
+import { shooterSuggestions } from './board/summaries.ts';
 import type { Effects } from './effects.ts';
 import { drawJoinQr, HUB_POLL_MS, openLink, refreshHub } from './hub/link.ts';
 import { handleRelay, type IntakeCtx, roundCounts } from './intake/model.ts';
@@ -29,6 +28,9 @@ import { MANIFEST_URL, createPictures } from './plots/pictures.ts';
 import { PlotFrame, cardPlotsView } from './plots/view.ts';
 import { cardTeamParts, loadTeamNames, setTeamName, swapTeam, teamLineInput } from './team/control.ts';
 import { teamLineView, teamPartsView } from './team/view.ts';
+import { installSavedRuns } from './saved/control.ts';
+import { installScen } from './scen/control.ts';
+import { installComms } from './comms/control.ts';
 
 /** Forces a repaint this often, so offline fading and pruning happen with no message arriving. */
 export const FORCED_REPAINT_MS = 2000;
@@ -96,7 +98,7 @@ export function pageInput(d: Dash, now: number, cards?: CardCache, epoch?: numbe
       ...buttons,
       showDelay: d.labsOn('startDelay'),
       hideShooter: features.houseTeam(),
-      suggestions: knownShooters(state.runIndex),
+      suggestions: shooterSuggestions(state.runIndex),
     },
     boardFlags: { reviewing, busy: run.active || run.pendingGo !== null, epoch },
   };
@@ -112,10 +114,29 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   const d = createDash(fx, features);
   loadRail(d);
   loadRunPrefs(d);
+  // Each feature hangs its pieces of the page in d.slots as it installs,
+  // so the order here is the order they are drawn in.
   // Lasers, team mode, blackout, target plots and the shot inspector.
   loadTeamNames(d);
   installLasers(d);
+  d.slots.rail.push(() => laserSection(d));
   const blackoutRenewal = installBlackout(d);
+  d.slots.runChecks.push(() => blackoutBoxView(d.state.blackout, (ticked) => tickBlackout(d, ticked)));
+  d.slots.overlays.push(() => inspectorView(inspectorInput(d), inspectorHandlers(d)));
+  // Drill play and its spoken comms.
+  installScen(d);
+  installComms(d);
+  // Saved runs: the rail list, the save and review bars, the library.
+  const saved = installSavedRuns(d);
+  d.slots.rail.push(saved.railSection);
+  d.slots.stage.push(saved.stageBars);
+  d.slots.overlays.push(saved.overlays);
+  d.slots.stage.push(() =>
+    teamLineView(teamLineInput(d, fx.now()), shooterSuggestions(d.state.runIndex), {
+      name: (side, text) => setTeamName(d, side, text),
+      swap: () => swapTeam(d),
+    }),
+  );
   const pictures = createPictures((src, loaded, failed) => fx.decodeImage(src, loaded, failed), d.markDirty);
   const plotFrame = new PlotFrame();
   const plotPainter = new PlotPainter(d.markDirty);
@@ -138,21 +159,13 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     fx.setInterval(() => d.markDirty(), FORCED_REPAINT_MS),
     blackoutRenewal,
   ];
-  // Shooter suggestions come from the saved runs; without them the field still works.
-  fx.getJson(`${ROUTES.runs}?summary=1`)
-    .then((list) => {
-      if (Array.isArray(list)) {
-        d.state.runIndex = list.filter((r): r is RunSummary => !!r && typeof r === 'object');
-        d.markDirty();
-      }
-    })
-    .catch(() => {});
 
   const shutDown = () => {
     d.state.stopped = true;
     // A GO still pending would beep on the stopped page.
     endRunState(d);
     closeStream();
+    saved.stop();
     for (const t of timers) fx.clearInterval(t);
     document.removeEventListener('keydown', onRailKey, true);
     document.removeEventListener('keydown', onKey);
@@ -164,7 +177,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     rail: {
       toggleRail: () => toggleRail(d),
       quit: () => void quitHub(d, shutDown),
-      sections: () => laserSection(d),
+      sections: () => html`${d.slots.rail.map((section) => section())}`,
     },
     run: {
       start: () => startRun(d),
@@ -172,7 +185,8 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       reset: () => resetRun(d),
       shooter: (t) => setShooter(d, t),
       delay: (which, t) => changeDelay(d, which, t),
-      checks: () => blackoutBoxView(d.state.blackout, (ticked) => tickBlackout(d, ticked)),
+      checks: () => html`${d.slots.runChecks.map((section) => section())}`,
+      saveButtons: saved.runBarButtons,
     },
     board: {
       rename: (device) => renameRoom(d, device),
@@ -187,12 +201,8 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       commit: () => commitRename(d),
       close: () => closeRename(d),
     },
-    stageSections: () =>
-      teamLineView(teamLineInput(d, fx.now()), knownShooters(d.state.runIndex), {
-        name: (side, text) => setTeamName(d, side, text),
-        swap: () => swapTeam(d),
-      }),
-    overlays: () => inspectorView(inspectorInput(d), inspectorHandlers(d)),
+    stageSections: () => html`${d.slots.stage.map((section) => section())}`,
+    overlays: () => html`${d.slots.overlays.map((section) => section())}`,
   };
 
   // Cmd/Ctrl with "\" from anywhere, typing in a field included (a plain
@@ -227,6 +237,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       render(appView(pageInput(d, now, cardCache, epoch), handlers), root);
       performance.measure('vy-render', 'vy-paint-start');
       afterPaint(d, root);
+      saved.afterPaint(root);
       plotPainter.cards(root, plotFrame, pictures);
       drawModal(d, root, pictures, plotPainter);
       // Only the photos of the rooms now on show stay decoded.

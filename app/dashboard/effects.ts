@@ -6,6 +6,8 @@ export interface StreamHandlers {
   onOpen(): void;
   onError(): void;
   onMessage(data: string): void;
+  /** The hub's keyed heartbeat arrived: the stream is still delivering. */
+  onBeat?(): void;
 }
 
 export interface Effects {
@@ -21,12 +23,31 @@ export interface Effects {
   pageHost: string;
   /** GET a JSON answer; rejects on a network failure, a non-2xx answer or bad JSON. */
   getJson(path: string): Promise<unknown>;
-  /** POST a JSON body; resolves with the answer's status, rejects only when the request failed. */
+  /**
+   * POST a JSON body; resolves with the answer's status, rejects only when the
+   * request failed. Every post carries the key of the page's open stream, which
+   * the hub asks of anything posted as the hub.
+   */
   post(path: string, body?: unknown): Promise<number>;
-  /** Opens the event stream; returns a function that closes it for good. */
-  openStream(url: string, handlers: StreamHandlers): () => void;
+  /**
+   * Sends a JSON body with any method; resolves with the status and the parsed
+   * JSON answer (null when the answer is not JSON), rejects only when the
+   * request failed. Carries the stream's key like post.
+   */
+  request(method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }>;
+  /** Hands a text to the operator as a file (the save dialog in the desktop window). */
+  download(fileName: string, text: string, type: string): void;
+  /**
+   * Opens the event stream, asking the hub for its key; a function for `url`
+   * is asked afresh at every reconnect. Returns a function that closes it for good.
+   */
+  openStream(url: string | (() => string), handlers: StreamHandlers): () => void;
   /** The hub's own GO tone; silent when audio is unavailable. */
   beep(): void;
+  /** POSTs a JSON body and hands back the JSON answer; rejects on a failed request, a non-2xx answer or bad JSON. */
+  postJson(path: string, body: unknown): Promise<unknown>;
+  /** Says a text on this computer's own voice, cutting off whatever it was saying; silent where there is none. */
+  speak(text: string): void;
   /** Decodes a picture once; calls back when it can be drawn, or when it cannot be decoded. */
   decodeImage(src: string, loaded: (img: unknown) => void, failed?: () => void): void;
   confirm(question: string): boolean;
@@ -36,6 +57,15 @@ export interface Effects {
 // Within a tick of the standard event-stream retry: a stream the browser gave
 // up on (a hub answering with an error) is reopened by hand after this long.
 const REOPEN_MS = 2000;
+/** Sent with every post: the key of the stream the page holds (see the hub's relay). */
+export const KEY_HEADER = 'X-Vantry-Key';
+
+/** The stream path with the hub's key asked for. */
+export function keyedStream(path: string): string {
+  return `${path}${path.includes('?') ? '&' : '?'}key=1`;
+}
+/** How long a downloaded file's data stays readable after the save starts. */
+const DOWNLOAD_KEEP_MS = 30_000;
 
 /** A sine at 880 Hz falling to nothing over a quarter second, on a fresh output each time. */
 function playGoBeep(): void {
@@ -60,7 +90,22 @@ function playGoBeep(): void {
   }
 }
 
+/** The browser's own speech: any failure (no voices, no engine) is ignored; a cue is never required. */
+function sayAloud(text: string): void {
+  try {
+    const synth = globalThis.speechSynthesis;
+    if (!synth || typeof SpeechSynthesisUtterance === 'undefined') return;
+    synth.cancel();
+    synth.speak(new SpeechSynthesisUtterance(text));
+  } catch {
+    // no voice on this computer
+  }
+}
+
 export function browserEffects(): Effects {
+  // The key of the stream open now; empty while none is.
+  let streamKey = '';
+  const keyHeaders = (): Record<string, string> => (streamKey ? { [KEY_HEADER]: streamKey } : {});
   return {
     now: () => Date.now(),
     random: () => Math.random(),
@@ -79,36 +124,74 @@ export function browserEffects(): Effects {
     async post(path, body) {
       const res = await fetch(path, {
         method: 'POST',
-        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        headers: body === undefined ? keyHeaders() : { ...keyHeaders(), 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       return res.status;
+    },
+    async request(method, path, body) {
+      const res = await fetch(path, {
+        method,
+        headers: body === undefined ? keyHeaders() : { ...keyHeaders(), 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+      });
+      const isJson = (res.headers.get('Content-Type') ?? '').includes('application/json');
+      const json: unknown = isJson ? await res.json().catch(() => null) : null;
+      return { status: res.status, json };
+    },
+    download(fileName, text, type) {
+      const url = URL.createObjectURL(new Blob([text], { type }));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = fileName;
+      a.style.display = 'none';
+      document.body.append(a);
+      a.click();
+      a.remove();
+      // The save dialog may still be reading the data: keep it a while.
+      window.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_KEEP_MS);
     },
     openStream(url, h) {
       let es: EventSource | null = null;
       let closed = false;
       let reopen: number | undefined;
       const open = () => {
-        es = new EventSource(url);
+        streamKey = '';
+        es = new EventSource(keyedStream(typeof url === 'function' ? url() : url));
         es.onopen = () => h.onOpen();
         es.onmessage = (ev) => h.onMessage(String(ev.data));
+        es.addEventListener('key', (ev) => {
+          streamKey = String((ev as MessageEvent).data);
+          h.onBeat?.();
+        });
         es.onerror = () => {
           h.onError();
-          if (es?.readyState === EventSource.CLOSED && !closed) {
-            es = null;
-            window.clearTimeout(reopen);
-            reopen = window.setTimeout(open, REOPEN_MS);
-          }
+          // Reopened by hand rather than by the browser's own retry, so that
+          // a fresh URL (a fresh stream id) is asked for each time.
+          if (closed) return;
+          streamKey = '';
+          es?.close();
+          es = null;
+          window.clearTimeout(reopen);
+          reopen = window.setTimeout(open, REOPEN_MS);
         };
       };
       open();
       return () => {
         closed = true;
+        streamKey = '';
         window.clearTimeout(reopen);
         es?.close();
       };
     },
     beep: playGoBeep,
+    async postJson(path, body) {
+      const res = await fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      if (!res.ok) throw new Error(`${path}: ${res.status}`);
+      return res.json();
+    },
+    speak: sayAloud,
     decodeImage(src, loaded, failed) {
       const img = new Image();
       img.onload = () => loaded(img);

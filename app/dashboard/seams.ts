@@ -20,7 +20,7 @@ export interface Features {
   /** The drill is in its brief or stand-by. */
   drillStandingBy(): boolean;
   drillRunning(): boolean;
-  /** The drill is in any state but idle. */
+  /** The drill is standing by or running (a done drill is not busy: Start arms it again). */
   drillBusy(): boolean;
   /** Cancels the drill's scheduled GO, if it is standing by. */
   cancelDrillGo(): void;
@@ -35,6 +35,15 @@ export interface Features {
   roomClearMs(room: string): number | null;
   /** The finish block on show, or null. */
   finishOnShow(): { penaltyPts?: number; missedHits?: number } | null;
+  /**
+   * The scenario block a saved run keeps: the loaded document and the live
+   * scenario run's result now; null with no drill loaded or no scenario run.
+   */
+  scenSnapshot(): { done: boolean; def: unknown; res: unknown; noShoot: boolean } | null;
+  /** Drill play calls this on every real end of a drill run; the saving feature decides whether it saves. */
+  autosaveRun(): void;
+  /** The gun summary a saved run keeps while gun zeros are on, else undefined. */
+  gunSummary(): unknown;
 
   /** At least one comms handset is live. */
   commsLive(): boolean;
@@ -76,6 +85,9 @@ export function freeRunFeatures(): Features {
     clockAt: (now) => now,
     roomClearMs: () => null,
     finishOnShow: () => null,
+    scenSnapshot: () => null,
+    autosaveRun: none,
+    gunSummary: () => undefined,
     commsLive: () => false,
     sayStandby: none,
     dropCues: none,

@@ -8,6 +8,10 @@ import { type BlackoutBox, newBlackoutBox } from './blackout/model.ts';
 import type { InspectorState } from './inspector/model.ts';
 import { type LaserState, newLaserState } from './lasers/model.ts';
 import { type TeamRecord, type TeamState, newTeamState } from './team/model.ts';
+import { type ScenState, newScenState } from './scen/model.ts';
+import { type CommsState, newCommsState } from './comms/model.ts';
+import type { SavedScen } from './saved/model.ts';
+import { type SavedState, newSavedState } from './saved/state.ts';
 
 export interface RenameBox {
   device: string;
@@ -24,7 +28,17 @@ export interface State {
   standbyOpensAt: number;
   runIndex: RunSummary[];
   /** The saved run under review: its rooms map replaces the live one on show. */
-  reviewRun: { rooms: RoomsMap; elapsedMs: number; team?: TeamRecord | null } | null;
+  reviewRun: {
+    rooms: RoomsMap;
+    elapsedMs: number;
+    team?: TeamRecord | null;
+    id?: string;
+    title?: string;
+    /** The saved document as the hub gave it back. */
+    doc?: Record<string, unknown>;
+    /** Its saved scenario block: the verdict and layout the panels show, not the live drill's. */
+    scen?: SavedScen | null;
+  } | null;
   hubAddr: string;
   noLan: boolean;
   link: LinkStatus;
@@ -43,6 +57,11 @@ export interface State {
   team: TeamState;
   blackout: BlackoutBox;
   inspector: InspectorState | null;
+  // Drill play and its spoken comms.
+  scen: ScenState;
+  comms: CommsState;
+  /** Unsaved runs, the save bar, the library and the ask box. */
+  saved: SavedState;
 }
 
 export function newState(): State {
@@ -66,6 +85,9 @@ export function newState(): State {
     team: newTeamState(),
     blackout: newBlackoutBox(),
     inspector: null,
+    scen: newScenState(),
+    comms: newCommsState(),
+    saved: newSavedState(),
   };
 }
 

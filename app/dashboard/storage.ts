@@ -52,4 +52,6 @@ export const KEYS = {
   startDelayMax:  'vy.startDelayMax',
   railCollapsed:  'vy.railCollapsed',
   labsPrefix:     'vy.labs.',
+  /** Where older hubs kept whole runs in the browser; read once, for the move to the hub. */
+  oldRuns:        'vantry.runs',
 } as const;

@@ -1,6 +1,7 @@
 // What the hub run by itself tells the console. Lines are indented by two
 // spaces and framed by blank lines so they stand out in a console window.
-import { PORT, PORT_SPAN, scheme } from './config.ts';
+import { chooseAddress } from '../dashboard/hub/model.ts';
+import { PORT, PORT_LAST, machineWord, scheme } from './config.ts';
 import { lanIPs } from './lan.ts';
 
 export function banner(port: number, moved: boolean): string[] {
@@ -14,32 +15,55 @@ export function banner(port: number, moved: boolean): string[] {
   }
   lines.push('  On this Mac, open:', `      ${scheme}://localhost:${port}/`);
   if (scheme === 'https') {
-    for (const ip of lanIPs()) lines.push(`      ${scheme}://${ip}:${port}/   (phone, same WiFi)`);
-    lines.push('', '  Phone: open an https://<ip> URL and accept the self-signed cert warning.');
-  } else {
+    // The camera app joins over plain HTTP only; HTTPS serves browsers.
+    for (const ip of lanIPs()) lines.push(`      ${scheme}://${ip}:${port}/   (browsers on the LAN)`);
     lines.push(
       '',
-      '  Single-machine webcam mode — open the game + camera pages here on the Mac.',
-      '  (Run ./gen-cert.sh only if you also want phone-as-camera over WiFi.)',
+      '  HTTPS is on (a certificate is in app/cert). The Vantry camera app joins over',
+      '  plain HTTP only, so phones cannot join this hub: start it with LM_SCHEME=http.',
+    );
+  }
+  lines.push('', ...addressLines(port, lanIPs()), '');
+  return lines;
+}
+
+/**
+ * Where to go next: the dashboard, and the address the phones join, which is
+ * the one the dashboard shows under its join code.
+ */
+export function addressLines(port: number, ips: string[]): string[] {
+  const { next } = chooseAddress('localhost', { ips, port });
+  const phones = next ? `phones join ${next} (scan the code on the dashboard)` : `no network — join this ${machineWord()} to the router’s WiFi`;
+  return [`  Dashboard: ${scheme}://localhost:${port}/vantry.html   ·   ${phones}`];
+}
+
+/** After a failed start the console stays open a while, so a double-clicked window can be read. */
+export function closingNote(seconds: number): string[] {
+  return [`  This window closes in ${seconds} s — press Ctrl-C to close it now.`, ''];
+}
+
+export function reportAlreadyRunning(port: number, lockFile?: string): string[] {
+  const lines = [
+    '',
+    `  The Vantry hub is ALREADY RUNNING on port ${port}.`,
+    `  Open ${scheme}://localhost:${port}/ to use it, or close the other hub window first.`,
+  ];
+  if (lockFile) {
+    // Found by the data folder's lock: say why, and what to remove if that
+    // process is not a hub after all.
+    lines.push(
+      '  It uses the same data folder, and two hubs never share one (or set VY_DATA_DIR).',
+      `  (If no hub is running, remove ${lockFile}.)`,
     );
   }
   lines.push('');
   return lines;
 }
 
-export function reportAlreadyRunning(port: number): string[] {
-  return [
-    '',
-    `  The Vantry hub is ALREADY RUNNING on port ${port}.`,
-    `  Open ${scheme}://localhost:${port}/ to use it, or close the other hub window first.`,
-    '',
-  ];
-}
-
 export function reportNoFreePort(): string[] {
   return [
     '',
-    `  Could not start: ports ${PORT}-${PORT + PORT_SPAN - 1} are all in use.`,
+    `  Could not start: ports ${PORT}-${PORT_LAST} are all in use.`,
     '  Free one of them, or set a port explicitly:  PORT=9443 <launch the hub>',
     '',
   ];

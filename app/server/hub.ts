@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import { type Server, createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { setActivePort } from './active-port.ts';
-import { CERT_FILE, KEY_FILE, PORT, PORT_SPAN, scheme } from './config.ts';
+import { CERT_FILE, DATA_DIR, KEY_FILE, PORT, PORT_IGNORED, PORT_INVALID, PORT_LAST, scheme } from './config.ts';
+import { type DataLock, acquireDataLock, dataDirProblem, liveHolder, lockPath } from './data-lock.ts';
 import { startRoutedProbe } from './lan.ts';
 import { probeHub, tryListen } from './ports.ts';
 import { createRelay } from './relay.ts';
@@ -14,7 +15,7 @@ import { createRouter } from './router.ts';
 import { runStore } from './store-api.ts';
 
 export { activePort } from './active-port.ts';
-export { DATA_DIR, HUB_VERSION, PORT, PORT_SPAN, scheme } from './config.ts';
+export { DATA_DIR, HUB_VERSION, PORT, PORT_LAST, PORT_SPAN, scheme } from './config.ts';
 export { probeHub, tryListen } from './ports.ts';
 
 /** A held-open keep-alive connection must not keep a stopping hub alive past this. */
@@ -26,12 +27,19 @@ export type StartErrorCode = 'ALREADY_RUNNING' | 'NO_FREE_PORT' | 'START_FAILED'
 export class StartError extends Error {
   readonly code: StartErrorCode;
   readonly port?: number;
-  constructor(code: StartErrorCode, message: string, port?: number) {
+  /** Set on ALREADY_RUNNING when the other hub was found by the data folder's lock rather than on the port. */
+  readonly lockFile?: string;
+  constructor(code: StartErrorCode, message: string, port?: number, lockFile?: string) {
     super(message);
     this.name = 'StartError';
     this.code = code;
     if (port !== undefined) this.port = port;
+    if (lockFile !== undefined) this.lockFile = lockFile;
   }
+}
+
+function sharedFolder(port: number): StartError {
+  return new StartError('ALREADY_RUNNING', `hub already on ${port} with the data folder ${DATA_DIR}`, port, lockPath(DATA_DIR));
 }
 
 export interface Started {
@@ -44,6 +52,7 @@ const relay = createRelay();
 let closing = false;
 let exitAction: () => void = () => process.exit(0);
 let redirectServer: Server | undefined;
+let dataLock: DataLock | undefined;
 let starting: Promise<Started> | undefined;
 
 // A certificate that cannot be read or parsed must not break loading the
@@ -122,14 +131,43 @@ export async function startRedirect(port: number): Promise<void> {
   console.log('');
 }
 
+/** Holds the data folder for this hub, or closes the port again and names the hub that holds it. */
+async function holdDataFolder(port: number): Promise<void> {
+  let result;
+  try {
+    result = acquireDataLock(DATA_DIR, port);
+  } catch (err) {
+    await closeServer();
+    throw new StartError('START_FAILED', `the data folder ${DATA_DIR} cannot be used: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if ('holder' in result) {
+    await closeServer();
+    throw sharedFolder(result.holder.port);
+  }
+  dataLock = result.lock;
+}
+
+function closeServer(): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
 async function listenInRange(): Promise<Started> {
   if (serverProblem) throw new StartError('START_FAILED', serverProblem.message);
+  if (PORT_INVALID) throw new StartError('START_FAILED', PORT_INVALID);
+  if (PORT_IGNORED) console.log(`  ${PORT_IGNORED}`);
+  const folderProblem = dataDirProblem(DATA_DIR);
+  if (folderProblem) throw new StartError('START_FAILED', folderProblem);
+  // A hub already serving this data folder, wherever its port: found before
+  // touching any port, so the console does not first walk the range.
+  const holder = liveHolder(DATA_DIR);
+  if (holder) throw sharedFolder(holder.port);
   // Strictly in order, never at random: a machine whose preferred port is
   // permanently taken lands on the same fallback every launch, so a phone's
   // saved address keeps working.
-  for (let port = PORT; port < PORT + PORT_SPAN; port++) {
+  for (let port = PORT; port <= PORT_LAST; port++) {
     const err = await tryListen(server, port);
     if (!err) {
+      await holdDataFolder(port);
       setActivePort(port);
       await runMigration();
       await startRedirect(port);
@@ -171,6 +209,8 @@ export function shutdown(why: string): void {
   const exit = (): void => {
     if (exited) return;
     exited = true;
+    // The folder is free once this hub serves nothing from it.
+    dataLock?.release();
     exitAction();
   };
   server.close(() => exit());

@@ -129,7 +129,7 @@ export async function handleLabsUnlock(req: IncomingMessage, res: ServerResponse
   // and never a page from another site that the hub machine happens to open.
   if (!isLoopback(req)) return sendText(res, 403, 'local only');
   if (isForeignOrigin(req)) return sendText(res, 403, 'forbidden');
-  const body = await readBody(req, UNLOCK_BODY_LIMIT);
+  const body = await readBody(req, res, UNLOCK_BODY_LIMIT);
   if (body === null) return;
   const key = loadKey(keyPath());
   if (!key) return sendText(res, 404, 'no passcode set');

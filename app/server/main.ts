@@ -1,5 +1,5 @@
 // The hub run by itself as a console program (npm start).
-import { reportAlreadyRunning, reportNoFreePort, reportStartFailure, banner } from './banner.ts';
+import { banner, closingNote, reportAlreadyRunning, reportNoFreePort, reportStartFailure } from './banner.ts';
 import { PORT, StartError, setShutdownHook, start } from './hub.ts';
 
 /** A console window opened by a double-click stays readable this long after a failed start. */
@@ -14,12 +14,13 @@ try {
   print(banner(port, port !== PORT), process.stdout);
 } catch (err) {
   if (err instanceof StartError && err.code === 'ALREADY_RUNNING') {
-    print(reportAlreadyRunning(err.port ?? PORT), process.stderr);
+    print(reportAlreadyRunning(err.port ?? PORT, err.lockFile), process.stderr);
   } else if (err instanceof StartError && err.code === 'NO_FREE_PORT') {
     print(reportNoFreePort(), process.stderr);
   } else {
     print(reportStartFailure(err instanceof Error ? err.message : String(err)), process.stderr);
   }
+  print(closingNote(FAILURE_EXIT_DELAY_MS / 1000), process.stderr);
   // A failed start is never reported as success, not even when a signal cuts the wait short.
   setShutdownHook(() => process.exit(1));
   setTimeout(() => process.exit(1), FAILURE_EXIT_DELAY_MS);

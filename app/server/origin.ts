@@ -1,9 +1,14 @@
-// The loopback-only routes (Quit, the Labs unlock) also refuse what a browser
-// sends on behalf of another site: a web page open on the hub machine reaches
-// the loopback address too, and must not stop the hub or guess passcodes.
+// Who may ask the hub for what. The hub has no login: it trusts its LAN, so
+// phones (which send no Origin) and the hub's own pages are served. What it
+// refuses is a web page from another site that a browser on the hub machine
+// or the LAN happens to have open: such a page can send simple requests to
+// the hub (a form, a no-cors fetch) and, through a rebound DNS name, even
+// read the answers.
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
+import { hostname } from 'node:os';
 import { activePort } from './active-port.ts';
-import { scheme } from './config.ts';
+import { EXTRA_HOSTS, scheme } from './config.ts';
 import { lanIPs } from './lan.ts';
 
 /** Peer addresses that are the machine itself. */
@@ -15,12 +20,54 @@ export function isLoopback(req: IncomingMessage): boolean {
 
 const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
 
+/** The host name of a Host header, lower-cased and without port or trailing dot; null when unparsable. */
+function hostNameOf(host: string): string | null {
+  try {
+    return new URL(`http://${host}`).hostname.replace(/\.$/, '');
+  } catch {
+    return null;
+  }
+}
+
 /**
- * True when the request carries an Origin header that is not one of the
- * hub's own origins (its scheme and bound port on a loopback name or one of
- * its LAN addresses). Requests without Origin (not sent by a web page from
- * another site) are not foreign. The Host header is not trusted for this: a
- * rebound DNS name would make any site look like the hub's own.
+ * Whether the request's Host is a name the hub answers to: an IP literal,
+ * localhost, this machine's own name, a .local name, or one listed in
+ * VY_HOSTS. Any other name can only have come from a DNS answer that a
+ * stranger controls (a rebinding attack makes a site's name resolve to the
+ * hub, so that its pages read the hub's answers as their own). A request
+ * without Host (HTTP/1.0) names nothing and is not refused.
+ */
+export function isKnownHost(req: IncomingMessage, extra: readonly string[] = EXTRA_HOSTS): boolean {
+  const host = req.headers.host;
+  if (host === undefined) return true;
+  const name = hostNameOf(host);
+  if (name === null || name === '') return false;
+  if (isIP(name.replace(/^\[|\]$/g, '')) !== 0) return true;
+  return (
+    name === 'localhost' ||
+    name === hostname().toLowerCase() ||
+    name.endsWith('.local') ||
+    extra.includes(name)
+  );
+}
+
+/** One of the hub's own origins: its scheme and bound port on a loopback name or one of its LAN addresses. */
+function isHubOrigin(url: URL): boolean {
+  const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+  return (
+    url.protocol === `${scheme}:` &&
+    port === activePort &&
+    (LOOPBACK_HOSTS.includes(url.hostname) || lanIPs().includes(url.hostname))
+  );
+}
+
+/**
+ * True when the request carries an Origin that is neither the request's own
+ * (its scheme and Host) nor one of the hub's own origins; "null" (a sandboxed
+ * or local-file page) counts as foreign. Requests without Origin were not
+ * sent by a page of another site and are not foreign: the phones' app sends
+ * none. The Host is trusted here only because isKnownHost has already
+ * refused every name a stranger could point at the hub.
  */
 export function isForeignOrigin(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
@@ -29,12 +76,25 @@ export function isForeignOrigin(req: IncomingMessage): boolean {
   try {
     url = new URL(origin);
   } catch {
-    return true; // "null" and anything else unparsable
+    return true;
   }
-  const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
-  return (
-    url.protocol !== `${scheme}:` ||
-    port !== activePort ||
-    !(LOOPBACK_HOSTS.includes(url.hostname) || lanIPs().includes(url.hostname))
-  );
+  if (isHubOrigin(url)) return false;
+  const host = req.headers.host;
+  if (host === undefined) return true;
+  try {
+    return url.origin !== new URL(`${scheme}://${host}`).origin;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Requests that change something or set work going: every write, the event
+ * stream (it joins the pool and is announced to everyone) and the voice
+ * listing (it starts the speech engine). Reads are left alone: a browser
+ * never shows another site what they answer.
+ */
+export function startsWork(method: string | undefined, path: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return true;
+  return path === '/events' || path === '/api/voices';
 }

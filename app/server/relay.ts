@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { HUB_SENDER } from '../protocol/constants.ts';
 import { presenceMessage } from '../protocol/messages.ts';
 import { readJson } from './body.ts';
 import { sendEmpty, sendText } from './respond.ts';
@@ -13,6 +14,19 @@ import { sendEmpty, sendText } from './respond.ts';
 export const HEARTBEAT_MS = 20_000;
 /** Characters a /send body may hold; room photos travel as data URLs well under it. */
 export const SEND_LIMIT = 1_000_000;
+
+/**
+ * Bytes a stream may have waiting to go out before it is dropped. A client
+ * that stopped reading would otherwise make the hub hold every message sent
+ * since, for everyone's photos; dropped, it reconnects and carries on.
+ */
+export const STREAM_BUFFER_CAP = 4 * 1024 * 1024;
+/**
+ * The header that proves a post comes from a page holding an open stream
+ * that asked for a key: what a dashboard presents to post as the hub. A page
+ * of another site can neither read the stream nor send the header.
+ */
+export const KEY_HEADER = 'x-vantry-key';
 
 const RECONNECT_HINT = 'retry: 2000\n\n';
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -33,8 +47,27 @@ function frameOf(text: string): Frame {
 const PING = frameOf(': ping\n\n');
 
 interface Stream {
+  id: string;
   res: ServerResponse;
   heartbeat: NodeJS.Timeout;
+  /** the peer address it was opened from */
+  peer: string;
+  /** its key, for a stream that asked for one */
+  key?: string;
+}
+
+/**
+ * The key frame: a named event, which a standard event-stream client hands
+ * only to a listener for that name, never to its message handler. Sent to a
+ * stream that asked for it when it opens and with every heartbeat, so that
+ * the page sees its stream alive (comment pings are invisible to it).
+ */
+function keyFrame(key: string): Frame {
+  return frameOf(`event: key\ndata: ${key}\n\n`);
+}
+
+function peerOf(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 }
 
 export interface Relay {
@@ -48,12 +81,19 @@ export interface Relay {
   endAll(): void;
   /** Client ids in the pool, in the order they were first added. */
   ids(): string[];
+  /** Closes the connection of a request pipelined behind a stream; true when it did. */
+  refusePipelined(req: IncomingMessage): boolean;
 }
 
 function makeId(): string {
   let id = '';
   for (const byte of randomBytes(10)) id += ID_ALPHABET[byte % ID_ALPHABET.length];
   return id;
+}
+
+/** A stream's key: unguessable, and never the same twice. */
+function makeKey(): string {
+  return randomBytes(18).toString('base64url');
 }
 
 function isWritable(res: ServerResponse): boolean {
@@ -66,6 +106,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 export function createRelay(): Relay {
   const pool = new Map<string, Stream>();
+  // Keys of the open streams that asked for one.
+  const keys = new Map<string, Stream>();
+  // Connections that carry a stream: a second request pipelined behind it
+  // would wait for ever and is refused (see refusePipelined).
+  const streamSockets = new WeakSet<Socket>();
   // Every stream still open, the replaced ones included, so shutdown can end
   // them all.
   const open = new Set<Stream>();
@@ -94,10 +139,14 @@ export function createRelay(): Relay {
     // while queued behind an earlier response on it) and sends chunks (not
     // to an HTTP/1.0 client).
     if (!sock || !res.headersSent || res.chunkedEncoding !== true) {
+      if (res.writableLength > STREAM_BUFFER_CAP) return void res.destroy();
       res.write(frame.bytes);
       return;
     }
     if (sock.destroyed) return;
+    // A client that stopped reading is dropped rather than buffered for:
+    // its close takes it out of the pool, and it reconnects.
+    if (sock.writableLength + frame.chunk.length > STREAM_BUFFER_CAP) return void sock.destroy();
     if (!sentThisTurn.has(sock)) {
       sentThisTurn.add(sock);
     } else if (!held.has(sock)) {
@@ -117,8 +166,20 @@ export function createRelay(): Relay {
 
   function openStream(req: IncomingMessage, res: ServerResponse, url: URL): void {
     let id = url.searchParams.get('id') || '';
+    const peer = peerOf(req);
+    const held = id ? pool.get(id) : undefined;
+    // An id held by an open stream is not given to another machine: ids are
+    // announced to everyone, and taking one would deafen its owner while its
+    // link still looked live. From the same address it is the owner coming
+    // back before its old connection was noticed gone.
+    if (held && held.peer !== peer) return sendText(res, 409, 'id in use');
+    if (req.method === 'HEAD') {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+      res.end();
+      return;
+    }
     if (!id) do id = makeId(); while (pool.has(id));
-    req.socket.setTimeout(0);
+    const sock = req.socket;
     res.on('error', () => {});
     res.writeHead(200, {
       'Content-Type': 'text/event-stream',
@@ -126,13 +187,36 @@ export function createRelay(): Relay {
       Connection: 'keep-alive',
     });
     res.write(RECONNECT_HINT);
-    const stream: Stream = { res, heartbeat: setInterval(() => write(res, PING), HEARTBEAT_MS) };
+    // Exempt from the connection time-outs only now that it is a stream.
+    sock.setTimeout(0);
+    streamSockets.add(sock);
+    const key = url.searchParams.get('key') === '1' ? makeKey() : undefined;
+    const beat = key === undefined ? undefined : keyFrame(key);
+    const stream: Stream = {
+      id,
+      res,
+      peer,
+      key,
+      heartbeat: setInterval(() => {
+        write(res, PING);
+        if (beat) write(res, beat);
+      }, HEARTBEAT_MS),
+    };
+    if (key !== undefined && beat) {
+      keys.set(key, stream);
+      write(res, beat);
+    }
+    // The connection it replaces is ended, so nothing is left writing to a
+    // stream that no longer stands for anyone.
+    if (held) retire(held);
     pool.set(id, stream);
     open.add(stream);
     broadcast(presenceMessage('join', id, pool.size), id);
     res.once('close', () => {
       clearInterval(stream.heartbeat);
       open.delete(stream);
+      if (key !== undefined) keys.delete(key);
+      streamSockets.delete(sock);
       // A phone can reconnect under the same id before its old socket is
       // noticed closed; only the stream that holds the entry may remove it,
       // and the client has not left while a newer stream stands for it.
@@ -140,6 +224,18 @@ export function createRelay(): Relay {
       pool.delete(id);
       broadcast(presenceMessage('leave', id, pool.size));
     });
+  }
+
+  /** Ends a stream that a reconnect under its id replaced. */
+  function retire(stream: Stream): void {
+    clearInterval(stream.heartbeat);
+    if (stream.key !== undefined) keys.delete(stream.key);
+    open.delete(stream);
+    try {
+      stream.res.end();
+    } catch {
+      // Already torn down.
+    }
   }
 
   async function handleSend(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -150,6 +246,11 @@ export function createRelay(): Relay {
     // type, so no client could make sense of it.
     if (!isObject(message)) return sendText(res, 400, 'bad json');
     const sender = typeof message.senderId === 'string' ? message.senderId : undefined;
+    // The phones obey the hub's commands, so posting as the hub takes the
+    // key of an open stream; the relayed message itself is unchanged.
+    if (sender === HUB_SENDER && !keys.has(String(req.headers[KEY_HEADER] ?? ''))) {
+      return sendText(res, 403, 'forbidden');
+    }
     broadcast(message, sender);
     // Answered after this turn's frames have gone out, so the streams hear
     // the message no later than the sender hears it was relayed.
@@ -160,6 +261,7 @@ export function createRelay(): Relay {
     const streams = [...open];
     pool.clear();
     open.clear();
+    keys.clear();
     if (turnEnd) clearImmediate(turnEnd);
     endTurn();
     for (const { res, heartbeat } of streams) {
@@ -172,5 +274,17 @@ export function createRelay(): Relay {
     }
   }
 
-  return { openStream, handleSend, broadcast, endAll, ids: () => [...pool.keys()] };
+  /**
+   * A request that arrived on a connection already carrying a stream can
+   * never be answered (the stream never ends), and whatever it is answered
+   * with would pile up behind it. The connection is closed: a well-behaved
+   * client never sends one, and a stream that ends is reopened.
+   */
+  function refusePipelined(req: IncomingMessage): boolean {
+    if (!streamSockets.has(req.socket)) return false;
+    req.socket.destroy();
+    return true;
+  }
+
+  return { openStream, handleSend, broadcast, endAll, refusePipelined, ids: () => [...pool.keys()] };
 }

@@ -7,6 +7,7 @@ import { activePort } from './active-port.ts';
 import { HUB_VERSION, PACKAGED } from './config.ts';
 import { gate, isGated } from './gate.ts';
 import { lanIPs } from './lan.ts';
+import { isForeignOrigin, isKnownHost, startsWork } from './origin.ts';
 import { handleQuit } from './quit.ts';
 import type { Relay } from './relay.ts';
 import { sendJson, sendText } from './respond.ts';
@@ -33,14 +34,24 @@ export function whoami(): { ips: string[]; port: number; version: string; packag
   return { ips: lanIPs(), port: activePort, version: HUB_VERSION, packaged: PACKAGED };
 }
 
+/** Reads only: the methods the pages, /whoami and the clips answer. */
+function isRead(method: string | undefined): boolean {
+  return method === 'GET' || method === 'HEAD';
+}
+
 async function route(req: IncomingMessage, res: ServerResponse, ctx: RouterContext): Promise<void> {
+  if (ctx.relay.refusePipelined(req)) return;
   const url = requestUrl(req);
   if (url === null) return sendText(res, 400, 'bad request');
+  // Refused before any route, so a page of another site learns nothing and
+  // changes nothing, whichever route it aims at.
+  if (!isKnownHost(req)) return sendText(res, 403, 'forbidden');
   const path = url.pathname;
+  if (startsWork(req.method, path) && isForeignOrigin(req)) return sendText(res, 403, 'forbidden');
 
   if (isGated(req, url) && gate(req, res, url)) return;
-  if (path === '/whoami') return sendJson(res, 200, whoami());
-  if (path.startsWith('/comms/')) return serveComms(req, res, url);
+  if (path === '/whoami') return isRead(req.method) ? sendJson(res, 200, whoami()) : sendText(res, 405, 'method not allowed');
+  if (path.startsWith('/comms/')) return isRead(req.method) ? serveComms(req, res, url) : sendText(res, 405, 'method not allowed');
   if (path.startsWith('/api/')) {
     const kind = path.split('/').filter(Boolean)[1];
     if (kind === 'quit' && req.method === 'POST') return handleQuit(req, res, ctx.shutdown);
@@ -49,6 +60,7 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: RouterConte
   }
   if (path === '/events') return ctx.relay.openStream(req, res, url);
   if (path === '/send' && req.method === 'POST') return ctx.relay.handleSend(req, res);
+  if (!isRead(req.method)) return sendText(res, 405, 'method not allowed');
   return serveStatic(req, res);
 }
 

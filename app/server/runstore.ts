@@ -11,6 +11,7 @@ import { join, sep } from 'node:path';
 import { matchScore, netHitFactor } from '../engine/index.ts';
 import type { ScoredHit } from '../engine/index.ts';
 import { SAFE_ID } from '../protocol/constants.ts';
+import { parseStored } from './json.ts';
 import { type SkipReporter, whyUnreadable } from './skipped.ts';
 
 export { SAFE_ID };
@@ -329,7 +330,7 @@ export function createRunStore(dataDir: string, onSkip: SkipReporter = () => {})
     const file = runFile(id);
     let doc: unknown;
     try {
-      doc = JSON.parse(readFileSync(file, 'utf8'));
+      doc = parseStored(readFileSync(file, 'utf8'));
     } catch (err) {
       if (!isCode(err, 'ENOENT')) onSkip(file, whyUnreadable(err));
       return undefined;
@@ -509,7 +510,7 @@ export function createRunStore(dataDir: string, onSkip: SkipReporter = () => {})
         let raw: string, run: unknown;
         try {
           raw = readFileSync(runFile(id), 'utf8');
-          run = JSON.parse(raw);
+          run = parseStored(raw);
         } catch (err) {
           if (!isCode(err, 'ENOENT')) onSkip(runFile(id), whyUnreadable(err));
           failed += 1;

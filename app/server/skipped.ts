@@ -3,12 +3,14 @@
 // still has to hear which file it was, or a drill or run just vanishes: the
 // console names it once, and again only after the file has changed.
 import { statSync } from 'node:fs';
+import { TooDeepError } from './json.ts';
 
 export type SkipReporter = (file: string, why: string) => void;
 
 /** Why a stored file's text is not a usable document, for the console line. */
 export function whyUnreadable(err: unknown): string {
   if (err instanceof SyntaxError) return 'it is not valid JSON';
+  if (err instanceof TooDeepError) return err.message;
   const code = (err as NodeJS.ErrnoException | null)?.code;
   return `it cannot be read${code ? ` (${code})` : ''}`;
 }

@@ -6,7 +6,8 @@ import { createReadStream, mkdirSync, readFileSync, readdirSync, statSync, unlin
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { SAFE_ID } from '../protocol/constants.ts';
-import { readBody, readJson } from './body.ts';
+import { readJson } from './body.ts';
+import { parseStored } from './json.ts';
 import { DATA_DIR } from './config.ts';
 import { handleLabsUnlock } from './labs.ts';
 import { sendEmpty, sendJson, sendText } from './respond.ts';
@@ -24,10 +25,6 @@ export const KINDS: readonly string[] = ['drills', 'runs'];
 const DRILL_BODY_LIMIT = 512_000;
 const RUN_BODY_LIMIT = 16_000_000;
 const BULK_BODY_LIMIT = 1_000_000;
-
-// After a 413 the rest of an oversized upload is read and thrown away for a
-// moment, so the client sees the answer rather than a reset connection.
-const DROP_GRACE_MS = 1000;
 
 export interface StoreContext {
   dataDir: string;
@@ -55,18 +52,6 @@ function isSafeId(id: string | undefined): id is string {
   return id !== undefined && SAFE_ID.test(id);
 }
 
-/** Answers 413 "too large" and then drops the connection, ignoring the rest of the body. */
-function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
-  const socket = req.socket;
-  res.once('finish', () => {
-    socket.end();
-    const drop = setTimeout(() => socket.destroy(), DROP_GRACE_MS).unref();
-    socket.once('close', () => clearTimeout(drop));
-  });
-  res.setHeader('Connection', 'close');
-  sendText(res, 413, 'too large');
-}
-
 /**
  * Collects a JSON body under `limit` characters and answers with what `then`
  * returns (200 JSON). Over the limit: 413 "too large" and the connection is
@@ -81,7 +66,7 @@ export async function readJsonBody(
   limit: number,
   then: (value: unknown) => unknown,
 ): Promise<void> {
-  const body = await readJson(req, res, limit, () => refuseTooLarge(req, res));
+  const body = await readJson(req, res, limit);
   if (body === null) return;
   let answer: unknown;
   try {
@@ -158,7 +143,7 @@ function readAll(dir: string): unknown[] {
       if (!name.endsWith('.json')) continue;
       const file = join(dir, name);
       try {
-        out.push(JSON.parse(readFileSync(file, 'utf8')));
+        out.push(parseStored(readFileSync(file, 'utf8')));
       } catch (err) {
         // A file that no longer parses never breaks the list, but is named on the console.
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') reportSkipped(file, whyUnreadable(err));
@@ -171,16 +156,20 @@ function readAll(dir: string): unknown[] {
 }
 
 async function putDrill(req: IncomingMessage, res: ServerResponse, dir: string, id: string): Promise<void> {
-  const body = await readBody(req, DRILL_BODY_LIMIT);
+  const body = await readJson(req, res, DRILL_BODY_LIMIT);
   if (body === null) return;
+  // A drill is an object; one naming another id would be listed under a
+  // name the page never saved it as.
+  if (!isObject(body.value)) return sendText(res, 400, 'bad drill');
+  if (body.value.id != null && body.value.id !== id) return sendText(res, 400, 'bad id');
   try {
-    // Parsed only to prove it can be read back; the file keeps the text
-    // exactly as the builder sent it.
-    JSON.parse(body);
     mkdirSync(dir, { recursive: true });
-    writeWhole(join(dir, `${id}.json`), body);
-  } catch {
-    return sendText(res, 400, 'bad json');
+    // The file keeps the text exactly as the builder sent it.
+    writeWhole(join(dir, `${id}.json`), body.text);
+  } catch (err) {
+    // The disk's failure, not the sender's: said as such, with the detail on the console.
+    console.error(`  (could not save drill ${id}: ${err instanceof Error ? err.message : String(err)})`);
+    return sendText(res, 500, 'write failed');
   }
   sendEmpty(res, 204);
 }

@@ -5,7 +5,7 @@
 // the folder is the cache, and clips are kept for good.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFile, renameSync, unlinkSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFile, readSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { commsPath } from '../protocol/constants.ts';
@@ -27,6 +27,16 @@ const TEXT_MAX = 600;
 const TTS_BODY_LIMIT = 64_000;
 const RENDER_TIMEOUT_MS = 20_000;
 const VOICES_TIMEOUT_MS = 10_000;
+/**
+ * Renders at once. Each is a speech engine process; a burst of requests
+ * (a brief's phrases, or someone hammering the route) waits its turn
+ * rather than starting a process apiece.
+ */
+export const RENDER_CONCURRENCY = 2;
+/** What a failed render answers; the reason, which may name files, goes to the console. */
+export const RENDER_FAILED = 'speech failed';
+/** A wave file's header: "RIFF", the chunk size, "WAVE", then at least the format and data headers. */
+const WAVE_HEADER_BYTES = 44;
 
 // The text, output path and voice reach the script only through the
 // environment, so nothing a brief says can become part of a command.
@@ -86,24 +96,81 @@ export function clipId(platform: string, voice: string, text: string): string {
   return createHash('sha256').update(`${platform}|${voice}|${text}`).digest('hex').slice(0, 16);
 }
 
-function espeakVoices(out: string): string[] {
+function espeakVoices(out: string): VoiceList {
   // "Pty Language Age/Gender VoiceName File Other": the voice name has its
   // spaces written as "_"; a name the request rule cannot carry (a comma,
   // say) is offered by its language code, which espeak-ng accepts as well.
   const names: string[] = [];
+  const accepted = new Set<string>();
   for (const line of out.split('\n').slice(1)) {
     const cols = line.trim().split(/\s+/);
     if (cols.length < 4) continue;
     const name = cols[3].replace(/_/g, ' ').trim();
     names.push(VOICE_OK.test(name) ? name : cols[1]);
+    accepted.add(name).add(cols[1]);
   }
-  return names;
+  return { names, accepted };
+}
+
+const listOf = (names: string[]): VoiceList => ({ names, accepted: new Set(names) });
+
+/**
+ * Whether `file` holds a whole wave file: its header, and at least as many
+ * bytes as the header says. A render cut short (a full disk, a killed
+ * engine) leaves less, and must never be kept as the clip for its words.
+ */
+export function isWholeClip(file: string): boolean {
+  let fd: number | undefined;
+  try {
+    const size = statSync(file).size;
+    if (size < WAVE_HEADER_BYTES) return false;
+    fd = openSync(file, 'r');
+    const head = Buffer.alloc(12);
+    if (readSync(fd, head, 0, 12, 0) !== 12) return false;
+    return (
+      head.toString('latin1', 0, 4) === 'RIFF' &&
+      head.toString('latin1', 8, 12) === 'WAVE' &&
+      head.readUInt32LE(4) + 8 <= size
+    );
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** At most `limit` jobs at once; the rest wait in order. */
+function createQueue(limit: number): <T>(job: () => Promise<T>) => Promise<T> {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  return async (job) => {
+    // A finished job hands its place straight to the next in line, so a
+    // newcomer can never slip in between and make one too many.
+    if (active < limit) active++;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await job();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else active--;
+    }
+  };
+}
+
+interface VoiceList {
+  /** the names offered to the page */
+  names: string[];
+  /** every name the engine takes (on Linux, languages as well) */
+  accepted: Set<string>;
 }
 
 export interface Speech {
   /** Resolves to the clip id; rejects with the reason the text cannot be spoken. */
   render(text: unknown): Promise<string>;
   voices(): Promise<string[]>;
+  /** Whether the engine lists `name`; the empty name (the default voice) always is. */
+  isVoice(name: string): Promise<boolean>;
   /** The current voice, kept for the life of the process; empty is the default. */
   voice: string;
   /** The clip's path for a served name, or undefined for any other name. */
@@ -114,6 +181,9 @@ export function createSpeech(dir: string, platform: NodeJS.Platform = process.pl
   // One render per clip at a time: a second request for the same words
   // while the first renders waits for it rather than racing on the file.
   const inflight = new Map<string, Promise<string>>();
+  const queue = createQueue(RENDER_CONCURRENCY);
+  // The engine's voices are asked for once; a listing that failed is asked again next time.
+  let listing: Promise<VoiceList> | undefined;
 
   async function renderClip(id: string, text: string, voice: string): Promise<string> {
     try {
@@ -139,14 +209,47 @@ export function createSpeech(dir: string, platform: NodeJS.Platform = process.pl
       throw new Error(`no speech engine on ${platform}`);
     }
     try {
-      if (!result.ok) throw new Error(result.message);
+      if (!result.ok) throw new Error(RENDER_FAILED, { cause: result.message });
+      // An engine can exit happily over a clip the disk cut short.
+      if (!isWholeClip(tmp)) throw new Error(RENDER_FAILED, { cause: `${tmp} is not a whole wave file` });
       // The rename comes last, so a half-written clip is never visible.
       renameSync(tmp, join(dir, `${id}.wav`));
       return id;
     } catch (err) {
       try { unlinkSync(tmp); } catch { /* nothing was written */ }
-      throw err;
+      if (err instanceof Error && err.message === RENDER_FAILED) throw err;
+      throw new Error(RENDER_FAILED, { cause: err instanceof Error ? err.message : String(err) });
     }
+  }
+
+  async function listVoices(): Promise<VoiceList> {
+    if (platform === 'darwin') {
+      const r = await run('say', ['-v', '?'], VOICES_TIMEOUT_MS);
+      if (!r.ok) throw new Error(r.message);
+      return listOf(r.stdout.split('\n').flatMap((line) => {
+        const m = SAY_VOICE_LINE.exec(line);
+        return m ? [m[1].trim()] : [];
+      }));
+    }
+    if (platform === 'win32') {
+      const r = await run('powershell', [...PS_ARGS, WIN_VOICES], VOICES_TIMEOUT_MS);
+      if (!r.ok) throw new Error(r.message);
+      return listOf(r.stdout.split(/\r?\n/).map((s) => s.trim()).filter(Boolean));
+    }
+    if (platform === 'linux') {
+      const r = await run('espeak-ng', ['--voices'], VOICES_TIMEOUT_MS);
+      if (!r.ok) throw new Error(r.message);
+      return espeakVoices(r.stdout);
+    }
+    return listOf([]);
+  }
+
+  function voiceList(): Promise<VoiceList> {
+    if (!listing) {
+      listing = listVoices();
+      listing.catch(() => (listing = undefined));
+    }
+    return listing.catch(() => listOf([]));
   }
 
   const speech: Speech = {
@@ -157,33 +260,26 @@ export function createSpeech(dir: string, platform: NodeJS.Platform = process.pl
       if (text === '') throw new Error('empty');
       const voice = speech.voice;
       const id = clipId(platform, voice, text);
-      if (existsSync(join(dir, `${id}.wav`))) return id;
+      const clip = join(dir, `${id}.wav`);
+      if (isWholeClip(clip)) return id;
       let job = inflight.get(id);
       if (!job) {
-        job = renderClip(id, text, voice).finally(() => inflight.delete(id));
+        job = queue(() => {
+          // Rendered meanwhile by a request that was ahead in the queue.
+          if (isWholeClip(clip)) return Promise.resolve(id);
+          return renderClip(id, text, voice);
+        }).finally(() => inflight.delete(id));
         inflight.set(id, job);
       }
       return job;
     },
 
     async voices() {
-      if (platform === 'darwin') {
-        const r = await run('say', ['-v', '?'], VOICES_TIMEOUT_MS);
-        if (!r.ok) return [];
-        return r.stdout.split('\n').flatMap((line) => {
-          const m = SAY_VOICE_LINE.exec(line);
-          return m ? [m[1].trim()] : [];
-        });
-      }
-      if (platform === 'win32') {
-        const r = await run('powershell', [...PS_ARGS, WIN_VOICES], VOICES_TIMEOUT_MS);
-        return r.ok ? r.stdout.split(/\r?\n/).map((s) => s.trim()).filter(Boolean) : [];
-      }
-      if (platform === 'linux') {
-        const r = await run('espeak-ng', ['--voices'], VOICES_TIMEOUT_MS);
-        return r.ok ? espeakVoices(r.stdout) : [];
-      }
-      return [];
+      return (await voiceList()).names;
+    },
+
+    async isVoice(name) {
+      return name === '' || (await voiceList()).accepted.has(name);
     },
 
     clipFile(name) {
@@ -204,14 +300,26 @@ export async function handleTts(req: IncomingMessage, res: ServerResponse, sp: S
   const body = await readJson(req, res, TTS_BODY_LIMIT);
   if (body === null) return;
   const msg = body.value;
-  const m = typeof msg === 'object' && msg !== null ? (msg as Record<string, unknown>) : {};
-  if (typeof m.voice === 'string' && VOICE_OK.test(m.voice)) sp.voice = m.voice;
+  if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return sendText(res, 400, 'bad json');
+  const m = msg as Record<string, unknown>;
+  // Text goes to the engine as one argument or one environment value, which
+  // can hold no NUL; anything but a text is not something to say.
+  if (m.text != null && (typeof m.text !== 'string' || m.text.includes('\0'))) return sendText(res, 400, 'bad text');
+  // Only a voice the engine lists is taken: any other name could make the
+  // engine fail, or worse, for every later request.
+  const previous = sp.voice;
+  if (typeof m.voice === 'string' && VOICE_OK.test(m.voice) && (await sp.isVoice(m.voice))) sp.voice = m.voice;
+  const chosen = sp.voice;
   try {
     const id = await sp.render(m.text);
     sendJson(res, 200, { id, url: commsPath(id) });
   } catch (err) {
+    // A voice whose first render failed is not kept for everyone else.
+    if (chosen !== previous && sp.voice === chosen) sp.voice = previous;
+    const e = err instanceof Error ? err : new Error(String(err));
+    if (e.cause !== undefined) console.error(`  (speech failed: ${String(e.cause)})`);
     // A brief that never plays must say why.
-    sendJson(res, 503, { error: err instanceof Error ? err.message : String(err) });
+    sendJson(res, 503, { error: e.message });
   }
 }
 

@@ -356,7 +356,10 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      args: ['--deny-permission-prompts', '--hide-crash-restore-bubble', '--class=VantryHub', ...args],
+      // Without the sandbox the browser puts an "unsupported command-line
+      // flag" bar over the dashboard; that is a warning for people browsing
+      // the web, and this window only ever shows the hub's own pages.
+      args: ['--deny-permission-prompts', '--hide-crash-restore-bubble', '--class=VantryHub', ...(extra.sandbox ? [] : ['--test-type']), ...args],
     });
   }
 

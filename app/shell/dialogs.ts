@@ -18,3 +18,14 @@ export function startFailureText(error: StartFailure, port: number, portSpan: nu
       return `The hub could not start.\n\n${error.message ?? String(error)}`;
   }
 }
+
+/**
+ * Why no window can be shown on this machine, or null. Windows and macOS
+ * always have their desktop; elsewhere the window needs an X or Wayland
+ * display.
+ */
+export function missingDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string | null {
+  if (platform === 'win32' || platform === 'darwin') return null;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return 'no display to open the window on (neither DISPLAY nor WAYLAND_DISPLAY is set) — run it from a desktop session, or use npm start for the hub without a window.';
+}

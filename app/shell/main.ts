@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumHost } from './chromium-host.ts';
-import { DIALOG_TITLE, startFailureText } from './dialogs.ts';
+import { DIALOG_TITLE, missingDisplay, startFailureText } from './dialogs.ts';
 import { BROWSER_HELP, findBrowser } from './find-browser.ts';
 import { requestSingleInstance } from './instance-lock.ts';
 import { appDataDir } from './paths.ts';
@@ -29,12 +29,21 @@ try {
 process.title = APP_NAME;
 const appDir = appDataDir(APP_NAME);
 
+// Without a display the browser fails deep inside its start with pages of
+// its own output; one sentence says what is wrong and what works instead.
+const noDisplay = missingDisplay(process.platform, process.env);
+if (noDisplay) {
+  process.stderr.write(`\n  ${DIALOG_TITLE}: ${noDisplay}\n\n`);
+  process.exit(1);
+}
+
 let shell: Shell | null = null;
 const lock = await requestSingleInstance(appDir, () => shell?.showExisting());
 if (!lock) {
   // Another shell has been asked to bring its window forward. Two hubs
   // cannot share a port, and a second window would sit on the first one's
   // server.
+  console.log(`  ${APP_NAME} is already open: its window was brought forward.`);
   process.exit(0);
 }
 

@@ -4,7 +4,7 @@
 // asks the hub to stop.
 import { writeFile } from 'node:fs/promises';
 import { certificatePin } from './certificate-pin.ts';
-import { pageLog, shellLog } from './debug.ts';
+import { DEBUG, pageLog, shellLog } from './debug.ts';
 import { DIALOG_TITLE, type StartFailure, startFailureText } from './dialogs.ts';
 import type { HostWindow, WindowHost } from './host.ts';
 import { buildMenu } from './menu.ts';
@@ -52,10 +52,14 @@ function shotDelay(value: string | undefined): number {
 }
 
 /** The gist of a failed browser start: its first line and the browser's own error lines. */
-function launchProblem(err: unknown): string {
-  const lines = String((err as Error)?.message ?? err)
-    .replace(/\u001b\[[0-9;]*m/g, '')
-    .split('\n');
+function launchProblem(err: unknown, env: NodeJS.ProcessEnv): string {
+  const text = String((err as Error)?.message ?? err).replace(/\u001b\[[0-9;]*m/g, '');
+  // A display that is named but cannot be reached: say that, not the browser's pages of output.
+  if (/Missing X server|cannot open display|Failed to open display/i.test(text)) {
+    const where = env.WAYLAND_DISPLAY ? `WAYLAND_DISPLAY=${env.WAYLAND_DISPLAY}` : `DISPLAY=${env.DISPLAY ?? ''}`;
+    return `no display could be reached at ${where} — run it from a desktop session, or use npm start for the hub without a window.`;
+  }
+  const lines = text.split('\n');
   const browserErrors = lines.filter((l) => /\[err\].*ERROR/.test(l)).map((l) => `    ${l.replace(/^.*ERROR:\S*\]\s*/, '')}`);
   return [lines[0], ...browserErrors].join('\n');
 }
@@ -95,11 +99,14 @@ export function createShell(options: ShellOptions): Shell {
   async function writeShot(target: HostWindow, path: string): Promise<void> {
     await new Promise((r) => setTimeout(r, shotDelay(env.VANTRY_SHELL_SHOT_DELAY)));
     if (target.closed) return;
+    // Asked for by name, so said whether or not the shell's log is on.
     try {
       await writeFile(path, await target.capture());
-      shellLog(`wrote ${path}`);
+      if (DEBUG) shellLog(`wrote ${path}`);
+      else console.log(`  Wrote a picture of the window to ${path}`);
     } catch (err) {
-      shellLog(`could not write ${path}: ${(err as Error).message}`);
+      if (DEBUG) shellLog(`could not write ${path}: ${(err as Error).message}`);
+      else console.log(`  Could not write a picture of the window to ${path}: ${(err as Error).message}`);
     }
   }
 
@@ -117,7 +124,7 @@ export function createShell(options: ShellOptions): Shell {
       {
         loaded(loadedUrl, title) {
           shellLog(`loaded ${loadedUrl} — title "${title}"`);
-          if (shot && env.VANTRY_SHELL_DEBUG) void opened.then((w) => writeShot(w, shot), () => {});
+          if (shot) void opened.then((w) => writeShot(w, shot), () => {});
         },
         loadFailed: (failedUrl, code, description) => shellLog(`FAILED ${failedUrl}: ${code} ${description}`),
         gone: (reason) => shellLog(`renderer gone: ${reason}`),
@@ -169,8 +176,9 @@ export function createShell(options: ShellOptions): Shell {
 
     try {
       win = await createWindow(`${hubOrigin}/vantry.html`);
+      console.log(`  Vantry Hub’s window is open on ${hubOrigin}/vantry.html — closing it stops the hub.`);
     } catch (err) {
-      process.stderr.write(`\n  Could not open the hub's window: ${launchProblem(err)}\n\n`);
+      process.stderr.write(`\n  Could not open the hub's window: ${launchProblem(err, env)}\n\n`);
       hub.setShutdownHook(() => quitApp(1));
       hub.shutdown('no window');
     }
@@ -181,6 +189,7 @@ export function createShell(options: ShellOptions): Shell {
     showExisting() {
       const current = win && !win.closed ? win : null;
       shellLog(`another launch asked for the window${current ? '' : ' (none yet)'}`);
+      if (current) console.log('  Another launch brought this window forward.');
       void current?.focus().catch(() => {});
     },
     isHub: belongs,

@@ -187,6 +187,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Sent as is when a string, as JSON otherwise. */
   body?: unknown;
+  /** Local address to connect from (127.0.0.2 is another machine, as far as the hub can tell). */
+  localAddress?: string;
 }
 
 /**
@@ -206,6 +208,7 @@ export function request(url: string, options: RequestOptions = {}, rawPath?: str
     headers: options.headers,
     agent: false,
     rejectUnauthorized: false,
+    localAddress: options.localAddress,
   });
   return new Promise((resolve, reject) => {
     req.on('error', reject);
@@ -231,6 +234,8 @@ export function post(url: string, body: unknown, headers: Record<string, string>
 export interface EventClient {
   /** The client id asked for (empty when none was given). */
   id: string;
+  /** The stream's key (opened with `{ key: true }`): the latest the hub sent. */
+  key: Promise<string>;
   /** Parsed data messages in arrival order. */
   messages: unknown[];
   /** Every byte of the stream so far, as text. */
@@ -245,12 +250,24 @@ export interface EventClient {
   close(): void;
 }
 
+export interface EventsOptions {
+  /** Ask for the stream's key, as a dashboard does (the key events are not messages). */
+  key?: boolean;
+  /** Extra request headers (an Origin, say). */
+  headers?: Record<string, string>;
+  /** Local address to connect from (127.0.0.2 is another machine, as far as the hub can tell). */
+  localAddress?: string;
+}
+
 /**
  * Opens /events on the hub at `baseUrl` (ending with "/") with the client
  * id `id` (none when empty or omitted) and collects its messages.
  */
-export function openEvents(baseUrl: string, id = ''): EventClient {
-  const u = new URL(id ? `events?id=${encodeURIComponent(id)}` : 'events', baseUrl);
+export function openEvents(baseUrl: string, id = '', options: EventsOptions = {}): EventClient {
+  const query = new URLSearchParams();
+  if (id) query.set('id', id);
+  if (options.key) query.set('key', '1');
+  const u = new URL(`events${query.size ? `?${query}` : ''}`, baseUrl);
   const messages: unknown[] = [];
   const waiters = new Set<() => void>();
   let raw = '';
@@ -266,6 +283,9 @@ export function openEvents(baseUrl: string, id = ''): EventClient {
   let markEnded!: () => void;
   const ended = new Promise<void>((res) => (markEnded = res));
   let head: { status: number; headers: IncomingHttpHeaders } | undefined;
+  let key = '';
+  let markKey!: (k: string) => void;
+  const firstKey = new Promise<string>((res) => (markKey = res));
 
   const finish = (): void => {
     if (isEnded) return;
@@ -275,7 +295,12 @@ export function openEvents(baseUrl: string, id = ''): EventClient {
     for (const w of [...waiters]) w();
   };
 
-  const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, { agent: false, rejectUnauthorized: false });
+  const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, {
+    agent: false,
+    rejectUnauthorized: false,
+    headers: options.headers,
+    localAddress: options.localAddress,
+  });
   req.on('error', finish);
   req.on('response', (res) => {
     head = { status: res.statusCode ?? 0, headers: res.headers };
@@ -288,11 +313,14 @@ export function openEvents(baseUrl: string, id = ''): EventClient {
         const block = pending.slice(0, at);
         pending = pending.slice(at + 2);
         if (block.startsWith('retry:')) markOpened(head!);
-        const data = block
-          .split('\n')
-          .filter((line) => line.startsWith('data: '))
-          .map((line) => line.slice(6));
-        if (data.length) messages.push(JSON.parse(data.join('\n')));
+        const lines = block.split('\n');
+        const data = lines.filter((line) => line.startsWith('data: ')).map((line) => line.slice(6));
+        if (lines.includes('event: key')) {
+          key = data.join('\n');
+          markKey(key);
+        } else if (data.length) {
+          messages.push(JSON.parse(data.join('\n')));
+        }
       }
       for (const w of [...waiters]) w();
     });
@@ -304,6 +332,9 @@ export function openEvents(baseUrl: string, id = ''): EventClient {
 
   return {
     id,
+    get key() {
+      return key ? Promise.resolve(key) : firstKey;
+    },
     messages,
     raw: () => raw,
     opened,
@@ -337,6 +368,32 @@ export function openEvents(baseUrl: string, id = ''): EventClient {
     close() {
       req.destroy();
     },
+  };
+}
+
+export interface HubSender {
+  /** The stream whose key the posts carry; it hears everything relayed, its own posts included. */
+  stream: EventClient;
+  key: string;
+  /** Posts `message` to /send with `senderId` "hub" and the stream's key. */
+  send(message: object): Promise<Answer>;
+  close(): void;
+}
+
+/**
+ * Posting as the hub (commands the phones obey) takes the key of an open
+ * stream, as the dashboard holds one: this opens such a stream and posts
+ * with its key.
+ */
+export async function asHub(baseUrl: string): Promise<HubSender> {
+  const stream = openEvents(baseUrl, `vantry-test-${Math.random().toString(36).slice(2, 10)}`, { key: true });
+  await stream.opened;
+  const key = await stream.key;
+  return {
+    stream,
+    key,
+    send: (message) => post(`${baseUrl}send`, { ...message, senderId: 'hub' }, { 'X-Vantry-Key': key }),
+    close: () => stream.close(),
   };
 }
 

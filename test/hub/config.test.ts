@@ -3,11 +3,12 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { promisify } from 'node:util';
-import { ROOT } from '../helpers/hub.ts';
+import { dataDirFrom, machineWord } from '../../app/server/config.ts';
+import { ROOT, spawnHub } from '../helpers/hub.ts';
 
 const run = promisify(execFile);
 const tmp = mkdtempSync(join(tmpdir(), 'vy-config-'));
@@ -15,7 +16,7 @@ after(() => rmSync(tmp, { recursive: true, force: true }));
 
 async function loadConfig(env: Record<string, string | undefined>): Promise<Record<string, unknown>> {
   const full: NodeJS.ProcessEnv = { ...process.env };
-  for (const k of ['PORT', 'LM_SCHEME', 'VY_DATA_DIR', 'VY_CERT_DIR', 'APPDATA']) delete full[k];
+  for (const k of ['PORT', 'LM_SCHEME', 'VY_DATA_DIR', 'VY_CERT_DIR', 'APPDATA', 'XDG_DATA_HOME']) delete full[k];
   // Never the machine's own certificate folder or home.
   full.VY_CERT_DIR = join(tmp, 'no-cert');
   full.HOME = join(tmp, 'home');
@@ -28,19 +29,38 @@ async function loadConfig(env: Record<string, string | undefined>): Promise<Reco
   return JSON.parse(stdout);
 }
 
-test('PORT falls back to 8443 unless it is a usable number', async () => {
+test('PORT falls back to 8443 unless it is a usable number, and says so; a number that cannot be a port is refused', async () => {
   // prettier-ignore
-  const cases: [string | undefined, number][] = [
-    [undefined, 8443],
-    ['',        8443],
-    ['abc',     8443],
-    ['0',       8443],
-    ['9000',    9000],
+  const cases: [string | undefined, number, string | undefined, string | undefined][] = [
+    [undefined, 8443, undefined,                                           undefined],
+    ['',        8443, 'PORT="" is empty, so the hub uses 8443.',           undefined],
+    ['abc',     8443, 'PORT="abc" is not a number, so the hub uses 8443.', undefined],
+    ['0',       8443, 'PORT="0" is 0, so the hub uses 8443.',              undefined],
+    ['9000',    9000, undefined,                                           undefined],
+    ['99999',   8443, undefined, 'PORT="99999" cannot be a port: use a whole number from 1 to 65535, or leave PORT unset for 8443'],
+    ['-5',      8443, undefined, 'PORT="-5" cannot be a port: use a whole number from 1 to 65535, or leave PORT unset for 8443'],
+    ['1.5',     8443, undefined, 'PORT="1.5" cannot be a port: use a whole number from 1 to 65535, or leave PORT unset for 8443'],
   ];
   const got = await Promise.all(cases.map(([value]) => loadConfig({ PORT: value })));
-  assert.deepEqual(got.map((c) => c.PORT), cases.map(([, want]) => want));
+  assert.deepEqual(
+    got.map((c) => [c.PORT, c.PORT_IGNORED, c.PORT_INVALID]),
+    cases.map(([, port, ignored, invalid]) => [port, ignored, invalid]),
+  );
   assert.equal(got[0].PORT_SPAN, 10);
   assert.equal(got[0].HUB_VERSION, '0.1.0');
+  // The range never runs past the highest port.
+  assert.equal((await loadConfig({ PORT: '65530' })).PORT_LAST, 65535);
+});
+
+test('a PORT that cannot be a port stops the start in one line of our own', async () => {
+  const hub = await spawnHub({ env: { PORT: '99999' } });
+  try {
+    await hub.waitForOutput(/close it now/);
+    assert.match(hub.stderr(), /^ {2}Could not start the hub: PORT="99999" cannot be a port: use a whole number from 1 to 65535, or leave PORT unset for 8443$/m);
+    assert.doesNotMatch(hub.output(), /RangeError|ERR_SOCKET|options\.port/);
+  } finally {
+    await hub.stop();
+  }
 });
 
 test('the data folder comes from VY_DATA_DIR, else the per-user folder, and is not created at load', async () => {
@@ -48,9 +68,27 @@ test('the data folder comes from VY_DATA_DIR, else the per-user folder, and is n
   assert.equal((await loadConfig({ VY_DATA_DIR: chosen })).DATA_DIR, chosen);
   // An empty value counts as unset.
   const fallback = (await loadConfig({ VY_DATA_DIR: '' })).DATA_DIR;
-  assert.equal(fallback, join(tmp, 'home', 'Library', 'Application Support', 'Vantry'));
+  assert.equal(fallback, join(tmp, 'home', '.local', 'share', 'Vantry'), 'Linux keeps per-user data in ~/.local/share');
+  assert.equal((await loadConfig({ XDG_DATA_HOME: join(tmp, 'xdg') })).DATA_DIR, join(tmp, 'xdg', 'Vantry'));
+  // A relative XDG_DATA_HOME is invalid by that convention.
+  assert.equal((await loadConfig({ XDG_DATA_HOME: 'rel/dir' })).DATA_DIR, fallback);
   assert.equal(existsSync(chosen), false);
   assert.equal(existsSync(join(tmp, 'home')), false);
+});
+
+test('each platform has its own per-user folder and its own word for the machine', () => {
+  const home = homedir();
+  // prettier-ignore
+  const cases: [NodeJS.Platform, NodeJS.ProcessEnv, string, string][] = [
+    ['win32',  { APPDATA: 'C:\\Users\\a\\AppData\\Roaming' }, join('C:\\Users\\a\\AppData\\Roaming', 'Vantry'), 'PC'],
+    ['darwin', { XDG_DATA_HOME: '/x' },                   join(home, 'Library', 'Application Support', 'Vantry'), 'Mac'],
+    ['linux',  {},                                        join(home, '.local', 'share', 'Vantry'), 'computer'],
+    ['linux',  { XDG_DATA_HOME: '/srv/data' },            join('/srv/data', 'Vantry'), 'computer'],
+  ];
+  for (const [platform, env, folder, word] of cases) {
+    assert.equal(dataDirFrom(env, platform), folder, platform);
+    assert.equal(machineWord(platform), word, platform);
+  }
 });
 
 test('HTTPS only with both certificate files and LM_SCHEME not exactly "http"', async () => {

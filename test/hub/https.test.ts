@@ -28,8 +28,10 @@ test('with a certificate the hub serves HTTPS, lists its LAN addresses and redir
     const whoami = JSON.parse((await get(`${hub.url}whoami`)).body);
     const lines = hub.stdout().split('\n');
     assert.ok(lines.includes('  🎯  Lumarro server running (HTTPS)'));
-    for (const ip of whoami.ips) assert.ok(lines.includes(`      https://${ip}:${hub.port}/   (phone, same WiFi)`), ip);
-    assert.ok(lines.includes('  Phone: open an https://<ip> URL and accept the self-signed cert warning.'));
+    for (const ip of whoami.ips) assert.ok(lines.includes(`      https://${ip}:${hub.port}/   (browsers on the LAN)`), ip);
+    // The camera app speaks plain HTTP only: the console says what phones need.
+    assert.ok(lines.includes('  plain HTTP only, so phones cannot join this hub: start it with LM_SCHEME=http.'));
+    assert.ok(lines.some((l) => l.startsWith(`  Dashboard: https://localhost:${hub.port}/vantry.html   ·   `)));
 
     // The relay works the same over TLS.
     const dash = openEvents(hub.url, 'dash');

@@ -172,8 +172,9 @@ describe('unlock route', () => {
     assert.equal(own.status, 204);
   });
 
-  test('an oversized body drops the connection', async () => {
-    await assert.rejects(unlock(JSON.stringify({ code: 'x'.repeat(5000) })));
+  test('an oversized body gets 413 "too large"', async () => {
+    const res = await unlock(JSON.stringify({ code: 'x'.repeat(5000) }));
+    assert.deepEqual([res.status, res.body], [413, 'too large']);
     assert.equal((await get(`${hub.url}whoami`)).status, 200);
   });
 

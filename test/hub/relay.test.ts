@@ -1,7 +1,7 @@
 // The event relay over real HTTP and server-sent events against the real hub.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { type EventClient, type HubProcess, openEvents, post, request, startHub } from '../helpers/hub.ts';
+import { type EventClient, type HubProcess, asHub, openEvents, post, request, startHub } from '../helpers/hub.ts';
 
 async function withHub(body: (hub: HubProcess) => Promise<void>): Promise<void> {
   const hub = await startHub();
@@ -78,10 +78,12 @@ test('a message reaches every stream but its sender\'s; without a known sender i
     const p1 = await open(hub, 'p1');
     const p2 = await open(hub, 'p2');
     await post(`${hub.url}send`, { type: 'roomhit', senderId: 'p1', n: 1 });
-    await post(`${hub.url}send`, { type: 'laser', senderId: 'hub', n: 2 });
+    const asDashboard = await asHub(hub.url);
+    await asDashboard.send({ type: 'laser', n: 2 });
     await post(`${hub.url}send`, { type: 'free', n: 3 });
     await post(`${hub.url}send`, { type: 'num', senderId: 5, n: 4 });
     await sync(hub, dash, p1, p2);
+    asDashboard.close();
     const ns = (c: EventClient) => relayed(c).map((m: any) => m.n);
     assert.deepEqual(ns(dash), [1, 2, 3, 4]);
     assert.deepEqual(ns(p1), [2, 3, 4]);
@@ -114,12 +116,13 @@ describe('the /send size cap counts characters', () => {
     return `{"type":"roomphoto","d":"${fill.repeat(total - shell.length)}"}`;
   };
 
-  test('1,000,001 characters: the connection is dropped with no answer and nothing relayed', async () => {
+  test('1,000,001 characters: 413 "too large" and nothing relayed', async () => {
     await withHub(async (hub) => {
       const dash = await open(hub, 'dash');
       const body = frame('x', 1_000_001);
       assert.equal(body.length, 1_000_001);
-      await assert.rejects(post(`${hub.url}send`, body), /socket hang up|ECONNRESET|EPIPE/);
+      const res = await post(`${hub.url}send`, body);
+      assert.deepEqual([res.status, res.body], [413, 'too large']);
       await sync(hub, dash);
       assert.deepEqual(relayed(dash), []);
       dash.close();

@@ -19,6 +19,7 @@ test('an unexpected throw, early or late, becomes a 500 and never stops the serv
     broadcast() {},
     endAll() {},
     ids: () => [],
+    refusePipelined: () => false,
   };
   const server = createServer(createRouter({ relay, shutdown: () => assert.fail('no shutdown') }));
   const errors: string[] = [];

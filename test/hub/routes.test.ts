@@ -64,8 +64,12 @@ describe('the parked-page gate', () => {
   });
 });
 
-test('/whoami describes the hub with its fields in order, whatever the method', async () => {
-  for (const method of ['GET', 'POST']) {
+test('/whoami describes the hub with its fields in order; only reads are answered', async () => {
+  for (const method of ['POST', 'PUT', 'DELETE']) {
+    const res = await request(`${hub.url}whoami`, { method });
+    assert.deepEqual([res.status, res.body], [405, 'method not allowed'], method);
+  }
+  for (const method of ['GET']) {
     const res = await request(`${hub.url}whoami`, { method });
     assert.equal(res.status, 200);
     assert.equal(res.headers['content-type'], 'application/json');

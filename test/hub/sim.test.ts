@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { COMMS_ONLY, readMessage, readTune } from '../../app/protocol/index.ts';
 import { shotAt } from '../../tools/sheets/index.ts';
 import { SimPhone, startFleet, type Fleet } from '../../tools/phone-sim/sim.ts';
-import { openEvents, post, startHub, type EventClient, type HubProcess } from '../helpers/hub.ts';
+import { asHub, openEvents, post, startHub, type EventClient, type HubProcess, type HubSender } from '../helpers/hub.ts';
 
 const FAST = { joinIntervalMs: 150, retryMs: 100, settleMs: 0, playback: 0 };
 
@@ -15,8 +15,10 @@ const FAST = { joinIntervalMs: 150, retryMs: 100, settleMs: 0, playback: 0 };
 const unhandled: unknown[] = [];
 process.on('unhandledRejection', (reason) => unhandled.push(reason));
 
-function fromHub(hub: HubProcess, msg: object) {
-  return post(`${hub.url}send`, { ...msg, senderId: 'hub' });
+let dashboard: HubSender | undefined;
+
+function fromHub(_hub: HubProcess, msg: object) {
+  return dashboard!.send(msg);
 }
 
 /** The next message on the watcher after `from` that passes the test. */
@@ -39,6 +41,7 @@ describe('simulated phones on a running hub', () => {
     hub = await startHub();
     watch = openEvents(hub.url, 'vantry-watch');
     await watch.opened;
+    dashboard = await asHub(hub.url);
     fleet = startFleet({
       hub: hub.url,
       rooms: 'Room 1:Silhouette, Room 2:Dots+Rings, Room 3:Triple Mini',
@@ -53,6 +56,7 @@ describe('simulated phones on a running hub', () => {
   after(async () => {
     await fleet?.stop();
     watch?.close();
+    dashboard?.close();
     await hub?.stop();
   });
 

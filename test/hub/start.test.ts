@@ -8,6 +8,7 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { chooseAddress } from '../../app/dashboard/hub/model.ts';
 import { PROBE_BODY_LIMIT, probeHub, tryListen } from '../../app/server/ports.ts';
 import { type HubProcess, ROOT, get, holdPorts, spawnHub, startHub } from '../helpers/hub.ts';
 
@@ -119,12 +120,13 @@ describe('a hub of the other scheme on the preferred port is recognised', () => 
       const newcomer = await spawnHub({ ...newcomerOptions, port: occupant.port });
       try {
         assert.equal(occupant.scheme, occupantOptions.certDir ? 'https' : 'http');
-        await newcomer.waitForOutput(/close the other hub window first\.\n\n/);
+        await newcomer.waitForOutput(/close it now\.\n\n/);
         const theirs = newcomerOptions.certDir ? 'https' : 'http';
         assert.equal(
           newcomer.stderr(),
           `\n  The Vantry hub is ALREADY RUNNING on port ${occupant.port}.\n` +
-            `  Open ${theirs}://localhost:${occupant.port}/ to use it, or close the other hub window first.\n\n`,
+            `  Open ${theirs}://localhost:${occupant.port}/ to use it, or close the other hub window first.\n\n` +
+            '  This window closes in 15 s — press Ctrl-C to close it now.\n\n',
         );
         assert.doesNotMatch(newcomer.stdout(), /server running/);
         assert.deepEqual(readdirSync(newcomer.dataDir), [], 'nothing written to the data folder');
@@ -141,11 +143,12 @@ test('with all ten ports taken the hub names the range and exits with status 1 a
   const hub = await spawnHub({ port: held.base });
   try {
     const failedAt = Date.now();
-    await hub.waitForOutput(/are all in use/);
+    await hub.waitForOutput(/close it now\.\n\n/);
     assert.equal(
       hub.stderr(),
       `\n  Could not start: ports ${held.base}-${held.base + 9} are all in use.\n` +
-        '  Free one of them, or set a port explicitly:  PORT=9443 <launch the hub>\n\n',
+        '  Free one of them, or set a port explicitly:  PORT=9443 <launch the hub>\n\n' +
+        '  This window closes in 15 s — press Ctrl-C to close it now.\n\n',
     );
     for (let p = held.base; p < held.base + 10; p++) {
       assert.ok(hub.stdout().includes(`  Port ${p} is in use by something else — trying ${p + 1}…\n`), `line for ${p}`);
@@ -155,5 +158,22 @@ test('with all ten ports taken the hub names the range and exits with status 1 a
   } finally {
     await hub.stop();
     await held.releaseAll();
+  }
+});
+
+test('the plain hub’s console says where the dashboard is and which address the phones join', async () => {
+  const hub = await startHub();
+  try {
+    const who = JSON.parse((await get(`${hub.url}whoami`)).body);
+    const { next } = chooseAddress('localhost', who);
+    const phones = next ? `phones join ${next} (scan the code on the dashboard)` : 'no network — join this computer to the router’s WiFi';
+    assert.equal(
+      hub.stdout(),
+      '\n  🎯  Lumarro server running (HTTP)\n\n' +
+        `  On this Mac, open:\n      http://localhost:${hub.port}/\n\n` +
+        `  Dashboard: http://localhost:${hub.port}/vantry.html   ·   ${phones}\n\n`,
+    );
+  } finally {
+    await hub.stop();
   }
 });

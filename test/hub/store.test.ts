@@ -22,8 +22,8 @@ const put = (path: string, body: unknown) => request(api(path), { method: 'PUT',
 const del = (path: string) => request(api(path), { method: 'DELETE' });
 
 describe('storage API over HTTP', () => {
-  test('nothing is created in the data folder before it is used', () => {
-    assert.deepEqual(readdirSync(hub.dataDir), []);
+  test('nothing but the running hub’s lock is created in the data folder before it is used', () => {
+    assert.deepEqual(readdirSync(hub.dataDir), ['hub.lock']);
   });
 
   test('drills: stored exactly as sent, listed, deleted', async () => {
@@ -150,7 +150,7 @@ describe('storage API over HTTP', () => {
         ['run save', put('runs/blocked', { name: 'x' }), [500, 'internal error']],
         ['run delete', del('runs/blocked'), [500, 'delete failed']],
         ['bulk delete', post(api('runs/_delete'), { ids: ['blocked'] }), [200, '{"deleted":[],"refused":["blocked"],"photosRemoved":0}']],
-        ['drill save', put('drills/blocked', '{}'), [400, 'bad json']],
+        ['drill save', put('drills/blocked', '{}'), [500, 'write failed']],
         ['drill delete', del('drills/blocked'), [500, 'delete failed']],
       ];
       for (const [what, pending, want] of cases) assert.deepEqual(await answer(pending), want, what);
@@ -160,12 +160,12 @@ describe('storage API over HTTP', () => {
     }
   });
 
-  test('body limits: a bulk request over its limit gets 413, a drill over its limit is dropped', async () => {
+  test('body limits: a request over its limit gets 413 and stores nothing', async () => {
     const big = JSON.stringify({ ids: ['x'.repeat(1_000_000)] });
     assert.deepEqual(await answer(post(api('runs/_delete'), big)), [413, 'too large']);
     assert.deepEqual(await answer(put('runs/huge', `"${'x'.repeat(16_000_000)}"`)), [413, 'too large']);
     assert.equal(existsSync(join(hub.dataDir, 'runs', 'huge.json')), false);
-    await assert.rejects(put('drills/huge', `"${'x'.repeat(512_001)}"`));
+    assert.deepEqual(await answer(put('drills/huge', `"${'x'.repeat(512_001)}"`)), [413, 'too large']);
     assert.equal(existsSync(join(hub.dataDir, 'drills', 'huge.json')), false);
     // The hub is still answering afterwards.
     assert.equal((await get(api('drills'))).status, 200);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,18 +11,28 @@ import type { HubProcess } from '../helpers/hub.ts';
 
 // Fake speech programs: each logs how it was called (arguments and the
 // speech variables of its environment) and writes a clip where it was told
-// to. A text holding "FAIL" makes it fail the way a real tool does.
+// to: a wave header, then "fake wave for {text}" as its samples. A text
+// holding "FAIL" makes it fail the way a real tool does; "SHORT" writes a
+// clip cut off after its header (a full disk) and "EMPTY" nothing at all,
+// both with a happy exit; "SLOW" takes a while.
 const FAKE = `#!${process.execPath}
 const fs = require('fs');
 const path = require('path');
 const prog = path.basename(process.argv[1]);
 const args = process.argv.slice(2);
 const env = { text: process.env.VY_TTS_TEXT, out: process.env.VY_TTS_OUT, voice: process.env.VY_TTS_VOICE };
-fs.appendFileSync(path.join(__dirname, 'calls.log'), JSON.stringify({ prog, args, env }) + '\\n');
+// How many engine processes run right now, this one included.
+const mark = path.join(__dirname, 'running-' + process.pid);
+fs.writeFileSync(mark, '');
+process.on('exit', () => fs.rmSync(mark, { force: true }));
+const running = fs.readdirSync(__dirname).filter((n) => n.startsWith('running-')).length;
+fs.appendFileSync(path.join(__dirname, 'calls.log'), JSON.stringify({ prog, args, env, running }) + '\\n');
 if (args[0] === '--voices') {
   process.stdout.write('Pty Language       Age/Gender VoiceName          File                 Other Languages\\n');
   process.stdout.write(' 2  en-us           --/M      English_(America)  gmw/en-US            (en 3)\\n');
   process.stdout.write(' 5  en-us-nyc       --/M      English_(America,_New_York_City) gmw/en-US-nyc\\n');
+  process.stdout.write(' 5  fr-fr           --/F      Amélie             roa/fr\\n');
+  process.stdout.write(' 5  xx              --/M      Broken             zz/xx\\n');
   process.exit(0);
 }
 if (args[0] === '-v' && args[1] === '?') {
@@ -35,9 +46,28 @@ if (prog === 'powershell' && args.join(' ').includes('GetInstalledVoices')) {
   process.stdout.write('Microsoft David Desktop\\r\\n\\r\\nMicrosoft Zira Desktop\\r\\n');
   process.exit(0);
 }
-if (said.includes('FAIL')) { process.stderr.write('boom\\n'); process.exit(1); }
+if (args.includes('Broken')) { process.stderr.write('Segmentation fault\\n'); process.exit(139); }
+if (said.includes('FAIL')) { process.stderr.write('boom in ' + __dirname + '\\n'); process.exit(1); }
 const out = prog === 'powershell' ? env.out : args[args.indexOf(prog === 'say' ? '-o' : '-w') + 1];
-fs.writeFileSync(out, 'RIFF fake wave for ' + said);
+const data = Buffer.from('fake wave for ' + said);
+const head = Buffer.alloc(44);
+head.write('RIFF', 0, 'latin1');
+head.writeUInt32LE(36 + data.length, 4);
+head.write('WAVEfmt ', 8, 'latin1');
+head.writeUInt32LE(16, 16);
+head.writeUInt16LE(1, 20);
+head.writeUInt16LE(1, 22);
+head.writeUInt32LE(22050, 24);
+head.writeUInt32LE(44100, 28);
+head.writeUInt16LE(2, 32);
+head.writeUInt16LE(16, 34);
+head.write('data', 36, 'latin1');
+head.writeUInt32LE(data.length, 40);
+const finish = () => {
+  if (said.includes('EMPTY')) fs.writeFileSync(out, '');
+  else fs.writeFileSync(out, said.includes('SHORT') ? head : Buffer.concat([head, data]));
+};
+if (said.includes('SLOW')) setTimeout(finish, 150); else finish();
 `;
 
 function makeBin(): string {
@@ -49,11 +79,18 @@ function makeBin(): string {
   return bin;
 }
 
-interface Call { prog: string; args: string[]; env: { text?: string; out?: string; voice?: string } }
+interface Call { prog: string; args: string[]; env: { text?: string; out?: string; voice?: string }; running?: number }
 const calls = (bin: string): Call[] =>
   existsSync(join(bin, 'calls.log'))
-    ? readFileSync(join(bin, 'calls.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+    ? readFileSync(join(bin, 'calls.log'), 'utf8').trim().split('\n').map((l) => {
+        const { running: _, ...call } = JSON.parse(l);
+        return call;
+      })
     : [];
+const runningAtStart = (bin: string): number[] =>
+  readFileSync(join(bin, 'calls.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l).running);
+
+const samples = (wave: Buffer) => wave.subarray(44).toString('utf8');
 
 const idOf = (platform: string, voice: string, text: string) =>
   createHash('sha256').update(`${platform}|${voice}|${text}`).digest('hex').slice(0, 16);
@@ -85,7 +122,7 @@ describe('speech rendering with the platform tools', () => {
     assert.equal(call.args[1], join(dir, `${id}.${process.pid}.tmp.wav`));
     assert.equal(call.args[2], text);
     assert.equal(existsSync(marker), false);
-    assert.equal(readFileSync(join(dir, `${id}.wav`), 'utf8'), `RIFF fake wave for ${text}`);
+    assert.equal(samples(readFileSync(join(dir, `${id}.wav`))), `fake wave for ${text}`);
     assert.deepEqual(readdirSync(dir), [`${id}.wav`]);
   });
 
@@ -133,7 +170,7 @@ describe('speech rendering with the platform tools', () => {
     const speech = createSpeech(dir, 'linux');
     await assert.rejects(speech.render('   '), { message: 'empty' });
     await assert.rejects(speech.render(undefined), { message: 'empty' });
-    await assert.rejects(speech.render('FAIL now'), { message: 'boom' });
+    await assert.rejects(speech.render('FAIL now'), { message: 'speech failed', cause: `boom in ${bin}` });
     assert.deepEqual(readdirSync(dir), []);
 
     process.env.PATH = mkdtempSync(join(tmpdir(), 'vy-empty-path-'));
@@ -173,7 +210,40 @@ describe('speech rendering with the platform tools', () => {
   });
 
   test('Linux voices are names espeak-ng accepts and a request may select', async () => {
-    assert.deepEqual(await createSpeech(dir, 'linux').voices(), ['English (America)', 'en-us-nyc']);
+    const speech = createSpeech(dir, 'linux');
+    assert.deepEqual(await speech.voices(), ['English (America)', 'en-us-nyc', 'Amélie', 'Broken']);
+    // Listed by name or by language; nothing else.
+    for (const [name, ok] of [['', true], ['English (America)', true], ['en-us', true], ['.', false], ['Nobody', false]] as const) {
+      assert.equal(await speech.isVoice(name), ok, name);
+    }
+  });
+
+  test('a clip the engine left short or empty is never kept, and is rendered again next time', async () => {
+    const speech = createSpeech(dir, 'linux');
+    for (const text of ['SHORT disk', 'EMPTY disk']) {
+      await assert.rejects(speech.render(text), { message: 'speech failed' });
+      await assert.rejects(speech.render(text), { message: 'speech failed' });
+    }
+    assert.deepEqual(readdirSync(dir), [], 'no clip and no temporary file');
+    assert.equal(calls(bin).length, 4);
+    // A broken clip already in the folder (left by an older hub) is replaced.
+    const id = idOf('linux', '', 'Stand by');
+    writeFileSync(join(dir, `${id}.wav`), '');
+    assert.equal(await speech.render('Stand by'), id);
+    assert.equal(samples(readFileSync(join(dir, `${id}.wav`))), 'fake wave for Stand by');
+  });
+
+  test('a burst of renders runs two engines at a time; the voices are listed once', async () => {
+    const speech = createSpeech(dir, 'linux');
+    const texts = Array.from({ length: 12 }, (_, i) => `SLOW phrase ${i}`);
+    const ids = await Promise.all([...texts.map((t) => speech.render(t)), ...texts.map((t) => speech.render(t))]);
+    assert.equal(new Set(ids).size, 12);
+    assert.equal(calls(bin).length, 12);
+    assert.ok(Math.max(...runningAtStart(bin)) <= 2, `engines at once: ${runningAtStart(bin)}`);
+    const lists = await Promise.all(Array.from({ length: 30 }, () => speech.voices()));
+    assert.ok(lists.every((l) => l.length === 4));
+    await speech.voices();
+    assert.equal(calls(bin).filter((c) => c.args[0] === '--voices').length, 1);
   });
 });
 
@@ -201,7 +271,7 @@ describe('speech routes over HTTP', () => {
     assert.equal(clip.status, 200);
     assert.equal(clip.headers['content-type'], 'audio/wav');
     assert.equal(clip.headers['content-length'], String(clip.body.length));
-    assert.equal(clip.body, 'RIFF fake wave for Room one clear');
+    assert.equal(clip.body.slice(44), 'fake wave for Room one clear');
 
     const voiced = JSON.parse((await post(`${hub.url}api/tts`, { text: 'Voice set', voice: 'en-us' })).body);
     assert.equal(voiced.id, idOf('linux', 'en-us', 'Voice set'));
@@ -209,7 +279,7 @@ describe('speech routes over HTTP', () => {
     // A name outside the accepted set is ignored; the current voice stays.
     assert.equal(JSON.parse((await post(`${hub.url}api/tts`, { text: 'Go', voice: 'x;rm' })).body).id, idOf('linux', 'en-us', 'Go'));
     const voices = JSON.parse((await get(`${hub.url}api/voices`)).body);
-    assert.deepEqual(voices, { voices: ['English (America)', 'en-us-nyc'], selected: 'en-us' });
+    assert.deepEqual(voices, { voices: ['English (America)', 'en-us-nyc', 'Amélie', 'Broken'], selected: 'en-us' });
     // System voices are named in their own language.
     assert.equal(JSON.parse((await post(`${hub.url}api/tts`, { text: 'Go', voice: 'Amélie' })).body).id, idOf('linux', 'Amélie', 'Go'));
     await post(`${hub.url}api/tts`, { text: 'Voice set', voice: '' });
@@ -217,11 +287,30 @@ describe('speech routes over HTTP', () => {
     assert.equal(calls(bin).filter((c) => c.prog === 'espeak-ng' && c.args[0] === '-w').length, 5);
   });
 
-  test('refusals', async () => {
-    assert.deepEqual(await answer(post(`${hub.url}api/tts`, '{"text":')), [400, 'bad json']);
-    assert.deepEqual(await answer(post(`${hub.url}api/tts`, { text: '  ' })), [503, '{"error":"empty"}']);
-    assert.deepEqual(await answer(post(`${hub.url}api/tts`, { text: 'FAIL' })), [503, '{"error":"boom"}']);
-    await assert.rejects(post(`${hub.url}api/tts`, { text: 'x'.repeat(64_000) }));
+  test('refusals: bad input is the sender\'s (400), a failed render the hub\'s (503, no file names)', async () => {
+    // prettier-ignore
+    const cases: [unknown, [number, string]][] = [
+      ['{"text":',                      [400, 'bad json']],
+      ['[]',                            [400, 'bad json']],
+      ['5',                             [400, 'bad json']],
+      [{ text: { say: 'x' } },          [400, 'bad text']],
+      [{ text: 'nul\u0000byte' },       [400, 'bad text']],
+      [{ text: '  ' },                  [503, '{"error":"empty"}']],
+      [{ text: 'FAIL' },                [503, '{"error":"speech failed"}']],
+      [{ text: 'x'.repeat(64_000) },    [413, 'too large']],
+    ];
+    for (const [body, want] of cases) assert.deepEqual(await answer(post(`${hub.url}api/tts`, body)), want, JSON.stringify(body).slice(0, 40));
+    await hub.waitForOutput(/\(speech failed: boom in /);
+  });
+
+  test('a voice the engine does not list is ignored, and one whose render fails is not kept', async () => {
+    await post(`${hub.url}api/tts`, { text: 'Voice set', voice: '' });
+    const dot = await post(`${hub.url}api/tts`, { text: 'Go', voice: '.' });
+    assert.deepEqual([dot.status, JSON.parse(dot.body).id], [200, idOf('linux', '', 'Go')]);
+    const broken = await post(`${hub.url}api/tts`, { text: 'Voice set', voice: 'Broken' });
+    assert.deepEqual([broken.status, broken.body], [503, '{"error":"speech failed"}']);
+    assert.equal(JSON.parse((await get(`${hub.url}api/voices`)).body).selected, '');
+    assert.equal((await post(`${hub.url}api/tts`, { text: 'Still speaking' })).status, 200);
   });
 
   test('clip names are judged by their last segment only', async () => {
@@ -239,3 +328,21 @@ async function answer(pending: ReturnType<typeof get>): Promise<[number, string]
   const res = await pending;
   return [res.status, res.body];
 }
+
+// The real engine, where the machine has one: a voice name that crashes it
+// must not reach it, and must leave speech working for everyone.
+const espeak = spawnSync('espeak-ng', ['--version']).status === 0;
+test('with the real espeak-ng, a "." voice is refused and speech keeps working', { skip: espeak ? false : 'no espeak-ng here' }, async () => {
+  const hub = await startHub();
+  try {
+    const first = await post(`${hub.url}api/tts`, { text: 'Stand by', voice: '.' });
+    assert.equal(first.status, 200, first.body);
+    assert.equal(JSON.parse((await get(`${hub.url}api/voices`)).body).selected, '');
+    const next = await post(`${hub.url}api/tts`, { text: 'Reload' });
+    assert.equal(next.status, 200, next.body);
+    const clip = await get(`${hub.url}${JSON.parse(next.body).url.slice(1)}`);
+    assert.equal(clip.body.slice(0, 4), 'RIFF');
+  } finally {
+    await hub.stop();
+  }
+});

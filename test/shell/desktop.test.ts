@@ -50,18 +50,19 @@ describe('desktop shell', { skip, timeout: 180000 }, () => {
   });
   after(() => x?.stop());
 
-  test('opens on a fallback port, writes its picture, stays single and stops with its window', async () => {
+  test('opens on a fallback port, writes its picture without the debug log, stays single and stops with its window', async () => {
     const port = await freePort();
     // Something that is not a hub holds the preferred port.
     const squatter = await hold(port);
     const box = makeSandbox(x.display, port);
     const shot = join(box.dir, 'shot.png');
-    const first = launchShell({ ...box.env, VANTRY_SHELL_SHOT: shot, VANTRY_SHELL_SHOT_DELAY: '500' });
+    // The picture is asked for by name: it needs no debug log.
+    const first = launchShell({ ...box.env, VANTRY_SHELL_DEBUG: '', VANTRY_SHELL_SHOT: shot, VANTRY_SHELL_SHOT_DELAY: '500' });
     try {
       const origin = `http://localhost:${port + 1}`;
-      await first.waitFor(/\[shell\] app\.name="Vantry Hub" packaged=false/);
-      await first.waitFor(new RegExp(`\\[shell\\] loaded ${origin}/vantry\\.html — title ".*"`));
-      await first.waitFor(new RegExp(`\\[shell\\] wrote ${shot.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+      await first.waitFor(new RegExp(`^ {2}Vantry Hub’s window is open on ${origin}/vantry\\.html — closing it stops the hub\\.$`, 'm'));
+      await first.waitFor(new RegExp(`^ {2}Wrote a picture of the window to ${shot.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm'));
+      assert.doesNotMatch(first.stdout(), /^\[(shell|page)\]/m, 'no debug lines');
       const png = readFileSync(shot);
       assert.equal(png.subarray(1, 4).toString(), 'PNG');
       assert.equal(png.readUInt32BE(16), 1440, 'the picture is of the 1440-wide window');
@@ -77,7 +78,8 @@ describe('desktop shell', { skip, timeout: 180000 }, () => {
       const second = launchShell(box.env);
       assert.equal(await second.exited(), 0);
       assert.doesNotMatch(second.stderr(), /already running/i, 'no dialog for a second launch');
-      await first.waitFor(/another launch asked for the window/);
+      assert.equal(second.stdout(), '  Vantry Hub is already open: its window was brought forward.\n');
+      await first.waitFor(/^ {2}Another launch brought this window forward\.$/m);
       if (x.minimised(main.id) !== null) await until('the window restored', () => x.minimised(main.id) === false);
       assert.equal(x.windows().length, 1);
       assert.ok(await answers(`${origin}/whoami`), 'the first hub is still serving');
@@ -180,6 +182,7 @@ describe('desktop shell', { skip, timeout: 180000 }, () => {
         try {
           // An untrusted certificate would leave a FAILED line and no load.
           await shell.waitFor(new RegExp(`\\[shell\\] loaded ${scheme}://localhost:${port}/vantry\\.html — title "Vantry Hub"`));
+          assert.match(shell.stdout(), /\[shell\] app\.name="Vantry Hub" packaged=false/);
           assert.doesNotMatch(shell.stdout(), /FAILED/);
           const main = await until('the main window', () => x.windows().find((w) => w.width === 1440));
           x.closeWindow(main.id);

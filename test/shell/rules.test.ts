@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { startFailureText } from '../../app/shell/dialogs.ts';
+import { missingDisplay, startFailureText } from '../../app/shell/dialogs.ts';
 import { requestSingleInstance } from '../../app/shell/instance-lock.ts';
 import { openerFor } from '../../app/shell/open-external.ts';
 import { allowPermission, certVerify, externalUrl, isHub } from '../../app/shell/policy.ts';
@@ -70,6 +70,23 @@ test('start-failure texts name the whole range, or pass the reason on', () => {
     'Ports 9000–9009 are all in use, so the hub has nowhere to listen.\n\nFree one of them and try again.',
   );
   assert.equal(startFailureText({ code: 'START_FAILED', message: 'listen EACCES' }, 8443, 10), 'The hub could not start.\n\nlisten EACCES');
+});
+
+test('a machine with no display is told so in one sentence before anything starts', () => {
+  // prettier-ignore
+  const cases: [NodeJS.Platform, NodeJS.ProcessEnv, boolean][] = [
+    ['linux',  {},                           true],
+    ['linux',  { DISPLAY: '' },              true],
+    ['linux',  { DISPLAY: ':0' },            false],
+    ['linux',  { WAYLAND_DISPLAY: 'wl-0' },  false],
+    ['darwin', {},                           false],
+    ['win32',  {},                           false],
+  ];
+  for (const [platform, env, refused] of cases) {
+    const text = missingDisplay(platform, env);
+    assert.equal(text !== null, refused, `${platform} ${JSON.stringify(env)}`);
+    if (text) assert.match(text, /^no display .*npm start.*\.$/);
+  }
 });
 
 function holdLockInChild(dir: string): Promise<{ shown: () => number; stop: () => Promise<void> }> {

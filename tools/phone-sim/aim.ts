@@ -38,6 +38,11 @@ function unknownSheet(sheet: string): Error {
   return new Error(`unknown sheet "${sheet}" (known: ${SHEET_NAMES.join(', ')})`);
 }
 
+// A typo is refused with what the sheet does have, so the next try is right.
+function noZone(sheet: string, zone: string): Error {
+  return new Error(`sheet "${sheet}" has no zone "${zone}"; its zones: ${zonesOf(sheet).join(', ')}`);
+}
+
 /** "off" (and its synonym "miss"): a round that lands on no sheet at all. */
 export function isOffSheet(zone: string): boolean {
   const z = zone.trim().toLowerCase();
@@ -60,11 +65,20 @@ export function zonesOf(sheet: string): string[] {
 export function aimAt(sheet: string, zone: string, rnd: () => number): Shot | null {
   if (isOffSheet(zone)) return null;
   const spots = unprinted(sheet);
-  if (!spots) return printed.aimAt(sheet, zone, rnd);
+  if (!spots) {
+    let shot: Shot | null = null;
+    if (!printed.SHEET_NAMES.includes(sheet)) throw unknownSheet(sheet);
+    try {
+      shot = printed.aimAt(sheet, zone, rnd);
+    } catch {
+      throw noZone(sheet, zone);
+    }
+    return shot;
+  }
   const z = zone.trim().toLowerCase();
   if (z === 'paper') return { region: 0, points: 0, noShoot: false, u: 0.05 + rnd() * 0.1, v: 0.85 + rnd() * 0.1 };
   const spot = Object.hasOwn(spots, z) ? spots[z] : undefined;
-  if (!spot) throw new Error(`sheet "${sheet}" has no zone "${zone}"`);
+  if (!spot) throw noZone(sheet, zone);
   const jitter = () => (rnd() - 0.5) * spot.spread;
   return { region: spot.region, points: spot.points, noShoot: spot.noShoot, u: spot.u + jitter(), v: spot.v + jitter() };
 }

@@ -1,5 +1,6 @@
 // Simulated phones for a running hub: bring up rooms and fire rounds from a
 // script, at random, or at a prompt. `npm run sim -- --help` for the options.
+import { fstatSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -26,7 +27,9 @@ Options:
                      "exp=12000,isoMax=1600"; --no-tune: cannot be tuned
   --gun-sig SIG      the gun assignment the phones start with (default none);
                      --no-guns: cannot take gun assignments
-  --script FILE      run commands from FILE ("-" for standard input)
+  --script FILE      run commands from FILE ("-" for standard input; commands
+                     piped in without any of --script, --fire or --rate run
+                     as a script too)
   --fire "A; B"      run commands given here, separated by ";"
   --rate N           random rounds per second across the rooms
   --rounds N         stop random fire after N rounds
@@ -196,10 +199,15 @@ async function main(): Promise<number> {
     quit,
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
   };
+  // What a script asked for and did not get: refused commands and rounds the
+  // hub never took. Either makes a script's exit status non-zero.
+  let refused = 0;
+  const undelivered = (): number => fleet.phones.reduce((n, p) => n + p.undelivered, 0);
   const run = async (line: string) => {
     try {
       await runCommand(ctx, line);
     } catch (e) {
+      refused++;
       console.error(`${stamp()} ${(e as Error).message}`);
     }
   };
@@ -218,12 +226,25 @@ async function main(): Promise<number> {
   }
 
   if (duration > 0) durationTimer = setTimeout(quit, duration * 1000);
-  const scripted = values.script !== undefined || values.fire !== undefined;
+  // Commands piped or redirected in are a script of their own, without
+  // needing "--script -". A terminal, or nothing at all (/dev/null, as a
+  // service starts it), is not.
+  const piped = values.script === undefined && values.fire === undefined && rate0 === 0 && values.interactive !== true && stdinIsData();
+  const scriptSource = piped ? '-' : values.script;
+  const scripted = scriptSource !== undefined || values.fire !== undefined;
   if (values.fire) for (const line of values.fire.split(';')) if (!quitting) await run(line);
-  if (values.script !== undefined) {
-    const text = values.script === '-' ? await readStdin() : await readFile(values.script, 'utf8');
+  if (scriptSource !== undefined) {
+    const text = scriptSource === '-' ? await readStdin() : await readFile(scriptSource, 'utf8');
     for (const line of text.split(/\r?\n/)) if (!quitting) await run(line);
   }
+  const scriptFailures = (): string | null => {
+    const lost = undelivered();
+    if (!scripted || (refused === 0 && lost === 0)) return null;
+    const parts = [];
+    if (lost) parts.push(`${lost} round${lost === 1 ? ' was' : 's were'} not delivered`);
+    if (refused) parts.push(`${refused} command${refused === 1 ? ' was' : 's were'} refused`);
+    return parts.join(' and ');
+  };
   if (rate0 > 0 && !quitting) setRate(rate0);
 
   const interactive = values.interactive === true || (!scripted && rate0 === 0 && process.stdin.isTTY === true);
@@ -248,7 +269,22 @@ async function main(): Promise<number> {
     print('no prompt (standard input is not a terminal): phones stay connected until Ctrl-C');
   }
   await done;
+  const failed = scriptFailures();
+  if (failed) {
+    console.error(`${stamp()} ${failed}`);
+    return 1;
+  }
   return 0;
+}
+
+function stdinIsData(): boolean {
+  if (process.stdin.isTTY) return false;
+  try {
+    const st = fstatSync(0);
+    return st.isFIFO() || st.isFile() || st.isSocket();
+  } catch {
+    return false;
+  }
 }
 
 async function readStdin(): Promise<string> {

@@ -9,7 +9,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { LASER_NAMES, type ShooterId } from '../../app/protocol/index.ts';
-import { zonesOf } from './aim.ts';
+import { SHEET_NAMES, zonesOf } from './aim.ts';
 import type { Fleet } from './fleet.ts';
 import type { Aim, SimPhone } from './phone.ts';
 
@@ -51,12 +51,14 @@ export interface CommandContext {
 
 /** The room phone named at the start of `rest`, longest name first; and what follows it. */
 export function splitRoom(fleet: Fleet, rest: string): { phone: SimPhone; tail: string } | null {
-  const text = rest.trim();
+  // Runs of spaces count as one, in the command and in the room's name alike.
+  const text = rest.trim().replace(/\s+/g, ' ');
   const lower = text.toLowerCase();
-  const byLength = [...fleet.phones].sort((a, b) => b.room.length - a.room.length);
+  const roomName = (p: SimPhone): string => p.room.trim().replace(/\s+/g, ' ');
+  const byLength = [...fleet.phones].sort((a, b) => roomName(b).length - roomName(a).length);
   for (const exact of [true, false]) {
     for (const phone of byLength) {
-      const name = exact ? phone.room : phone.room.toLowerCase();
+      const name = exact ? roomName(phone) : roomName(phone).toLowerCase();
       const head = exact ? text : lower;
       if (name && head.startsWith(name) && (head.length === name.length || head[name.length] === ' ')) {
         return { phone, tail: text.slice(name.length).trim() };
@@ -116,11 +118,57 @@ async function photoUrl(file: string): Promise<string> {
   return url;
 }
 
+let zoneWords: Set<string> | null = null;
+/**
+ * Every named zone any sheet has, lower case ("head", "dot 4", "t2_a"…).
+ * Bare region numbers are left out: "Room 2" ends in one.
+ */
+function knownZones(): Set<string> {
+  zoneWords ??= new Set(
+    SHEET_NAMES.flatMap((s) => zonesOf(s).map((z) => z.toLowerCase()))
+      .filter((z) => !/^\d+$/.test(z))
+      .concat('miss'),
+  );
+  return zoneWords;
+}
+
+/**
+ * The room part of "ROOM [aim]" when no phone has that room: the aim words at
+ * the end (a zone, a position, "#2", "by green") are peeled off, so the
+ * refusal names the room that was asked for, not the room and its zone.
+ */
+export function roomPart(rest: string): string {
+  const words = rest.trim().split(/\s+/).filter(Boolean);
+  const zones = knownZones();
+  const aimWord = (w: string): boolean => /^#\d+$/.test(w) || /^-?[\d.]+,-?[\d.]+$/.test(w);
+  for (;;) {
+    if (words.length > 1 && aimWord(words.at(-1)!)) {
+      words.pop();
+      continue;
+    }
+    if (words.length > 2 && words.at(-2)!.toLowerCase() === 'by') {
+      words.splice(-2);
+      continue;
+    }
+    // The longest zone phrase that ends the line ("dot 4", "left 2", "head").
+    let peeled = false;
+    for (let n = Math.min(3, words.length - 1); n >= 1; n--) {
+      if (zones.has(words.slice(-n).join(' ').toLowerCase())) {
+        words.splice(-n);
+        peeled = true;
+        break;
+      }
+    }
+    if (!peeled) return words.join(' ');
+  }
+}
+
 function roomOf(ctx: CommandContext, rest: string, verb: string): { phone: SimPhone; tail: string } {
   const found = splitRoom(ctx.fleet, rest);
   if (!found) {
     const names = ctx.fleet.phones.map((p) => p.room).join(', ');
-    throw new Error(`${verb}: no room phone called "${rest.trim()}" (rooms: ${names || 'none'})`);
+    const asked = verb === 'hit' || verb === 'miss' ? roomPart(rest) : rest.trim();
+    throw new Error(`${verb}: no room phone called "${asked}" (rooms: ${names || 'none'})`);
   }
   return found;
 }

@@ -118,6 +118,8 @@ export class SimPhone {
   readonly played: string[] = [];
   /** Every message it posted, oldest first. */
   readonly sent: Outgoing<RelayMessage>[] = [];
+  /** Rounds (hits and misses) this phone fired that the hub did not take. */
+  undelivered = 0;
 
   private readonly hub: string;
   private readonly opts: PhoneOptions;
@@ -284,6 +286,7 @@ export class SimPhone {
       const miss: Outgoing<RoomMissMsg> = { type: 'roommiss', device: this.device, room: this.room };
       if (shooter !== undefined) miss.laser = shooter;
       const delivered = await this.post(miss);
+      if (!delivered) this.undelivered++;
       this.note(`miss${shooter !== undefined ? ` by ${LASER_NAMES[shooter]}` : ''}${undelivered(delivered)}`);
       return { ...miss, senderId: this.device };
     }
@@ -300,6 +303,7 @@ export class SimPhone {
     };
     if (shooter !== undefined) hit.laser = shooter;
     const delivered = await this.post(hit);
+    if (!delivered) this.undelivered++;
     this.note(
       `hit ${hit.target} region ${hit.region}, ${hit.points} pts${hit.noShoot ? ', NO-SHOOT' : ''} at ${hit.u}, ${hit.v}` +
         (shooter !== undefined ? ` by ${LASER_NAMES[shooter]}` : '') + (this.isMuted ? ' (shot sound muted)' : '') +

@@ -1,19 +1,35 @@
 // Small questions over saved-run summaries that the rail and the library ask:
 // today's ranking, the verdict chip and the shooters seen before.
 
+/** One side of a team run's split, as the run store derives it. */
+export interface TeamSideSummary {
+  name?: string | null;
+  points?: number | null;
+  hits?: number | null;
+  misses?: number | null;
+}
+
 export interface RunSummary {
   id: string;
   name?: string;
   shooter?: string | null;
+  auto?: boolean | null;
   drillId?: string | null;
   drillName?: string | null;
   startedAt?: number | null;
   savedAt?: number | null;
   elapsedMs?: number | null;
+  score?: number | null;
+  hits?: number | null;
+  rounds?: number | null;
+  noShoots?: number | null;
+  hitsTaken?: number | null;
+  lanes?: number | null;
   hf?: number | null;
   finish?: { finished?: boolean | null; standing?: number | null; penaltyPts?: number | null } | null;
   pass?: boolean | null;
   reasons?: string[] | null;
+  team?: { red?: TeamSideSummary | null; green?: TeamSideSummary | null; ir?: TeamSideSummary | null } | null;
 }
 
 export interface Chip {
@@ -22,8 +38,9 @@ export interface Chip {
   title?: string;
 }
 
-function startOf(s: RunSummary): number {
-  return s.startedAt ?? s.savedAt ?? 0;
+/** A run's time for the lists: its start, else when it was saved, else 0. */
+export function startOf(s: RunSummary): number {
+  return s.startedAt || s.savedAt || 0;
 }
 
 /** Local midnight of the day containing now, from the calendar (a DST day is not 24 h). */
@@ -32,7 +49,7 @@ export function startOfToday(now: number): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 
-function isDnf(s: RunSummary): boolean {
+export function isDnf(s: RunSummary): boolean {
   return !!s.finish && s.finish.finished === false;
 }
 
@@ -78,4 +95,20 @@ export function knownShooters(runs: readonly RunSummary[]): string[] {
     if (!seen || t > seen.t) best.set(key, { name, t });
   }
   return [...best.values()].sort((a, b) => b.t - a.t).map((e) => e.name);
+}
+
+const suggestionCache = new WeakMap<readonly RunSummary[], string[]>();
+
+/**
+ * `knownShooters` of the run index, worked out once per index: the index is
+ * replaced, never changed in place, so a new list means new suggestions, and
+ * a repaint with thousands of saved runs does not walk them all again.
+ */
+export function shooterSuggestions(runs: readonly RunSummary[]): string[] {
+  let names = suggestionCache.get(runs);
+  if (!names) {
+    names = knownShooters(runs);
+    suggestionCache.set(runs, names);
+  }
+  return names;
 }

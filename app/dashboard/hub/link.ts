@@ -34,21 +34,54 @@ export async function refreshHub(d: Dash): Promise<void> {
   }
 }
 
-/** Opens the event stream; every message goes to the handler. Returns the closer. */
+/** Two heartbeats and a half: a stream silent this long has stopped delivering. */
+export const STALL_MS = 50_000;
+const STALL_CHECK_MS = 5000;
+
+/**
+ * Opens the event stream; every message goes to the handler. Returns the
+ * closer. A stream that still looks open but has gone quiet (not even the
+ * hub's keyed heartbeat) is dead or no longer the hub's stream for this page,
+ * so it is given up and a fresh one opened under a fresh id; so is every
+ * reconnect, which a stranger holding the old id cannot then block.
+ */
 export function openLink(d: Dash, onMessage: (data: string) => void): () => void {
   const { state, fx } = d;
-  state.link = 'connecting';
-  return fx.openStream(eventsPath(streamId(fx.random)), {
-    onOpen() {
-      state.link = 'live';
-      d.markDirty();
-    },
-    onError() {
-      state.link = 'reconnecting';
-      d.markDirty();
-    },
-    onMessage,
-  });
+  let heard = fx.now();
+  let close: () => void = () => {};
+  const connect = (): void => {
+    state.link = 'connecting';
+    heard = fx.now();
+    close = fx.openStream(() => eventsPath(streamId(fx.random)), {
+      onOpen() {
+        heard = fx.now();
+        state.link = 'live';
+        d.markDirty();
+      },
+      onError() {
+        state.link = 'reconnecting';
+        d.markDirty();
+      },
+      onBeat() {
+        heard = fx.now();
+      },
+      onMessage(data) {
+        heard = fx.now();
+        onMessage(data);
+      },
+    });
+  };
+  connect();
+  const watch = fx.setInterval(() => {
+    if (fx.now() - heard <= STALL_MS) return;
+    close();
+    connect();
+    d.markDirty();
+  }, STALL_CHECK_MS);
+  return () => {
+    fx.clearInterval(watch);
+    close();
+  };
 }
 
 /**

@@ -37,9 +37,11 @@ export function endRunState(d: Dash): void {
   features.lightPhones();
 }
 
-function backToLive(d: Dash): void {
+/** Leaves review mode: the saved run is dropped and its shot inspector closed. */
+export function backToLive(d: Dash): void {
   if (d.state.reviewRun) {
     d.state.reviewRun = null;
+    d.state.inspector = null;
     d.markDirty();
   }
 }

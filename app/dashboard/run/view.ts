@@ -12,6 +12,8 @@ export interface RunBarHandlers {
   delay(which: 'min' | 'max', text: string): void;
   /** The check boxes beside the buttons (Blackout, Brief), drawn by their features. */
   checks(): TemplateResult | typeof nothing;
+  /** Save run and Saved runs, drawn by the saving feature. */
+  saveButtons?(): TemplateResult | typeof nothing;
 }
 
 export interface RunBarFlags {
@@ -65,6 +67,7 @@ export function runBarView(s: State, f: RunBarFlags, h: RunBarHandlers): Templat
         <button class="stop" ?disabled=${!f.stopEnabled} @click=${h.stop}>■ Stop</button>
         <button class="reset" @click=${h.reset}>↺ Reset</button>
       </div>
+      ${h.saveButtons?.() ?? nothing}
       ${h.checks()}
     </div>
   </section>`;

@@ -10,6 +10,14 @@ export interface FakeEffects extends Effects {
   confirmAnswer: boolean;
   alerts: string[];
   postStatus: number | Error;
+  /** What the dashboard's own voice said. */
+  spoken: string[];
+  /** The answer to a JSON post (the speech route): a value, or an error for a failed request. */
+  jsonAnswer: (path: string, body: unknown) => unknown;
+  requests: { method: string; path: string; body: unknown }[];
+  /** The answer to a request: a status and JSON, or an error for a request that failed. */
+  answer: (method: string, path: string, body: unknown) => { status: number; json?: unknown } | Error;
+  downloads: { fileName: string; text: string; type: string }[];
 }
 
 export function fakeEffects(start = 1_000_000, random: () => number = () => 0.5): FakeEffects {
@@ -22,6 +30,9 @@ export function fakeEffects(start = 1_000_000, random: () => number = () => 0.5)
     confirmAnswer: true,
     alerts: [],
     postStatus: 204,
+    requests: [],
+    answer: () => new Error('offline'),
+    downloads: [],
     now: () => now,
     random,
     setTimeout(fn, ms) {
@@ -44,10 +55,24 @@ export function fakeEffects(start = 1_000_000, random: () => number = () => 0.5)
       fx.posts.push({ path, body });
       return fx.postStatus instanceof Error ? Promise.reject(fx.postStatus) : Promise.resolve(fx.postStatus);
     },
+    request(method, path, body) {
+      fx.requests.push({ method, path, body });
+      const a = fx.answer(method, path, body);
+      return a instanceof Error ? Promise.reject(a) : Promise.resolve({ status: a.status, json: a.json ?? null });
+    },
+    download: (fileName, text, type) => void fx.downloads.push({ fileName, text, type }),
     openStream: () => () => {},
     beep() {
       fx.beeps++;
     },
+    spoken: [],
+    jsonAnswer: () => new Error('offline'),
+    postJson(path, body) {
+      fx.posts.push({ path, body });
+      const a = fx.jsonAnswer(path, body);
+      return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
+    },
+    speak: (text) => void fx.spoken.push(text),
     decodeImage: () => {},
     confirm: () => fx.confirmAnswer,
     alert: (m) => void fx.alerts.push(m),

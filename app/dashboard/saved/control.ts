@@ -1,0 +1,420 @@
+// Saving runs to the hub and keeping the writes that failed, the one-time move
+// of runs kept in the browser by older hubs, review mode and deleting. The run
+// index only ever holds what the hub confirmed.
+import { html, type nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
+import { ROUTES } from '../../protocol/constants.ts';
+import { finishOf } from '../../engine/index.ts';
+import type { ScenarioDoc } from '../../engine/types.ts';
+import type { Dash } from '../app.ts';
+import { HUMAN_TARGET } from '../board/model.ts';
+import { roleOf } from '../board/roles.ts';
+import { closeAsk, commitAsk, setAskValue } from '../ask/control.ts';
+import { type AskHandlers, askView } from '../ask/view.ts';
+import { leaderboard, type RunSummary, shooterSuggestions } from '../board/summaries.ts';
+import {
+  askShooter,
+  checkGroup,
+  clearSelection,
+  clickLibraryRow,
+  closeLibrary,
+  deleteFromLibrary,
+  expandOrCollapseAll,
+  exportCsv,
+  type LibraryDeps,
+  openLibrary,
+  renderLibrary,
+  scrollLibrary,
+  selectAllShown,
+  setGrouping,
+  setQuery,
+  toggleGroup,
+  viewFromLibrary,
+} from '../library/control.ts';
+import { type LibraryHandlers, libraryView } from '../library/view.ts';
+import type { RoomRecord } from '../rooms.ts';
+import { backToLive } from '../run/control.ts';
+import { shooterName } from '../run/model.ts';
+import { KEYS } from '../storage.ts';
+import {
+  confirmedDeletes,
+  confirmedSummary,
+  defaultRunName,
+  deleteQuestion,
+  discardQuestion,
+  docTitle,
+  finishDoc,
+  NAME_MAX,
+  NOT_OPENED,
+  NOTHING_DELETED,
+  NOTHING_TO_SAVE,
+  newRunId,
+  railList,
+  type RailList,
+  reviewRooms,
+  roundsFired,
+  runsToMove,
+  runTitle,
+  saveButton,
+  type SavedRunDoc,
+  type SavedScen,
+  shouldAutosave,
+  snapshot,
+  withoutIds,
+  withSummary,
+} from './model.ts';
+import { failBarView, railRunsView, reviewBarView, runBarSaveView, saveBarView } from './view.ts';
+
+export { backToLive };
+
+/** Redraws everything that lists runs: the rail list, the bars, the run controls and an open library. */
+export function renderRuns(d: Dash): void {
+  renderLibrary(d);
+  d.markDirty();
+}
+
+function runPath(id: string): string {
+  return `${ROUTES.runs}/${encodeURIComponent(id)}`;
+}
+
+function htRole(d: Dash, room: RoomRecord): 'shooter' | 'target' | null {
+  if (!d.labsOn('humanTarget') || room.target !== HUMAN_TARGET) return null;
+  return roleOf(d.fx.storage, room);
+}
+
+/** A new saved run document of the live run, fields `id` to `powerFactor`. */
+export function snapshotCurrent(d: Dash, name: string): SavedRunDoc {
+  const { state, fx, features } = d;
+  const now = fx.now();
+  return snapshot({
+    id: newRunId(now, fx.random),
+    name,
+    now,
+    rooms: state.rooms,
+    run: state.run,
+    drill: features.loadedDrill(),
+    scen: (features.scenSnapshot() as SavedScen | null) ?? null,
+    htRole: (room) => htRole(d, room),
+    guns: d.labsOn('gunZero') ? features.gunSummary() : undefined,
+  });
+}
+
+/** Writes one run; true only when the hub answered success with a summary that has an id. */
+export async function saveRecord(d: Dash, doc: SavedRunDoc | (Record<string, unknown> & { id: string })): Promise<boolean> {
+  let summary: RunSummary | null = null;
+  try {
+    const answer = await d.fx.request('PUT', runPath(doc.id), doc);
+    summary = confirmedSummary(answer.status, answer.json);
+  } catch {
+    // The hub is unreachable: the run waits in this window.
+  }
+  const { state } = d;
+  if (summary) {
+    state.saved.unsaved.delete(doc.id);
+    state.runIndex = withSummary(state.runIndex, summary);
+  } else {
+    state.saved.unsaved.set(doc.id, doc as SavedRunDoc);
+  }
+  // A drill that ends while the library is open shows up in it.
+  renderRuns(d);
+  return summary !== null;
+}
+
+/** The one save of a drill run, from its end; every other call is refused by the once-rule. */
+export function autosaveRun(d: Dash): void {
+  const { state, features } = d;
+  const { run } = state;
+  const drill = features.loadedDrill();
+  const ok = shouldAutosave({
+    drillLoaded: !!drill,
+    reviewing: !!state.reviewRun,
+    startMs: run.startMs,
+    savedStart: run.savedStart,
+    rounds: roundsFired(state.rooms.values()),
+  });
+  if (!ok) return;
+  // Marked first: a second end of the same run (Stop after a finish) must not save again.
+  run.savedStart = run.startMs;
+  const doc = finishDoc(snapshotCurrent(d, ''), { auto: true, shooter: run.shooter, team: run.team, drill, startMs: run.startMs });
+  doc.name = docTitle(doc);
+  void saveRecord(d, doc);
+}
+
+function currentShooter(d: Dash): string {
+  return d.state.run.shooter || shooterName(d.state.shooter);
+}
+
+function defaultName(d: Dash): string {
+  return defaultRunName(currentShooter(d), d.state.run.startMs, d.fx.now());
+}
+
+/** The Save button of a free run: asks for a name in the save bar. */
+export function openSaveBar(d: Dash): void {
+  const { state } = d;
+  if (d.features.loadedDrill()) return;
+  const anyHit = [...state.rooms.values()].some((r) => r.hits.length > 0);
+  if (state.run.startMs <= 0 && !anyHit) {
+    d.fx.alert(NOTHING_TO_SAVE);
+    return;
+  }
+  state.saved.saveBar = { text: defaultName(d), focusPending: true };
+  d.markDirty();
+}
+
+export function setSaveName(d: Dash, text: string): void {
+  if (d.state.saved.saveBar) d.state.saved.saveBar.text = text.slice(0, NAME_MAX);
+}
+
+export function closeSaveBar(d: Dash): void {
+  if (!d.state.saved.saveBar) return;
+  d.state.saved.saveBar = null;
+  d.markDirty();
+}
+
+/** The save bar's confirm. */
+export function saveNow(d: Dash): Promise<boolean> {
+  const { state, features } = d;
+  const typed = (state.saved.saveBar?.text ?? '').trim().slice(0, NAME_MAX);
+  const name = typed || defaultName(d);
+  const doc = finishDoc(snapshotCurrent(d, name), {
+    auto: false,
+    shooter: currentShooter(d),
+    team: state.run.team,
+    drill: features.loadedDrill(),
+    startMs: state.run.startMs,
+  });
+  state.saved.saveBar = null;
+  d.markDirty();
+  return saveRecord(d, doc);
+}
+
+export function retryUnsaved(d: Dash): Promise<boolean[]> {
+  return Promise.all([...d.state.saved.unsaved.values()].map((doc) => saveRecord(d, doc)));
+}
+
+export function discardUnsaved(d: Dash): void {
+  const n = d.state.saved.unsaved.size;
+  if (n === 0 || !d.fx.confirm(discardQuestion(n))) return;
+  d.state.saved.unsaved.clear();
+  renderRuns(d);
+}
+
+/** At page load: the hub's summaries, then the one-time move of runs left in the browser. */
+export async function loadRuns(d: Dash): Promise<void> {
+  const { state, fx } = d;
+  try {
+    const list = await fx.getJson(`${ROUTES.runs}?summary=1`);
+    state.runIndex = Array.isArray(list) ? list.filter((r): r is RunSummary => !!r && typeof r === 'object' && typeof r.id === 'string') : [];
+  } catch {
+    state.runIndex = [];
+  }
+  const raw = fx.storage.get(KEYS.oldRuns);
+  if (raw !== null && isJsonArray(raw)) {
+    const moving = runsToMove(raw, state.runIndex);
+    const written = await Promise.all(moving.map((r) => saveRecord(d, r as Record<string, unknown> & { id: string })));
+    // Removed only once every run in it is confirmed on disk; otherwise tried again next load.
+    if (written.every(Boolean)) fx.storage.set(KEYS.oldRuns, null);
+  }
+  renderRuns(d);
+}
+
+function isJsonArray(raw: string): boolean {
+  try {
+    return Array.isArray(JSON.parse(raw));
+  } catch {
+    return false;
+  }
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** Opens a saved run on the stage, frozen; the same run again goes back to live. */
+export async function viewRun(d: Dash, id: string): Promise<void> {
+  const { state, fx } = d;
+  if (state.reviewRun?.id === id) {
+    backToLive(d);
+    renderRuns(d);
+    return;
+  }
+  let doc: unknown = null;
+  try {
+    doc = await fx.getJson(runPath(id));
+  } catch {
+    doc = null;
+  }
+  const rooms = doc && typeof doc === 'object' ? (doc as { rooms?: unknown }).rooms : undefined;
+  if (!Array.isArray(rooms)) {
+    fx.alert(NOT_OPENED);
+    return;
+  }
+  const saved = doc as Record<string, unknown>;
+  const summary = state.runIndex.find((s) => s.id === id);
+  const team = saved.team && typeof saved.team === 'object' ? (saved.team as { red?: string; green?: string; ir?: string }) : null;
+  const scen = saved.scen && typeof saved.scen === 'object' ? (saved.scen as SavedScen) : null;
+  const elapsed = typeof saved.elapsedMs === 'number' && Number.isFinite(saved.elapsedMs) ? saved.elapsedMs : 0;
+  state.reviewRun = {
+    id,
+    title: summary ? runTitle(summary) : text(saved.name) || 'Saved run',
+    doc: saved,
+    rooms: reviewRooms(rooms),
+    elapsedMs: elapsed,
+    team,
+    scen,
+  };
+  state.inspector = null;
+  renderRuns(d);
+  try {
+    globalThis.scrollTo?.({ top: 0, behavior: 'smooth' });
+  } catch {
+    // Not a page (tests): nothing to scroll.
+  }
+}
+
+/** Posts the delete; only what the hub confirms leaves the index. */
+export async function deleteRuns(d: Dash, ids: readonly string[]): Promise<string[]> {
+  const { state, fx } = d;
+  let confirmed: string[] = [];
+  try {
+    const answer = await fx.request('POST', `${ROUTES.runs}/_delete`, { ids });
+    confirmed = confirmedDeletes(ids, answer.status, answer.json);
+  } catch {
+    confirmed = [];
+  }
+  if (ids.length > 0 && confirmed.length === 0) {
+    fx.alert(NOTHING_DELETED);
+    return [];
+  }
+  state.runIndex = withoutIds(state.runIndex, confirmed);
+  if (state.reviewRun?.id && confirmed.includes(state.reviewRun.id)) backToLive(d);
+  renderRuns(d);
+  return confirmed;
+}
+
+/** The rail's delete: asks with the run's title first. */
+export async function deleteRun(d: Dash, id: string): Promise<string[]> {
+  const s = d.state.runIndex.find((r) => r.id === id);
+  if (!d.fx.confirm(deleteQuestion(s ? runTitle(s) : null))) return [];
+  return deleteRuns(d, [id]);
+}
+
+/** The loaded drill for today's board: its id, and whether it runs with a finish target now. */
+function boardDrill(d: Dash): { id: string; finish: boolean } | null {
+  const drill = d.features.loadedDrill();
+  if (!drill) return null;
+  return { id: typeof drill.id === 'string' ? drill.id : '', finish: d.labsOn('finishTarget') && finishOf(drill as ScenarioDoc) !== null };
+}
+
+/** The rail list as the index stands now; null with no saved runs. */
+export function railListNow(d: Dash): RailList | null {
+  const { state, features, fx } = d;
+  const drill = features.loadedDrill();
+  return railList({
+    index: state.runIndex,
+    board: leaderboard(state.runIndex, boardDrill(d), fx.now()),
+    drillName: drill ? text(drill.name) : null,
+    reviewId: state.reviewRun?.id ?? null,
+  });
+}
+
+export interface SavedRunsUi {
+  /** The rail's list of today's runs. */
+  railSection(): TemplateResult | typeof nothing;
+  /** Save run / Auto-save and Saved runs, in the run bar. */
+  runBarButtons(): TemplateResult;
+  /** The review bar, the save bar and the save-failure bar, under the run bar. */
+  stageBars(): TemplateResult;
+  /** The library and the ask box over it. */
+  overlays(): TemplateResult;
+  /** Focus that must follow the template into the DOM. */
+  afterPaint(root: HTMLElement): void;
+  stop(): void;
+}
+
+/** Hooks saving into drill play and the page, and loads the run index. */
+export function installSavedRuns(d: Dash): SavedRunsUi {
+  d.features.autosaveRun = () => autosaveRun(d);
+  void loadRuns(d);
+  const deps: LibraryDeps = {
+    viewRun: (id) => void viewRun(d, id),
+    deleteRuns: (ids) => deleteRuns(d, ids),
+    renderRuns: () => renderRuns(d),
+  };
+  const lib = d.state.saved.library;
+  const libHandlers: LibraryHandlers = {
+    close: () => closeLibrary(d),
+    grouping: (g) => setGrouping(d, g),
+    query: (q) => setQuery(d, q),
+    filterEscape: () => closeLibrary(d),
+    toggle: (g) => toggleGroup(d, g),
+    checkGroup: (g) => checkGroup(d, g),
+    expandAll: () => expandOrCollapseAll(d),
+    selectAllShown: () => selectAllShown(d),
+    clearSelection: () => clearSelection(d),
+    setShooter: (ids) => askShooter(d, deps, ids),
+    remove: (ids) => void deleteFromLibrary(d, deps, ids),
+    exportCsv: () => exportCsv(d),
+    click: (id, shift) => clickLibraryRow(d, id, shift),
+    view: (id) => viewFromLibrary(d, deps, id),
+    scroll: (top, height) => scrollLibrary(d, top, height),
+  };
+  const askHandlers: AskHandlers = {
+    value: (t) => setAskValue(d, t),
+    commit: () => void commitAsk(d),
+    close: () => closeAsk(d),
+  };
+  // Escape closes the ask box when it is open, else the library.
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return;
+    if (d.state.saved.ask) closeAsk(d);
+    else if (lib.open) closeLibrary(d);
+  };
+  globalThis.document?.addEventListener('keydown', onKey);
+  return {
+    railSection: () =>
+      railRunsView(railListNow(d), {
+        view: (id) => void viewRun(d, id),
+        remove: (id) => void deleteRun(d, id),
+        openLibrary: () => openLibrary(d),
+      }),
+    runBarButtons: () => {
+      const { run } = d.state;
+      return runBarSaveView(saveButton(!!d.features.loadedDrill(), run.startMs, run.savedStart), {
+        save: () => openSaveBar(d),
+        openLibrary: () => openLibrary(d),
+      });
+    },
+    stageBars: () => {
+      const { state } = d;
+      const review = state.reviewRun ? state.reviewRun.title ?? text(state.reviewRun.doc?.name) : null;
+      return html`${reviewBarView(review, () => {
+        backToLive(d);
+        renderRuns(d);
+      })}
+      ${saveBarView(state.saved.saveBar, { text: (t) => setSaveName(d, t), save: () => void saveNow(d), cancel: () => closeSaveBar(d) })}
+      ${failBarView(state.saved.unsaved.size, { retry: () => void retryUnsaved(d), discard: () => discardUnsaved(d) })}`;
+    },
+    overlays: () => {
+      const { state } = d;
+      const reviewId = state.reviewRun?.id ?? null;
+      return html`${guard([lib.rev, lib.open, reviewId], () => libraryView(lib, state.runIndex.length, reviewId, libHandlers))}
+      ${askView(state.saved.ask, shooterSuggestions(state.runIndex), askHandlers)}`;
+    },
+    afterPaint: (root) => {
+      const { saved } = d.state;
+      if (saved.saveBar?.focusPending) focusSelect(root, '.save-name', () => (saved.saveBar!.focusPending = false));
+      if (saved.ask?.focusPending) focusSelect(root, '.ask-input', () => (saved.ask!.focusPending = false));
+      else if (lib.open && lib.focusPending) focusSelect(root, '.lib-filter', () => (lib.focusPending = false), false);
+    },
+    stop: () => globalThis.document?.removeEventListener('keydown', onKey),
+  };
+}
+
+function focusSelect(root: HTMLElement, selector: string, done: () => void, select = true): void {
+  const input = root.querySelector<HTMLInputElement>(selector);
+  if (!input) return;
+  input.focus();
+  if (select) input.select();
+  done();
+}

@@ -1,0 +1,418 @@
+// The saved run document and the rules of saving and reviewing runs: what a
+// snapshot holds and in which order, when a drill run saves itself, what the
+// run index becomes after a write or a delete, the titles, and every text of
+// the rail list and the bars. Pure: time, randomness and storage come in as
+// arguments.
+import { matchRuleOf } from '../../engine/index.ts';
+import { TEAM_COLORS, TEAM_NAMES } from '../../protocol/constants.ts';
+import { type RunSummary, startOf, verdictChip } from '../board/summaries.ts';
+import type { RoomRecord, RoomsMap } from '../rooms.ts';
+import type { RunRecord } from '../run/model.ts';
+import { powerFactor } from '../scoring/model.ts';
+import type { DrillDoc } from '../seams.ts';
+
+export const NAME_MAX = 40;
+export const RAIL_ROWS = 8;
+/** Thin space, middle dot, thin space: a long stats line still fits the narrow rail. */
+export const STATS_SEP = '\u2009·\u2009';
+
+export interface SavedHit {
+  u: number;
+  v: number;
+  target: string;
+  points: number;
+  noShoot: boolean;
+  region: number;
+  t: number;
+  laser?: 0 | 1 | 2;
+}
+
+export interface SavedRoom {
+  room: string;
+  target: string;
+  targets: string[];
+  photo: string;
+  misses: number;
+  missBy?: [number, number, number];
+  role?: 'shooter' | 'target';
+  hits: SavedHit[];
+}
+
+/** The scenario block: a drill's document and its result at the moment of the snapshot. */
+export interface SavedScen {
+  done: boolean;
+  def: unknown;
+  res: unknown;
+  noShoot: boolean;
+}
+
+export interface TeamNamesRecord {
+  red: string;
+  green: string;
+  ir?: string;
+}
+
+export interface SavedRunDoc {
+  id: string;
+  name: string;
+  savedAt: number;
+  elapsedMs: number;
+  rooms: SavedRoom[];
+  scen: SavedScen | null;
+  tuned?: string[];
+  guns?: unknown;
+  powerFactor?: 'minor' | 'major';
+  auto?: boolean;
+  shooter?: string;
+  team?: TeamNamesRecord;
+  drill?: { id: string; name: string } | null;
+  startedAt?: number;
+}
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** "r", the time in base 36, then 4 random base-36 characters: always a valid store id. */
+export function newRunId(now: number, random: () => number): string {
+  let tail = '';
+  for (let i = 0; i < 4; i++) tail += BASE36[Math.min(35, Math.floor(random() * 36))];
+  return `r${Math.max(0, Math.floor(now)).toString(36)}${tail}`;
+}
+
+export interface SnapshotInput {
+  id: string;
+  name: string;
+  now: number;
+  rooms: RoomsMap;
+  run: Pick<RunRecord, 'startMs' | 'endMs' | 'tuned'>;
+  drill: DrillDoc | null;
+  scen: SavedScen | null;
+  /** The role of a room that counts as a Human Target room now, else null. */
+  htRole(room: RoomRecord): 'shooter' | 'target' | null;
+  /** The gun summary while gun zeros are on, else undefined. */
+  guns?: unknown;
+}
+
+function savedRoom(r: RoomRecord, start: number, role: 'shooter' | 'target' | null): SavedRoom {
+  const out: SavedRoom = {
+    room: r.room || 'Room',
+    target: r.target || '',
+    targets: Array.isArray(r.targets) ? [...r.targets] : [],
+    photo: typeof r.photo === 'string' ? r.photo : '',
+    misses: typeof r.misses === 'number' ? r.misses : 0,
+  } as SavedRoom;
+  if (Array.isArray(r.missBy)) out.missBy = [r.missBy[0] ?? 0, r.missBy[1] ?? 0, r.missBy[2] ?? 0];
+  if (role) out.role = role;
+  out.hits = r.hits.map((h) => {
+    const hit: SavedHit = { u: h.u, v: h.v, target: h.target || '', points: h.points, noShoot: h.noShoot, region: h.region, t: h.t - start };
+    if (h.laser === 0 || h.laser === 1 || h.laser === 2) hit.laser = h.laser;
+    return hit;
+  });
+  return out;
+}
+
+function namesCardboard(rooms: readonly SavedRoom[]): boolean {
+  return rooms.some((r) => matchRuleOf(r.target) !== undefined || r.targets.some((t) => matchRuleOf(t) !== undefined));
+}
+
+/** A new saved run document of the live run, fields `id` to `powerFactor` in their written order. */
+export function snapshot(x: SnapshotInput): SavedRunDoc {
+  const start = x.run.startMs > 0 ? x.run.startMs : 0;
+  const rooms = [...x.rooms.values()].map((r) => savedRoom(r, start, x.htRole(r)));
+  const doc: SavedRunDoc = {
+    id: x.id,
+    name: x.name,
+    savedAt: x.now,
+    elapsedMs: start > 0 ? Math.max(0, (x.run.endMs || x.now) - start) : 0,
+    rooms,
+    scen: x.scen,
+  };
+  if (x.run.tuned.length > 0) doc.tuned = [...x.run.tuned];
+  if (x.guns !== undefined) doc.guns = x.guns;
+  if (namesCardboard(rooms)) doc.powerFactor = powerFactor(x.drill);
+  return doc;
+}
+
+/** Rounds fired on the live board: hits plus rounds that hit nothing. */
+export function roundsFired(rooms: Iterable<RoomRecord>): number {
+  let n = 0;
+  for (const r of rooms) n += r.hits.length + (r.misses ?? 0);
+  return n;
+}
+
+/** A drill run saves itself once: a drill loaded, live mode, a started run with rounds, not saved yet. */
+export function shouldAutosave(x: { drillLoaded: boolean; reviewing: boolean; startMs: number; savedStart: number; rounds: number }): boolean {
+  return x.drillLoaded && !x.reviewing && x.startMs > 0 && x.rounds > 0 && x.savedStart !== x.startMs;
+}
+
+function drillRef(drill: DrillDoc | null): { id: string; name: string } | null {
+  if (!drill) return null;
+  return { id: typeof drill.id === 'string' ? drill.id : '', name: typeof drill.name === 'string' ? drill.name : '' };
+}
+
+/** The fields a save adds after the snapshot's, in their written order. */
+export function finishDoc(
+  doc: SavedRunDoc,
+  x: { auto: boolean; shooter: string; team: TeamNamesRecord | null; drill: DrillDoc | null; startMs: number; name?: string },
+): SavedRunDoc {
+  doc.auto = x.auto;
+  doc.shooter = x.shooter;
+  if (x.team) doc.team = { ...x.team };
+  doc.drill = drillRef(x.drill);
+  doc.startedAt = x.startMs > 0 ? x.startMs : 0;
+  if (x.name !== undefined) doc.name = x.name;
+  return doc;
+}
+
+// Titles and times, in the hub's locale.
+
+/** "Sep 23, 2:41 PM"; empty for a missing time. */
+export function whenText(t: number | null | undefined): string {
+  if (!t) return '';
+  return new Date(t).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+}
+
+/** "7:51 AM". */
+export function timeOfDay(t: number): string {
+  return new Date(t).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+}
+
+interface Titled {
+  auto?: boolean | null;
+  shooter?: string | null;
+  name?: string | null;
+  drillName?: string | null;
+  startedAt?: number | null;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** An autosaved run's title is always derived, so correcting its shooter re-titles it. */
+export function runTitle(r: Titled): string {
+  if (r.auto) return [text(r.shooter) || 'Unassigned', text(r.drillName) || 'Drill', whenText(r.startedAt)].join(' · ');
+  return text(r.name) || 'Saved run';
+}
+
+export function sideTitle(r: Titled): string {
+  if (r.auto) return text(r.shooter) || 'Unassigned';
+  return text(r.name) || 'Saved run';
+}
+
+/** The title of a document about to be saved (or of one opened without a summary). */
+export function docTitle(doc: Pick<SavedRunDoc, 'auto' | 'shooter' | 'name' | 'drill' | 'startedAt'>): string {
+  return runTitle({ auto: doc.auto, shooter: doc.shooter, name: doc.name, drillName: doc.drill?.name, startedAt: doc.startedAt });
+}
+
+/** The save bar's default name: who shot it and when it started (or now). */
+export function defaultRunName(shooter: string, startMs: number, now: number): string {
+  return `${shooter || 'Free run'} · ${whenText(startMs > 0 ? startMs : now)}`;
+}
+
+// The run index.
+
+/** The index after a confirmed write: any entry with the id goes, the new summary joins the end. */
+export function withSummary(index: readonly RunSummary[], summary: RunSummary): RunSummary[] {
+  return [...index.filter((s) => s.id !== summary.id), summary];
+}
+
+/** The index after a patch: each updated summary takes the place of its id. */
+export function withUpdates(index: readonly RunSummary[], updated: readonly RunSummary[]): RunSummary[] {
+  const byId = new Map(updated.map((s) => [s.id, s]));
+  return index.map((s) => byId.get(s.id) ?? s);
+}
+
+export function withoutIds(index: readonly RunSummary[], ids: readonly string[]): RunSummary[] {
+  const gone = new Set(ids);
+  return index.filter((s) => !gone.has(s.id));
+}
+
+/** A write counts only when the hub answered success with a summary that has an id. */
+export function confirmedSummary(status: number, json: unknown): RunSummary | null {
+  if (status < 200 || status >= 300 || !json || typeof json !== 'object') return null;
+  const id = (json as { id?: unknown }).id;
+  return typeof id === 'string' && id !== '' ? (json as RunSummary) : null;
+}
+
+/** The ids a delete answer confirms, limited to those asked for. */
+export function confirmedDeletes(asked: readonly string[], status: number, json: unknown): string[] {
+  if (status < 200 || status >= 300 || !json || typeof json !== 'object') return [];
+  const deleted = (json as { deleted?: unknown }).deleted;
+  if (!Array.isArray(deleted)) return [];
+  const want = new Set(asked);
+  return [...new Set(deleted.filter((id): id is string => typeof id === 'string' && want.has(id)))];
+}
+
+/** Old runs kept in the browser that the store does not have yet. */
+export function runsToMove(raw: string | null, index: readonly RunSummary[]): Record<string, unknown>[] {
+  let list: unknown;
+  try {
+    list = raw === null ? [] : JSON.parse(raw);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  const have = new Set(index.map((s) => s.id));
+  const out: Record<string, unknown>[] = [];
+  const seen = new Set<string>();
+  for (const r of list) {
+    if (!r || typeof r !== 'object' || Array.isArray(r)) continue;
+    const id = (r as { id?: unknown }).id;
+    if (typeof id !== 'string' || id === '' || have.has(id) || seen.has(id)) continue;
+    seen.add(id);
+    out.push(r as Record<string, unknown>);
+  }
+  return out;
+}
+
+// Texts of the bars.
+
+export function failBarText(n: number): string {
+  return n === 1 ? '⚠ A run was not saved — only this window has it' : `⚠ ${n} runs were not saved — only this window has them`;
+}
+
+export function discardQuestion(n: number): string {
+  return n === 1 ? 'Discard the unsaved run? It cannot be recovered.' : `Discard ${n} unsaved runs? They cannot be recovered.`;
+}
+
+export function deleteQuestion(title: string | null): string {
+  return title === null ? 'Delete this run? Saved runs cannot be recovered.' : `Delete “${title}”? Saved runs cannot be recovered.`;
+}
+
+export const NOTHING_DELETED = 'Nothing was deleted — the hub did not confirm it. Try again.';
+export const NOT_OPENED = 'That run could not be opened — its file may have been removed.';
+export const NOTHING_TO_SAVE = 'Start a run and record some hits first.';
+
+export interface SaveButton {
+  text: string;
+  title: string;
+  enabled: boolean;
+}
+
+/** The run bar's Save button: free runs save by hand, drill runs save themselves. */
+export function saveButton(drillLoaded: boolean, startMs: number, savedStart: number): SaveButton {
+  if (!drillLoaded) return { text: 'Save run', title: 'Save this free run to the library', enabled: true };
+  if (startMs > 0 && savedStart === startMs) return { text: '✓ Saved', title: 'This run was saved automatically when it ended', enabled: false };
+  return { text: 'Auto-save', title: 'Drill runs save themselves when they end — finished, failed, out of time or stopped', enabled: false };
+}
+
+// The rail list.
+
+export interface RailTag {
+  text: string;
+  tone: 'green' | 'amber' | 'red' | 'orange' | 'team';
+  color?: string;
+  title?: string;
+}
+
+export interface RailRow {
+  id: string;
+  rank: number;
+  title: string;
+  tooltip: string;
+  hf: string;
+  stats: string;
+  tags: RailTag[];
+  reviewing: boolean;
+}
+
+export interface RailList {
+  heading: string;
+  rows: RailRow[];
+  note: string;
+  allText: string;
+}
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** "12.34s · 85 pts · 20 rds", with the start's time of day first for an autosaved run. */
+export function statsLine(s: RunSummary): string {
+  const parts = [`${(num(s.elapsedMs) / 1000).toFixed(2)}s`, `${num(s.score)} pts`, `${num(s.rounds)} rds`];
+  if (s.auto) parts.unshift(timeOfDay(startOf(s)));
+  return parts.join(STATS_SEP);
+}
+
+export function railList(x: { index: readonly RunSummary[]; board: readonly RunSummary[]; drillName: string | null; reviewId: string | null }): RailList | null {
+  if (x.index.length === 0) return null;
+  const what = x.drillName ?? 'Free run';
+  const shown = x.board.slice(0, RAIL_ROWS);
+  let note = '';
+  if (x.board.length > RAIL_ROWS) note = `+${x.board.length - RAIL_ROWS} more today — in the library`;
+  else if (x.board.length === 0) note = `No ${what} runs yet today.${x.drillName !== null ? ' Each one saves itself when it ends.' : ''}`;
+  return {
+    heading: `Today · ${what} — take turns, then compare`,
+    rows: shown.map((s, i) => ({
+      id: s.id,
+      rank: i + 1,
+      title: sideTitle(s),
+      tooltip: runTitle(s),
+      hf: `${num(s.hf).toFixed(2)} HF`,
+      stats: statsLine(s),
+      tags: runTags(s, true),
+      reviewing: s.id === x.reviewId,
+    })),
+    note,
+    allText: `All saved runs (${x.index.length}) →`,
+  };
+}
+
+/** The verdict chip, no-shoots, hits taken and, for the rail, each team shooter's share. */
+export function runTags(s: RunSummary, withTeam: boolean): RailTag[] {
+  const tags: RailTag[] = [];
+  const chip = verdictChip(s);
+  if (chip) tags.push({ text: chip.text, tone: chip.tone, title: chip.title });
+  if (num(s.noShoots) > 0) tags.push({ text: `${num(s.noShoots)} no-shoot`, tone: 'red' });
+  if (num(s.hitsTaken) > 0) tags.push({ text: `hit ×${num(s.hitsTaken)}`, tone: 'orange' });
+  const team = s.team;
+  if (withTeam && team && typeof team === 'object') {
+    const sides = [team.red, team.green, team.ir];
+    for (let i = 0; i < 3; i++) {
+      const side = sides[i];
+      if (i === 2 && !side) continue;
+      tags.push({ text: `● ${text(side?.name) || TEAM_NAMES[i]} ${num(side?.points)}`, tone: 'team', color: TEAM_COLORS[i] });
+    }
+  }
+  return tags;
+}
+
+function hitsOf(v: unknown): RoomRecord['hits'] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((h): h is Record<string, unknown> => !!h && typeof h === 'object')
+    .map((h) => {
+      const hit: RoomRecord['hits'][number] = {
+        t: num(h.t),
+        target: text(h.target),
+        points: num(h.points),
+        noShoot: h.noShoot === true,
+        region: num(h.region),
+        u: num(h.u),
+        v: num(h.v),
+      };
+      if (h.laser === 0 || h.laser === 1 || h.laser === 2) hit.laser = h.laser;
+      return hit;
+    });
+}
+
+/** A saved run's rooms as a rooms map for the board: keyed by position, every room seen at 0. */
+export function reviewRooms(rooms: readonly unknown[]): RoomsMap {
+  const map: RoomsMap = new Map();
+  rooms.forEach((raw, i) => {
+    const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+    const rec: RoomRecord = {
+      room: text(r.room),
+      target: text(r.target),
+      targets: Array.isArray(r.targets) ? r.targets.filter((t): t is string => typeof t === 'string') : [],
+      photo: text(r.photo),
+      misses: num(r.misses),
+      hits: hitsOf(r.hits),
+      lastSeen: 0,
+    };
+    if (Array.isArray(r.missBy)) rec.missBy = [num(r.missBy[0]), num(r.missBy[1]), num(r.missBy[2])];
+    if (r.role === 'shooter' || r.role === 'target') rec.role = r.role;
+    map.set(String(i), rec);
+  });
+  return map;
+}

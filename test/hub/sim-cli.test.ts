@@ -1,0 +1,124 @@
+// The simulator's command line as a person scripts it: commands piped in,
+// --fire, and an exit status that tells a script whether its rounds arrived.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { type Server, createServer } from 'node:http';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { type HubProcess, ROOT, openEvents, startHub } from '../helpers/hub.ts';
+
+const CLI = join(ROOT, 'tools', 'phone-sim', 'cli.ts');
+
+interface Ran {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the simulator; `input` is piped to its standard input, or it gets none at all. */
+function sim(args: string[], input?: string): Promise<Ran> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    cwd: ROOT,
+    stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8').on('data', (s: string) => (stdout += s));
+  child.stderr!.setEncoding('utf8').on('data', (s: string) => (stderr += s));
+  if (input !== undefined) child.stdin!.end(input);
+  const kill = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  return new Promise((resolve) =>
+    child.once('exit', (code) => {
+      clearTimeout(kill);
+      resolve({ code, stdout, stderr });
+    }),
+  );
+}
+
+describe('against a real hub', () => {
+  let hub: HubProcess;
+  before(async () => {
+    hub = await startHub();
+  });
+  after(() => hub.stop());
+
+  test('commands piped in run as a script, reach the hub, and the simulator exits 0', async () => {
+    const dash = openEvents(hub.url, 'dash');
+    await dash.opened;
+    try {
+      const ran = await sim(['--hub', hub.url, '--rooms', 'Room 1:Silhouette'], '# a comment\nhit Room 1 head\nmiss Room 1\n');
+      assert.equal(ran.code, 0, ran.stderr);
+      await dash.waitFor((m) => m.type === 'roomhit' && m.room === 'Room 1' && m.region === 2);
+      await dash.waitFor((m) => m.type === 'roommiss' && m.room === 'Room 1');
+      assert.doesNotMatch(ran.stdout, /no prompt/);
+    } finally {
+      dash.close();
+    }
+  });
+
+  test('a refused command makes a script fail, and says what the room or sheet does have', async () => {
+    // prettier-ignore
+    const cases: [string, RegExp][] = [
+      ['hit Room 1 neck',  /sheet "Silhouette" has no zone "neck"; its zones: head, body, /],
+      ['hit Room 2 head',  /hit: no room phone called "Room 2" \(rooms: Room 1, Hall\)/],
+      ['hit Hall dot 99',  /sheet "Dots" has no zone "dot 99"; its zones: body, dot 1, /],
+      ['hit Lobby dot 4 #2 by red', /hit: no room phone called "Lobby" \(rooms: Room 1, Hall\)/],
+      ['miss Lobby 0.5,0.5', /miss: no room phone called "Lobby"/],
+    ];
+    for (const [command, why] of cases) {
+      const ran = await sim(['--hub', hub.url, '--rooms', 'Room 1:Silhouette,Hall:Dots', '--fire', `hit Room 1 body; ${command}`]);
+      assert.equal(ran.code, 1, command);
+      assert.match(ran.stderr, why, command);
+      assert.match(ran.stderr, /1 command was refused/, command);
+    }
+  });
+
+  test('a room and a zone are told apart however the room is typed', async () => {
+    const dash = openEvents(hub.url, 'dash2');
+    await dash.opened;
+    try {
+      const ran = await sim(['--hub', hub.url, '--rooms', 'Room 1:Silhouette,Room 10:Dots', '--fire', 'hit room  10 dot 4; hit ROOM 1 head']);
+      assert.equal(ran.code, 0, ran.stderr);
+      await dash.waitFor((m) => m.type === 'roomhit' && m.room === 'Room 10' && m.region === 4);
+      await dash.waitFor((m) => m.type === 'roomhit' && m.room === 'Room 1' && m.region === 2);
+    } finally {
+      dash.close();
+    }
+  });
+});
+
+describe('against a hub that does not take the rounds', () => {
+  let server: Server;
+  let url = '';
+  before(async () => {
+    // Streams open as on a hub, but every posted round is turned away.
+    server = createServer((req, res) => {
+      if (req.url?.startsWith('/events')) {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.write('retry: 2000\n\n');
+        return;
+      }
+      req.resume();
+      res.writeHead(503);
+      res.end('busy');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  test('--fire and a piped script exit non-zero and count the rounds that did not arrive', async () => {
+    for (const [args, input] of [
+      [['--fire', 'hit Room 1 head; miss Room 1']],
+      [[], 'hit Room 1 head\nmiss Room 1\n'],
+    ] as [string[], string?][]) {
+      const ran = await sim(['--hub', url, ...args], input);
+      assert.equal(ran.code, 1, ran.stdout + ran.stderr);
+      assert.match(ran.stdout, /NOT DELIVERED/);
+      assert.match(ran.stderr, /2 rounds were not delivered$/m);
+    }
+  });
+});

@@ -1,0 +1,354 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { createDash, type Dash } from '../../../app/dashboard/app.ts';
+import type { RunSummary } from '../../../app/dashboard/board/summaries.ts';
+import { newRoom } from '../../../app/dashboard/rooms.ts';
+import {
+  autosaveRun,
+  deleteRun,
+  discardUnsaved,
+  loadRuns,
+  openSaveBar,
+  railListNow,
+  retryUnsaved,
+  saveNow,
+  saveRecord,
+  snapshotCurrent,
+  viewRun,
+} from '../../../app/dashboard/saved/control.ts';
+import { newRunId, runTitle, saveButton, type SavedRunDoc } from '../../../app/dashboard/saved/model.ts';
+import type { Features } from '../../../app/dashboard/seams.ts';
+import { fakeEffects } from './fake-effects.ts';
+
+const T0 = Date.UTC(2026, 11, 24, 10, 0, 0);
+const DRILL = { id: 'hostile', name: 'Hostile Takeover', targets: [] };
+const SCEN = { done: true, def: DRILL, res: { pass: true, reasons: [] }, noShoot: false };
+
+/** A summary the way the hub answers a write: the stored id and a few numbers. */
+function summaryOf(doc: Record<string, unknown>): RunSummary {
+  return { id: String(doc.id), name: String(doc.name ?? ''), shooter: String(doc.shooter ?? ''), auto: !!doc.auto, startedAt: Number(doc.startedAt ?? 0), savedAt: Number(doc.savedAt ?? 0), hf: 1 };
+}
+
+/** The hub as the page sees it: every request is answered by `hub`, which a test can take down. */
+function setup(features: Partial<Features> = {}) {
+  const fx = fakeEffects(T0);
+  const store = new Map<string, Record<string, unknown>>();
+  const hub = { up: true, refuse: new Set<string>() };
+  fx.answer = (method, path, body) => {
+    if (!hub.up) return new Error('connection refused');
+    const id = decodeURIComponent(path.split('/').pop() ?? '');
+    if (method === 'PUT') {
+      if (hub.refuse.has(id)) return { status: 500, json: null };
+      store.set(id, body as Record<string, unknown>);
+      return { status: 200, json: summaryOf(body as Record<string, unknown>) };
+    }
+    if (method === 'POST' && id === '_delete') {
+      const ids = (body as { ids: string[] }).ids;
+      for (const i of ids) store.delete(i);
+      return { status: 200, json: { deleted: ids, refused: [], photosRemoved: 0 } };
+    }
+    return { status: 404 };
+  };
+  fx.getJson = async (path) => {
+    if (!hub.up) throw new Error('offline');
+    if (path.startsWith('/api/runs?')) return [...store.values()].map(summaryOf);
+    const doc = store.get(decodeURIComponent(path.split('/').pop() ?? ''));
+    if (!doc) throw new Error('404');
+    return doc;
+  };
+  const d = createDash(fx, features);
+  d.state.rooms.set('p1', { ...newRoom('Front', 'Silhouette'), lastSeen: T0 });
+  return { fx, d, store, hub };
+}
+
+function hit(t: number, points = 10, extra: object = {}) {
+  return { t, target: 'Silhouette', points, noShoot: false, region: 2, u: 0.5, v: 0.25, ...extra };
+}
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+describe('the saved run document', () => {
+  test('fields in their written order, hit times from the run start, team lasers only on team hits', () => {
+    const { d, fx } = setup({ loadedDrill: () => DRILL, scenSnapshot: () => SCEN });
+    const room = d.state.rooms.get('p1')!;
+    room.targets = ['Silhouette'];
+    room.misses = 2;
+    room.missBy = [1, 1, 0];
+    room.hits = [hit(T0 + 1250), hit(T0 + 2500, 5, { laser: 1 })];
+    d.state.rooms.set('p2', { ...newRoom('', ''), lastSeen: T0 });
+    d.state.run.startMs = T0;
+    d.state.run.endMs = T0 + 4000;
+    d.state.run.tuned = ['Front'];
+    fx.advance(10_000);
+    const doc = snapshotCurrent(d, 'x');
+    assert.deepEqual(Object.keys(doc), ['id', 'name', 'savedAt', 'elapsedMs', 'rooms', 'scen', 'tuned']);
+    assert.match(doc.id, /^r[0-9a-z]+[0-9a-z]{4}$/);
+    assert.equal(doc.elapsedMs, 4000);
+    assert.equal(doc.savedAt, T0 + 10_000);
+    assert.deepEqual(Object.keys(doc.rooms[0]), ['room', 'target', 'targets', 'photo', 'misses', 'missBy', 'hits']);
+    assert.deepEqual(doc.rooms[0].hits, [
+      { u: 0.5, v: 0.25, target: 'Silhouette', points: 10, noShoot: false, region: 2, t: 1250 },
+      { u: 0.5, v: 0.25, target: 'Silhouette', points: 5, noShoot: false, region: 2, t: 2500, laser: 1 },
+    ]);
+    assert.deepEqual(doc.rooms[1], { room: 'Room', target: '', targets: [], photo: '', misses: 0, hits: [] });
+    assert.deepEqual(doc.scen, SCEN);
+  });
+
+  test('a run that never started keeps arrival times and no length; cardboard names the power factor', () => {
+    const { d } = setup({ loadedDrill: () => ({ ...DRILL, powerFactor: 'major' }) });
+    const room = d.state.rooms.get('p1')!;
+    room.targets = ['Cardboard Silhouette #2'];
+    room.hits = [hit(T0 - 500)];
+    const doc = snapshotCurrent(d, '');
+    assert.equal(doc.elapsedMs, 0);
+    assert.equal(doc.rooms[0].hits[0].t, T0 - 500);
+    assert.equal(doc.scen, null);
+    assert.equal(doc.powerFactor, 'major');
+    assert.equal(Object.keys(doc).at(-1), 'powerFactor');
+  });
+
+  test('ids are "r", the time in base 36 and four base-36 characters', () => {
+    assert.equal(newRunId(36 ** 3, () => 0.999), 'r1000zzzz');
+    assert.equal(newRunId(0, () => 0), 'r00000');
+  });
+});
+
+describe('autosave', () => {
+  function drillRun(features: Partial<Features> = {}) {
+    const s = setup({ loadedDrill: () => DRILL, scenSnapshot: () => SCEN, ...features });
+    s.d.state.run.startMs = T0;
+    s.d.state.run.endMs = T0 + 3000;
+    s.d.state.run.shooter = 'Kim';
+    return s;
+  }
+
+  test('saves a drill run once, with its shooter, drill, start and derived name', async () => {
+    const { d, fx, store } = drillRun();
+    d.state.rooms.get('p1')!.hits = [hit(T0 + 700)];
+    autosaveRun(d);
+    autosaveRun(d); // finishing or stopping again with no new Start
+    await flush();
+    assert.equal(store.size, 1);
+    const doc = [...store.values()][0] as unknown as SavedRunDoc;
+    assert.deepEqual(Object.keys(doc).slice(-4), ['auto', 'shooter', 'drill', 'startedAt']);
+    assert.deepEqual([doc.auto, doc.shooter, doc.drill, doc.startedAt], [true, 'Kim', { id: 'hostile', name: 'Hostile Takeover' }, T0]);
+    assert.equal(doc.name, runTitle({ auto: true, shooter: 'Kim', drillName: 'Hostile Takeover', startedAt: T0 }));
+    assert.equal(d.state.run.savedStart, T0);
+    assert.equal(d.state.runIndex.length, 1);
+    // The next run saves again.
+    fx.advance(60_000);
+    d.state.run.startMs = T0 + 60_000;
+    autosaveRun(d);
+    await flush();
+    assert.equal(store.size, 2);
+  });
+
+  const refusals: [string, (dash: Dash) => void][] = [
+    ['no round fired', () => {}],
+    ['a saved run under review', (dash) => {
+      dash.state.rooms.get('p1')!.hits = [hit(T0 + 1)];
+      dash.state.reviewRun = { rooms: new Map(), elapsedMs: 0, id: 'x' };
+    }],
+    ['a run that never started', (dash) => {
+      dash.state.rooms.get('p1')!.misses = 1;
+      dash.state.run.startMs = 0;
+    }],
+  ];
+  for (const [what, arrange] of refusals) {
+    test(`does not save: ${what}`, async () => {
+      const { d, store } = drillRun();
+      arrange(d);
+      autosaveRun(d);
+      await flush();
+      assert.equal(store.size, 0);
+    });
+  }
+
+  test('free runs never autosave', async () => {
+    const { d, store } = setup();
+    d.state.run.startMs = T0;
+    d.state.rooms.get('p1')!.hits = [hit(T0 + 1)];
+    autosaveRun(d);
+    await flush();
+    assert.equal(store.size, 0);
+  });
+
+  test('the Save button: Save run for free runs, Auto-save and ✓ Saved for drill runs', () => {
+    assert.deepEqual(saveButton(false, T0, 0), { text: 'Save run', title: 'Save this free run to the library', enabled: true });
+    assert.deepEqual([saveButton(true, T0, 0).text, saveButton(true, T0, 0).enabled], ['Auto-save', false]);
+    assert.deepEqual([saveButton(true, T0, T0).text, saveButton(true, 0, 0).text], ['✓ Saved', 'Auto-save']);
+  });
+});
+
+describe('writing and failed writes', () => {
+  test('a write the hub did not confirm waits in the window; Retry lists it, Discard asks first', async () => {
+    const { d, fx, hub, store } = setup();
+    d.state.run.startMs = T0;
+    d.state.rooms.get('p1')!.hits = [hit(T0 + 100)];
+    hub.up = false;
+    openSaveBar(d);
+    assert.match(d.state.saved.saveBar!.text, /^Free run · /);
+    assert.equal(await saveNow(d), false);
+    assert.equal(d.state.saved.unsaved.size, 1);
+    assert.equal(d.state.runIndex.length, 0, 'nothing is listed before the hub confirms it');
+    hub.up = true;
+    hub.refuse.add([...d.state.saved.unsaved.keys()][0]);
+    assert.deepEqual(await retryUnsaved(d), [false], 'an error answer is not a save');
+    hub.refuse.clear();
+    assert.deepEqual(await retryUnsaved(d), [true]);
+    assert.equal(d.state.saved.unsaved.size, 0);
+    assert.equal(store.size, 1);
+    assert.equal(d.state.runIndex.length, 1);
+    // Retried twice: one file, one index entry.
+    await saveRecord(d, [...store.values()][0] as unknown as SavedRunDoc);
+    assert.equal(d.state.runIndex.length, 1);
+
+    hub.up = false;
+    await saveRecord(d, { ...([...store.values()][0] as unknown as SavedRunDoc), id: 'r2' });
+    await saveRecord(d, { ...([...store.values()][0] as unknown as SavedRunDoc), id: 'r3' });
+    const asked: string[] = [];
+    fx.confirm = (q) => (asked.push(q), false);
+    discardUnsaved(d);
+    assert.equal(d.state.saved.unsaved.size, 2);
+    fx.confirm = (q) => (asked.push(q), true);
+    discardUnsaved(d);
+    assert.equal(d.state.saved.unsaved.size, 0);
+    assert.deepEqual(asked, ['Discard 2 unsaved runs? They cannot be recovered.', 'Discard 2 unsaved runs? They cannot be recovered.']);
+  });
+
+  test('Save run with nothing recorded alerts; the typed name is kept, an empty one falls back', async () => {
+    const { d, fx, store } = setup();
+    openSaveBar(d);
+    assert.deepEqual(fx.alerts, ['Start a run and record some hits first.']);
+    assert.equal(d.state.saved.saveBar, null);
+    d.state.rooms.get('p1')!.hits = [hit(T0 + 5)];
+    d.state.shooter = '  Lee ';
+    openSaveBar(d);
+    d.state.saved.saveBar!.text = '  ';
+    await saveNow(d);
+    const doc = [...store.values()][0] as unknown as SavedRunDoc;
+    assert.match(doc.name, /^Lee · /);
+    assert.deepEqual([doc.auto, doc.shooter, doc.drill, doc.startedAt], [false, 'Lee', null, 0]);
+    assert.deepEqual(Object.keys(doc).slice(-4), ['auto', 'shooter', 'drill', 'startedAt']);
+  });
+});
+
+describe('the one-time move from browser storage', () => {
+  const old = (id: string) => ({ id, name: `old ${id}`, savedAt: T0 - 86_400_000, elapsedMs: 5000, rooms: [] });
+
+  test('three old runs, one already stored: the two others are written and the key goes', async () => {
+    const { d, fx, store } = setup();
+    store.set('a', old('a'));
+    fx.storage.set('vantry.runs', JSON.stringify([old('a'), old('b'), old('c')]));
+    await loadRuns(d);
+    assert.deepEqual([...store.keys()].sort(), ['a', 'b', 'c']);
+    assert.deepEqual(store.get('b'), old('b'), 'moved as it was kept');
+    assert.equal(fx.storage.get('vantry.runs'), null);
+    assert.equal(d.state.runIndex.length, 3);
+  });
+
+  test('one write failing keeps the key for the next load, which finishes the move', async () => {
+    const { d, fx, store, hub } = setup();
+    store.set('a', old('a'));
+    fx.storage.set('vantry.runs', JSON.stringify([old('a'), old('b'), old('c')]));
+    hub.refuse.add('c');
+    await loadRuns(d);
+    assert.ok(store.has('b') && !store.has('c'));
+    assert.notEqual(fx.storage.get('vantry.runs'), null);
+    assert.equal(d.state.saved.unsaved.size, 1);
+    hub.refuse.clear();
+    const again = createDash(fx);
+    await loadRuns(again);
+    assert.ok(store.has('c'));
+    assert.equal(fx.storage.get('vantry.runs'), null);
+  });
+
+  test('a stored value that does not read as a list is left alone', async () => {
+    const { d, fx } = setup();
+    fx.storage.set('vantry.runs', '{not json');
+    await loadRuns(d);
+    assert.equal(fx.storage.get('vantry.runs'), '{not json');
+    assert.deepEqual(d.state.runIndex, []);
+  });
+});
+
+describe('review and delete', () => {
+  async function withSaved() {
+    const s = setup();
+    s.d.state.run.startMs = T0;
+    s.d.state.run.endMs = T0 + 2000;
+    s.d.state.rooms.get('p1')!.hits = [hit(T0 + 900)];
+    s.d.state.rooms.get('p1')!.photo = '/api/photos/x.png';
+    openSaveBar(s.d);
+    await saveNow(s.d);
+    return { ...s, id: s.d.state.runIndex[0].id };
+  }
+
+  test('a reviewed run shows its own rooms from 0; its button again goes back to live', async () => {
+    const { d, id } = await withSaved();
+    d.state.inspector = { device: 'p1', group: 0, selected: null } as never;
+    await viewRun(d, id);
+    const r = d.state.reviewRun!;
+    assert.equal(r.id, id);
+    assert.equal(r.elapsedMs, 2000);
+    assert.deepEqual([...r.rooms.keys()], ['0']);
+    assert.deepEqual(r.rooms.get('0'), {
+      room: 'Front', target: 'Silhouette', targets: [], photo: '/api/photos/x.png', misses: 0, lastSeen: 0,
+      hits: [{ t: 900, target: 'Silhouette', points: 10, noShoot: false, region: 2, u: 0.5, v: 0.25 }],
+    });
+    assert.equal(d.state.inspector, null);
+    assert.equal(railListNow(d)!.rows[0].reviewing, true);
+    await viewRun(d, id);
+    assert.equal(d.state.reviewRun, null);
+  });
+
+  test('a run whose file is gone alerts and keeps the board as it was', async () => {
+    const { d, fx } = setup();
+    await viewRun(d, 'gone');
+    assert.deepEqual(fx.alerts, ['That run could not be opened — its file may have been removed.']);
+    assert.equal(d.state.reviewRun, null);
+  });
+
+  test('delete asks with the title; deleting the reviewed run goes back to live; a delete nobody confirmed changes nothing', async () => {
+    const { d, fx, id, hub } = await withSaved();
+    const title = runTitle(d.state.runIndex[0]);
+    await viewRun(d, id);
+    const asked: string[] = [];
+    fx.confirm = (q) => (asked.push(q), true);
+    hub.up = false;
+    assert.deepEqual(await deleteRun(d, id), []);
+    assert.deepEqual(fx.alerts, ['Nothing was deleted — the hub did not confirm it. Try again.']);
+    assert.equal(d.state.runIndex.length, 1);
+    hub.up = true;
+    assert.deepEqual(await deleteRun(d, id), [id]);
+    assert.match(title, /^Free run · /);
+    assert.equal(asked[0], `Delete “${title}”? Saved runs cannot be recovered.`);
+    assert.equal(d.state.runIndex.length, 0);
+    assert.equal(d.state.reviewRun, null);
+  });
+});
+
+describe('the rail list', () => {
+  test('eleven runs of the drill today: eight rows, then the note', () => {
+    const { d } = setup({ loadedDrill: () => DRILL });
+    d.state.runIndex = Array.from({ length: 11 }, (_, i) => ({ id: `r${i}`, auto: true, shooter: `S${i}`, drillId: 'hostile', drillName: 'Hostile Takeover', startedAt: T0 - 1000 * i, savedAt: T0 - 1000 * i + 500, elapsedMs: 12_345, score: 40, rounds: 12, hf: i }));
+    const list = railListNow(d)!;
+    assert.equal(list.heading, 'Today · Hostile Takeover — take turns, then compare');
+    assert.deepEqual(list.rows.map((r) => r.title), ['S10', 'S9', 'S8', 'S7', 'S6', 'S5', 'S4', 'S3']);
+    assert.equal(list.rows[0].hf, '10.00 HF');
+    assert.match(list.rows[0].stats, /^\d{1,2}:\d\d\s?[AP]M\u2009·\u200912\.35s\u2009·\u200940 pts\u2009·\u200912 rds$/);
+    assert.equal(list.note, '+3 more today — in the library');
+    assert.equal(list.allText, 'All saved runs (11) →');
+  });
+
+  test('no run of what is loaded today', () => {
+    const { d } = setup({ loadedDrill: () => DRILL });
+    d.state.runIndex = [{ id: 'old', drillId: 'hostile', startedAt: T0 - 3 * 86_400_000 }];
+    assert.equal(railListNow(d)!.note, 'No Hostile Takeover runs yet today. Each one saves itself when it ends.');
+    const free = setup();
+    free.d.state.runIndex = d.state.runIndex;
+    assert.equal(railListNow(free.d)!.note, 'No Free run runs yet today.');
+    free.d.state.runIndex = [];
+    assert.equal(railListNow(free.d), null);
+  });
+});

@@ -23,14 +23,22 @@ import { blackoutBoxView } from './blackout/view.ts';
 import { closeModal, drawModal, inspectorHandlers, inspectorInput, openModal } from './inspector/control.ts';
 import { inspectorView } from './inspector/view.ts';
 import { installLasers, laserSection } from './lasers/control.ts';
+import { installHealth } from './health/control.ts';
+import { hubGone } from './health/model.ts';
 import { PlotPainter } from './plots/draw.ts';
 import { MANIFEST_URL, createPictures } from './plots/pictures.ts';
 import { PlotFrame, cardPlotsView } from './plots/view.ts';
 import { cardTeamParts, loadTeamNames, setTeamName, swapTeam, teamLineInput } from './team/control.ts';
 import { teamLineView, teamPartsView } from './team/view.ts';
+import { installGuns, runBarGunPicker, teamGunPicker } from './guns/control.ts';
+import { adjustButton, installTuning } from './tuning/control.ts';
+import { installLabsBox } from './labs/control.ts';
+import { installReport, reportButton } from './report/control.ts';
 import { installSavedRuns } from './saved/control.ts';
 import { installScen } from './scen/control.ts';
 import { installComms } from './comms/control.ts';
+import { installPanels } from './panels/control.ts';
+import { installBuilder } from './builder/control.ts';
 
 /** Forces a repaint this often, so offline fading and pruning happen with no message arriving. */
 export const FORCED_REPAINT_MS = 2000;
@@ -46,14 +54,15 @@ export function intakeFor(d: Dash, decodePhoto: IntakeCtx['decodePhoto'] = (phot
     // The intake changes room records only; a feature hook below that changes
     // anything else a card shows marks the board with d.markDirty itself.
     markDirty: d.markRoomsDirty,
-    afterJoin: f.afterJoin,
-    commsJoin: f.commsJoin,
-    commsDone: f.commsDone,
-    feedScenHit: f.feedScenHit,
-    feedScenMiss: f.feedScenMiss,
+    // Looked up at each message, so a feature installed after the intake is wired still hears it.
+    afterJoin: (device, msg, rec, now) => f.afterJoin(device, msg, rec, now),
+    commsJoin: (device, now) => f.commsJoin(device, now),
+    commsDone: (id) => f.commsDone(id),
+    feedScenHit: (device, msg, now) => f.feedScenHit(device, msg, now),
+    feedScenMiss: (device, msg, now) => f.feedScenMiss(device, msg, now),
     gunZeroOn: () => d.labsOn('gunZero'),
-    gunZero: f.gunZero,
-    gunDel: f.gunDel,
+    gunZero: (msg, now) => f.gunZero(msg, now),
+    gunDel: (msg, now) => f.gunDel(msg, now),
   };
 }
 
@@ -92,6 +101,7 @@ export function pageInput(d: Dash, now: number, cards?: CardCache, epoch?: numbe
       humanTargetOn: d.labsOn('humanTarget'),
       roleOf: (room) => roleOf(d.fx.storage, room),
       roomClearMs: (name) => features.roomClearMs(name),
+      hubGone: hubGone(state.link, state.hubChecked),
     }, cards),
     runBar: {
       busy,
@@ -120,12 +130,19 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   loadTeamNames(d);
   installLasers(d);
   d.slots.rail.push(() => laserSection(d));
+  // Labs (its flag under the laser bar), guns, phone tuning and the bug report.
+  installLabsBox(d);
+  installGuns(d);
+  installTuning(d);
+  installReport(d);
+  const health = installHealth(d);
   const blackoutRenewal = installBlackout(d);
   d.slots.runChecks.push(() => blackoutBoxView(d.state.blackout, (ticked) => tickBlackout(d, ticked)));
   d.slots.overlays.push(() => inspectorView(inspectorInput(d), inspectorHandlers(d)));
   // Drill play and its spoken comms.
   installScen(d);
   installComms(d);
+  installBuilder(d);
   // Saved runs: the rail list, the save and review bars, the library.
   const saved = installSavedRuns(d);
   d.slots.rail.push(saved.railSection);
@@ -135,8 +152,10 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     teamLineView(teamLineInput(d, fx.now()), shooterSuggestions(d.state.runIndex), {
       name: (side, text) => setTeamName(d, side, text),
       swap: () => swapTeam(d),
+      gun: (side) => teamGunPicker(d, side),
     }),
   );
+  installPanels(d);
   const pictures = createPictures((src, loaded, failed) => fx.decodeImage(src, loaded, failed), d.markDirty);
   const plotFrame = new PlotFrame();
   const plotPainter = new PlotPainter(d.markDirty);
@@ -178,6 +197,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       toggleRail: () => toggleRail(d),
       quit: () => void quitHub(d, shutDown),
       sections: () => html`${d.slots.rail.map((section) => section())}`,
+      foot: () => reportButton(d),
     },
     run: {
       start: () => startRun(d),
@@ -187,14 +207,15 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       delay: (which, t) => changeDelay(d, which, t),
       checks: () => html`${d.slots.runChecks.map((section) => section())}`,
       saveButtons: saved.runBarButtons,
+      fields: () => runBarGunPicker(d),
     },
     board: {
       rename: (device) => renameRoom(d, device),
       flipRole: (device) => setHtRole(d, device),
       plots: (card) => cardPlotsView(card, pictures.hasSheet, plotFrame, (device, index) => openModal(d, device, index)),
       teamSplit: (card) => teamPartsView(cardTeamParts(d, card.room, fx.now())),
-      // The team split also reads the other rooms (how many shooters are shown).
-      cardDeps: (card) => JSON.stringify(cardTeamParts(d, card.room, fx.now())),
+      headerTools: (card) => adjustButton(d, card),
+      linkHealth: (card) => health.card(card),
     },
     rename: {
       text: (v) => setRenameText(d, v),
@@ -203,6 +224,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     },
     stageSections: () => html`${d.slots.stage.map((section) => section())}`,
     overlays: () => html`${d.slots.overlays.map((section) => section())}`,
+    notices: () => health.hubDown(),
   };
 
   // Cmd/Ctrl with "\" from anywhere, typing in a field included (a plain

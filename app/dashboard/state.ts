@@ -8,6 +8,10 @@ import { type BlackoutBox, newBlackoutBox } from './blackout/model.ts';
 import type { InspectorState } from './inspector/model.ts';
 import { type LaserState, newLaserState } from './lasers/model.ts';
 import { type TeamRecord, type TeamState, newTeamState } from './team/model.ts';
+import { type GunState, newGunState } from './guns/model.ts';
+import type { TuneBox } from './tuning/model.ts';
+import type { LabsBox } from './labs/box.ts';
+import type { ReportBox } from './report/model.ts';
 import { type ScenState, newScenState } from './scen/model.ts';
 import { type CommsState, newCommsState } from './comms/model.ts';
 import type { SavedScen } from './saved/model.ts';
@@ -42,6 +46,8 @@ export interface State {
   hubAddr: string;
   noLan: boolean;
   link: LinkStatus;
+  /** Page clock when the event stream last opened (0 until it has). */
+  linkUpAt: number;
   /** The first address poll has answered (or failed): until then the line reads "hub: …". */
   hubChecked: boolean;
   /** The join code must be painted again after the next render. */
@@ -57,6 +63,11 @@ export interface State {
   team: TeamState;
   blackout: BlackoutBox;
   inspector: InspectorState | null;
+  // Guns, phone tuning, the Labs box and the bug report.
+  guns: GunState;
+  tune: TuneBox | null;
+  labsBox: LabsBox | null;
+  report: ReportBox | null;
   // Drill play and its spoken comms.
   scen: ScenState;
   comms: CommsState;
@@ -74,6 +85,7 @@ export function newState(): State {
     hubAddr: '',
     noLan: false,
     link: 'connecting',
+    linkUpAt: 0,
     hubChecked: false,
     qrStale: true,
     rename: null,
@@ -85,6 +97,10 @@ export function newState(): State {
     team: newTeamState(),
     blackout: newBlackoutBox(),
     inspector: null,
+    guns: newGunState(),
+    tune: null,
+    labsBox: null,
+    report: null,
     scen: newScenState(),
     comms: newCommsState(),
     saved: newSavedState(),

@@ -13,12 +13,8 @@ export interface BoardHandlers {
   teamSplit(card: CardModel): TemplateResult | typeof nothing;
   /** Buttons after "rename" in the card header (the phone-tuning button). */
   headerTools?(card: CardModel): TemplateResult | typeof nothing;
-  /**
-   * What the card's other pieces (team split, header tools, …) show beyond
-   * its room record, as a value compared with ===: a card is laid out again
-   * only when its model, this value or the board's `epoch` changed.
-   */
-  cardDeps?(card: CardModel): unknown;
+  /** The phone's link indicator at the end of the card header. */
+  linkHealth?(card: CardModel): TemplateResult | typeof nothing;
 }
 
 export interface BoardFlags {
@@ -28,9 +24,37 @@ export interface BoardFlags {
   /**
    * Changes whenever something besides the rooms' own records may have
    * changed what a card shows; while it stays, a card whose model is the
-   * same object as last time keeps its laid-out template.
+   * same object as last time, and whose other pieces (below) show the same,
+   * keeps its laid-out template.
    */
   epoch?: number;
+}
+
+type Piece = TemplateResult | typeof nothing;
+
+/** The pieces of a card that other features draw, from more than its room record. */
+interface CardPieces {
+  tools: Piece;
+  link: Piece;
+  team: Piece;
+}
+
+/**
+ * What a piece shows, as a flat list of values: its template strings and the
+ * values put in them, nested pieces included. Event handlers are made afresh
+ * on every call and are left out.
+ */
+function pieceKey(v: unknown, out: unknown[]): void {
+  if (Array.isArray(v)) {
+    out.push(v.length);
+    for (const e of v) pieceKey(e, out);
+  } else if (v && typeof v === 'object' && 'strings' in v && 'values' in v) {
+    const t = v as TemplateResult;
+    out.push(t.strings);
+    pieceKey(t.values, out);
+  } else if (typeof v !== 'function') {
+    out.push(v);
+  }
 }
 
 export const IDLE_NOTE =
@@ -63,7 +87,7 @@ function roleControl(card: CardModel, flags: BoardFlags, h: BoardHandlers): Temp
   >${text}</button>`;
 }
 
-function cardView(card: CardModel, flags: BoardFlags, h: BoardHandlers): TemplateResult {
+function cardView(card: CardModel, flags: BoardFlags, h: BoardHandlers, pieces: CardPieces): TemplateResult {
   const live = !flags.reviewing;
   return html`<article class="room ${card.online ? 'online' : 'offline'} ${card.taken ? 'taken' : ''}" aria-label=${card.name}>
     <header class="room-head">
@@ -72,13 +96,14 @@ function cardView(card: CardModel, flags: BoardFlags, h: BoardHandlers): Templat
         ? html`<button class="room-name" title=${RENAME_TITLE} @click=${() => h.rename(card.device)}>${card.name}</button>
             <button class="mini" ?disabled=${!card.online} @click=${() => h.rename(card.device)}
               aria-label=${`Rename ${card.name}`}>rename</button>
-            ${h.headerTools?.(card) ?? nothing}`
+            ${pieces.tools}`
         : html`<span class="room-name">${card.name}</span>`}
       <span class="room-target" title=${card.targetLabel || nothing}>${card.targetLabel}</span>
       ${roleControl(card, flags, h)}
+      ${pieces.link}
     </header>
     <div class="tiles">${card.tiles.map(tileView)}</div>
-    ${h.teamSplit(card)}
+    ${pieces.team}
     ${card.breakdown ? html`<div class="breakdown">${card.breakdown}</div>` : nothing}
     ${h.plots(card)}
     ${card.chips.length ? html`<div class="chips" aria-label="Last rounds">${card.chips.map(chipView)}</div>` : nothing}
@@ -90,7 +115,18 @@ export function boardView(cards: CardModel[], totals: Totals, flags: BoardFlags,
   return html`<div class="board">${repeat(
     cards,
     (c) => c.device,
-    (c) => guard([c, flags.reviewing, flags.busy, flags.epoch, h.cardDeps?.(c)], () => cardView(c, flags, h)),
+    (c) => {
+      const pieces: CardPieces = {
+        tools: flags.reviewing ? nothing : (h.headerTools?.(c) ?? nothing),
+        link: h.linkHealth?.(c) ?? nothing,
+        team: h.teamSplit(c),
+      };
+      // A card is laid out again only when its model (a new object whenever
+      // its room changed), the board's flags or what its pieces show changed.
+      const key: unknown[] = [c, flags.reviewing, flags.busy, flags.epoch];
+      pieceKey([pieces.tools, pieces.link, pieces.team], key);
+      return guard(key, () => cardView(c, flags, h, pieces));
+    },
   )}</div>`;
 }
 
@@ -107,7 +143,7 @@ export function totalsView(t: Totals): TemplateResult {
     {
       label: 'Hit factor',
       value: t.hitFactor,
-      cls: 'hf',
+      cls: t.hitFactor.startsWith('-') ? 'hf neg' : 'hf',
       title: 'Points per second over the whole run — the number to compare two shooters on. A raw score only says who fired more.',
     },
     { label: 'Score', value: String(t.score) },

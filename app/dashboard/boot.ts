@@ -101,7 +101,7 @@ export function pageInput(d: Dash, now: number, cards?: CardCache, epoch?: numbe
       humanTargetOn: d.labsOn('humanTarget'),
       roleOf: (room) => roleOf(d.fx.storage, room),
       roomClearMs: (name) => features.roomClearMs(name),
-      hubGone: hubGone(state.link, state.hubChecked),
+      hubGone: hubGone(state.link, state.linkUpAt),
     }, cards),
     runBar: {
       busy,

@@ -147,8 +147,11 @@ describe('saved runs', { skip, timeout: 120_000 }, () => {
       await rail.getByRole('button', { name: 'Review this run' }).click();
       await page.getByText('Reviewing saved run: Robin · Hostile Takeover · ').waitFor();
       await page.getByRole('article', { name: 'Room 1' }).getByRole('group', { name: 'hits', exact: true }).filter({ hasText: '3' }).waitFor();
+      // Its own saved verdict, though the live drill was reset.
+      await page.getByText('✓ PASS').waitFor();
       await rail.getByRole('button', { name: 'Stop reviewing' }).click();
       await page.getByText('Reviewing saved run:').waitFor({ state: 'detached' });
+      await page.getByText('✓ PASS').waitFor({ state: 'detached' });
     }));
 
   test('a save made while the hub is down waits in the window; Retry after the hub is back lists it', async () => {

@@ -48,6 +48,12 @@ describe('saved runs', { skip, timeout: 120_000 }, () => {
       await shootFreeRun(page, front, 3, 'Alex');
       await saveRun(page, 'First, "quoted"');
       await shootFreeRun(page, front, 2, 'Blake');
+      // Escape closes the save bar and saves nothing.
+      await page.getByRole('button', { name: 'Save run', exact: true }).first().click();
+      const name = page.getByRole('textbox', { name: 'Name this run' });
+      assert.match(await name.inputValue(), /^Blake · /);
+      await name.press('Escape');
+      await name.waitFor({ state: 'detached' });
       await saveRun(page);
 
       // The rail: today's free runs, best first, and the way to the library.

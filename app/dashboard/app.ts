@@ -1,5 +1,6 @@
 // The dashboard's context: the live state, the effects layer, the hooks of
 // later features, and the one dirty mark that every change sets.
+import type { nothing, TemplateResult } from 'lit-html';
 import { fromHub } from '../protocol/messages.ts';
 import { ROUTES } from '../protocol/constants.ts';
 import type { Effects } from './effects.ts';
@@ -7,10 +8,32 @@ import { labsOn } from './labs/model.ts';
 import { type Features, freeRunFeatures } from './seams.ts';
 import { type State, newState } from './state.ts';
 
+/** A piece of the page a feature draws; called on every repaint. */
+export type Section = () => TemplateResult | typeof nothing;
+
+/**
+ * Where features hang their pieces of the page, in install order. The page's
+ * frame (app view, rail, run bar) draws each list in its place, so adding a
+ * feature adds one install line in boot.ts and touches no other view.
+ */
+export interface Slots {
+  /** Rail sections under the connect card (lasers, scenario bar, saved runs, …). */
+  rail: Section[];
+  /** Buttons under the scenario picker (the builder's Build, Clone, Edit, Delete). */
+  drillTools: Section[];
+  /** Check boxes of the run bar (Blackout, Brief, …). */
+  runChecks: Section[];
+  /** Stage sections between the totals and the board (team line, drill panels, save bars). */
+  stage: Section[];
+  /** Dialogs and overlays. */
+  overlays: Section[];
+}
+
 export interface Dash {
   state: State;
   fx: Effects;
   features: Features;
+  slots: Slots;
   /** Asks for a repaint at the next display frame; never paints itself. */
   markDirty(): void;
   /** Reads and clears the mark: the frame loop's side of it. */
@@ -26,6 +49,7 @@ export function createDash(fx: Effects, features: Partial<Features> = {}): Dash 
     state: newState(),
     fx,
     features: { ...freeRunFeatures(), ...features },
+    slots: { rail: [], drillTools: [], runChecks: [], stage: [], overlays: [] },
     markDirty() {
       dirty = true;
     },

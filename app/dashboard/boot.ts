@@ -23,12 +23,17 @@ import { blackoutBoxView } from './blackout/view.ts';
 import { closeModal, drawModal, inspectorHandlers, inspectorInput, openModal } from './inspector/control.ts';
 import { inspectorView } from './inspector/view.ts';
 import { installLasers, laserSection } from './lasers/control.ts';
+import { installHealth } from './health/control.ts';
+import { hubGone } from './health/model.ts';
 import { PlotPainter } from './plots/draw.ts';
 import { MANIFEST_URL, createPictures } from './plots/pictures.ts';
 import { PlotFrame, cardPlotsView } from './plots/view.ts';
 import { cardTeamParts, loadTeamNames, setTeamName, swapTeam, teamLineInput } from './team/control.ts';
 import { teamLineView, teamPartsView } from './team/view.ts';
 import { installSavedRuns } from './saved/control.ts';
+import { installScen } from './scen/control.ts';
+import { installComms } from './comms/control.ts';
+import { installBuilder } from './builder/control.ts';
 
 /** Forces a repaint this often, so offline fading and pruning happen with no message arriving. */
 export const FORCED_REPAINT_MS = 2000;
@@ -84,6 +89,7 @@ export function pageInput(d: Dash, now: number) {
       humanTargetOn: d.labsOn('humanTarget'),
       roleOf: (room) => roleOf(d.fx.storage, room),
       roomClearMs: (name) => features.roomClearMs(name),
+      hubGone: hubGone(state.link, state.hubChecked),
     }),
     runBar: {
       busy,
@@ -106,10 +112,31 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   const d = createDash(fx, features);
   loadRail(d);
   loadRunPrefs(d);
+  // Each feature hangs its pieces of the page in d.slots as it installs,
+  // so the order here is the order they are drawn in.
   // Lasers, team mode, blackout, target plots and the shot inspector.
   loadTeamNames(d);
   installLasers(d);
+  d.slots.rail.push(() => laserSection(d));
+  const health = installHealth(d);
   const blackoutRenewal = installBlackout(d);
+  d.slots.runChecks.push(() => blackoutBoxView(d.state.blackout, (ticked) => tickBlackout(d, ticked)));
+  d.slots.overlays.push(() => inspectorView(inspectorInput(d), inspectorHandlers(d)));
+  // Drill play and its spoken comms.
+  installScen(d);
+  installComms(d);
+  installBuilder(d);
+  // Saved runs: the rail list, the save and review bars, the library.
+  const saved = installSavedRuns(d);
+  d.slots.rail.push(saved.railSection);
+  d.slots.stage.push(saved.stageBars);
+  d.slots.overlays.push(saved.overlays);
+  d.slots.stage.push(() =>
+    teamLineView(teamLineInput(d, fx.now()), shooterSuggestions(d.state.runIndex), {
+      name: (side, text) => setTeamName(d, side, text),
+      swap: () => swapTeam(d),
+    }),
+  );
   const pictures = createPictures((src, loaded, failed) => fx.decodeImage(src, loaded, failed), d.markDirty);
   const plotFrame = new PlotFrame();
   const plotPainter = new PlotPainter(d.markDirty);
@@ -132,7 +159,6 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     fx.setInterval(() => d.markDirty(), FORCED_REPAINT_MS),
     blackoutRenewal,
   ];
-  const saved = installSavedRuns(d);
 
   const shutDown = () => {
     d.state.stopped = true;
@@ -151,7 +177,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     rail: {
       toggleRail: () => toggleRail(d),
       quit: () => void quitHub(d, shutDown),
-      sections: () => html`${laserSection(d)}${saved.railSection()}`,
+      sections: () => html`${d.slots.rail.map((section) => section())}`,
     },
     run: {
       start: () => startRun(d),
@@ -159,7 +185,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       reset: () => resetRun(d),
       shooter: (t) => setShooter(d, t),
       delay: (which, t) => changeDelay(d, which, t),
-      checks: () => blackoutBoxView(d.state.blackout, (ticked) => tickBlackout(d, ticked)),
+      checks: () => html`${d.slots.runChecks.map((section) => section())}`,
       saveButtons: saved.runBarButtons,
     },
     board: {
@@ -167,18 +193,16 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       flipRole: (device) => setHtRole(d, device),
       plots: (card) => cardPlotsView(card, pictures.hasSheet, plotFrame, (device, index) => openModal(d, device, index)),
       teamSplit: (card) => teamPartsView(cardTeamParts(d, card.room, fx.now())),
+      linkHealth: (card) => health.card(card),
     },
     rename: {
       text: (v) => setRenameText(d, v),
       commit: () => commitRename(d),
       close: () => closeRename(d),
     },
-    stageSections: () =>
-      html`${saved.stageBars()}${teamLineView(teamLineInput(d, fx.now()), shooterSuggestions(d.state.runIndex), {
-        name: (side, text) => setTeamName(d, side, text),
-        swap: () => swapTeam(d),
-      })}`,
-    overlays: () => html`${inspectorView(inspectorInput(d), inspectorHandlers(d))}${saved.overlays()}`,
+    stageSections: () => html`${d.slots.stage.map((section) => section())}`,
+    overlays: () => html`${d.slots.overlays.map((section) => section())}`,
+    notices: () => health.hubDown(),
   };
 
   // Cmd/Ctrl with "\" from anywhere, typing in a field included (a plain

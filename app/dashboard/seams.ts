@@ -20,7 +20,7 @@ export interface Features {
   /** The drill is in its brief or stand-by. */
   drillStandingBy(): boolean;
   drillRunning(): boolean;
-  /** The drill is in any state but idle. */
+  /** The drill is standing by or running (a done drill is not busy: Start arms it again). */
   drillBusy(): boolean;
   /** Cancels the drill's scheduled GO, if it is standing by. */
   cancelDrillGo(): void;

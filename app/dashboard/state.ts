@@ -8,6 +8,8 @@ import { type BlackoutBox, newBlackoutBox } from './blackout/model.ts';
 import type { InspectorState } from './inspector/model.ts';
 import { type LaserState, newLaserState } from './lasers/model.ts';
 import { type TeamRecord, type TeamState, newTeamState } from './team/model.ts';
+import { type ScenState, newScenState } from './scen/model.ts';
+import { type CommsState, newCommsState } from './comms/model.ts';
 import type { SavedScen } from './saved/model.ts';
 import { type SavedState, newSavedState } from './saved/state.ts';
 
@@ -40,6 +42,8 @@ export interface State {
   hubAddr: string;
   noLan: boolean;
   link: LinkStatus;
+  /** Page clock when the event stream last opened (0 until it has). */
+  linkUpAt: number;
   /** The first address poll has answered (or failed): until then the line reads "hub: …". */
   hubChecked: boolean;
   /** The join code must be painted again after the next render. */
@@ -55,6 +59,9 @@ export interface State {
   team: TeamState;
   blackout: BlackoutBox;
   inspector: InspectorState | null;
+  // Drill play and its spoken comms.
+  scen: ScenState;
+  comms: CommsState;
   /** Unsaved runs, the save bar, the library and the ask box. */
   saved: SavedState;
 }
@@ -69,6 +76,7 @@ export function newState(): State {
     hubAddr: '',
     noLan: false,
     link: 'connecting',
+    linkUpAt: 0,
     hubChecked: false,
     qrStale: true,
     rename: null,
@@ -80,6 +88,8 @@ export function newState(): State {
     team: newTeamState(),
     blackout: newBlackoutBox(),
     inspector: null,
+    scen: newScenState(),
+    comms: newCommsState(),
     saved: newSavedState(),
   };
 }

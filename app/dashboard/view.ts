@@ -16,6 +16,8 @@ export interface PageHandlers {
   stageSections(): TemplateResult | typeof nothing;
   /** Overlays of later features (the shot inspector, …). */
   overlays(): TemplateResult | typeof nothing;
+  /** Lines above everything on the stage (the hub gone). */
+  notices?(): TemplateResult | typeof nothing;
 }
 
 export interface PageInput {
@@ -29,6 +31,7 @@ export function appView(x: PageInput, h: PageHandlers): TemplateResult {
   return html`<div class="app ${x.state.railCollapsed ? 'rail-collapsed' : ''}">
     ${railView(x.state, h.rail)}
     <main class="stage">
+      ${h.notices?.() ?? nothing}
       ${runBarView(x.state, x.runBar, h.run)}
       ${totalsView(x.board.totals)}
       ${h.stageSections()}

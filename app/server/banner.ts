@@ -38,8 +38,8 @@ export function banner(port: number, moved: boolean, platform: NodeJS.Platform =
  */
 export function addressLines(port: number, ips: string[]): string[] {
   const { next } = chooseAddress('localhost', { ips, port });
-  const phones = next ? `phones join ${next} (scan the code on the dashboard)` : `no network — join this ${machineWord()} to the router’s WiFi`;
-  return [`  Dashboard: ${scheme}://localhost:${port}/vantry.html   ·   ${phones}`];
+  const phones = next ? `phones join ${next}` : `no network — join this ${machineWord()} to the router’s WiFi`;
+  return [`  Dashboard: ${scheme}://localhost:${port}/vantry.html  ·  ${phones}`];
 }
 
 /** After a failed start the console stays open a while, so a double-clicked window can be read. */

@@ -22,7 +22,7 @@ describe('dashboard', { skip, timeout: 60_000 }, () => {
         await line.filter({ hasText: `hub: ${next}` }).waitFor();
       } else {
         // A machine without a LAN address shows the no-network text and no code.
-        await b.page.getByText('no network — join this Mac to the router’s WiFi').waitFor();
+        await b.page.getByText('no network — join this computer to the router’s WiFi').waitFor();
         return;
       }
       const qr = await b.page.getByRole('img', { name: 'Join code' }).evaluate((c: HTMLCanvasElement) => {

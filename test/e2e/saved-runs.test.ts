@@ -108,6 +108,47 @@ describe('saved runs', { skip, timeout: 120_000 }, () => {
       await page.getByRole('button', { name: 'All saved runs (1) →' }).waitFor();
     }));
 
+  test('a drill run saves itself once when it ends; the rail ranks it and the Save button reads ✓ Saved', () =>
+    withBoard(async (b) => {
+      const { page, hub } = b;
+      const rooms: [string, string[]][] = [
+        ['Room 1', ['Silhouette', 'Silhouette', 'Silhouette']],
+        ['Room 2', ['Silhouette', 'Silhouette']],
+        ['Room 3', ['Silhouette', 'Silhouette']],
+        ['Room 4', ['Silhouette', 'Hostage']],
+      ];
+      const phones: SimPhone[] = [];
+      for (const [room, sheets] of rooms) phones.push(await b.sim(room, { sheets }));
+      await page.getByPlaceholder("Who's up?").fill('Robin');
+      await page.getByRole('combobox', { name: 'Scenario' }).selectOption({ label: 'Hostile Takeover' });
+      // The run bar follows the picker at the next frame.
+      const save = page.locator('button.save-run', { hasText: 'Auto-save' });
+      await save.waitFor();
+      assert.equal(await save.isDisabled(), true);
+      await page.getByRole('button', { name: '▶ Start run' }).click();
+      await page.locator('.timer-text.running').waitFor({ timeout: 8000 });
+      for (const p of phones) for (let slot = 1; slot <= p.sheets.length; slot++) await p.fire({ zone: 'head', slot });
+      const rail = page.getByRole('region', { name: /^Today · Hostile Takeover/ });
+      await rail.getByRole('listitem').filter({ hasText: 'Robin' }).waitFor();
+      await page.locator('button.save-run', { hasText: '✓ Saved' }).waitFor();
+      // Stopping after the end saves nothing more.
+      await page.getByRole('button', { name: '↺ Reset' }).click();
+      const runs = await summaries(hub.url);
+      assert.equal(runs.length, 1);
+      assert.deepEqual([runs[0].auto, runs[0].shooter, runs[0].drillName, runs[0].pass], [true, 'Robin', 'Hostile Takeover', true]);
+      assert.deepEqual(await rail.getByRole('listitem').locator('.run-tag').allTextContents(), ['Pass']);
+      const doc = (await (await fetch(`${hub.url}api/runs/${runs[0].id}`)).json()) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(doc), ['id', 'name', 'savedAt', 'elapsedMs', 'rooms', 'scen', 'auto', 'shooter', 'drill', 'startedAt']);
+      assert.equal((doc.scen as { done: boolean }).done, true);
+
+      // Reviewed, the board shows the saved rooms, not the live ones that were reset.
+      await rail.getByRole('button', { name: 'Review this run' }).click();
+      await page.getByText('Reviewing saved run: Robin · Hostile Takeover · ').waitFor();
+      await page.getByRole('article', { name: 'Room 1' }).getByRole('group', { name: 'hits', exact: true }).filter({ hasText: '3' }).waitFor();
+      await rail.getByRole('button', { name: 'Stop reviewing' }).click();
+      await page.getByText('Reviewing saved run:').waitFor({ state: 'detached' });
+    }));
+
   test('a save made while the hub is down waits in the window; Retry after the hub is back lists it', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vy-saved-e2e-'));
     let hub = await startHub({ dataDir });

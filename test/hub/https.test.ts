@@ -31,7 +31,7 @@ test('with a certificate the hub serves HTTPS, lists its LAN addresses and redir
     for (const ip of whoami.ips) assert.ok(lines.includes(`      https://${ip}:${hub.port}/   (browsers on the LAN)`), ip);
     // The camera app speaks plain HTTP only: the console says what phones need.
     assert.ok(lines.includes('  plain HTTP only, so phones cannot join this hub: start it with LM_SCHEME=http.'));
-    assert.ok(lines.some((l) => l.startsWith(`  Dashboard: https://localhost:${hub.port}/vantry.html   ·   `)));
+    assert.ok(lines.some((l) => l.startsWith(`  Dashboard: https://localhost:${hub.port}/vantry.html  ·  `)));
 
     // The relay works the same over TLS.
     const dash = openEvents(hub.url, 'dash');

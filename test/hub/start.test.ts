@@ -167,12 +167,12 @@ test('the plain hub’s console says where the dashboard is and which address th
   try {
     const who = JSON.parse((await get(`${hub.url}whoami`)).body);
     const { next } = chooseAddress('localhost', who);
-    const phones = next ? `phones join ${next} (scan the code on the dashboard)` : 'no network — join this computer to the router’s WiFi';
+    const phones = next ? `phones join ${next}` : 'no network — join this computer to the router’s WiFi';
     assert.equal(
       hub.stdout(),
       '\n  🎯  Lumarro server running (HTTP)\n\n' +
         `  On this ${process.platform === 'darwin' ? 'Mac' : 'computer'}, open:\n      http://localhost:${hub.port}/\n\n` +
-        `  Dashboard: http://localhost:${hub.port}/vantry.html   ·   ${phones}\n\n`,
+        `  Dashboard: http://localhost:${hub.port}/vantry.html  ·  ${phones}\n\n`,
     );
   } finally {
     await hub.stop();

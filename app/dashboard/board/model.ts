@@ -91,6 +91,8 @@ export interface BoardInput {
   roleOf(room: RoomRecord): 'shooter' | 'target';
   /** The live scenario run's clear time of the named room, if cleared. */
   roomClearMs(name: string): number | null;
+  /** The page has lost the hub: no live room can be called online. */
+  hubGone?: boolean;
 }
 
 /**
@@ -183,7 +185,7 @@ export function boardModel(x: BoardInput): BoardModel {
   let anyTaken = false;
 
   for (const [device, room] of cardOrder([...x.rooms], x.drill)) {
-    const isOnline = x.reviewing || x.now - room.lastSeen < OFFLINE;
+    const isOnline = x.reviewing || (!x.hubGone && x.now - room.lastSeen < OFFLINE);
     if (isOnline) online++;
     const human = x.humanTargetOn && room.target === HUMAN_TARGET;
     const taken = human && x.roleOf(room) === 'shooter';
@@ -210,7 +212,8 @@ export function boardModel(x: BoardInput): BoardModel {
     if (taken) {
       tiles.push({ value: String(hits.length), label: 'hits taken', tone: 'orange' });
     } else {
-      tiles.push({ value: hf, label: 'hit factor', tone: 'green' });
+      // A negative hit factor (no-shoots and Mikes outweigh the hits) is no success.
+      tiles.push({ value: hf, label: 'hit factor', tone: hf.startsWith('-') ? 'red' : 'green' });
       tiles.push({ value: String(roomScore), label: 'score', tone: null });
       if (xCount !== null) tiles.push({ value: String(xCount), label: 'X', tone: 'amber' });
       tiles.push({ value: String(hits.length + roomMissed), label: 'rounds', tone: null });

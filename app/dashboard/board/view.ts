@@ -12,6 +12,8 @@ export interface BoardHandlers {
   teamSplit(card: CardModel): TemplateResult | typeof nothing;
   /** Buttons after "rename" in the card header (the phone-tuning button). */
   headerTools?(card: CardModel): TemplateResult | typeof nothing;
+  /** The phone's link indicator at the end of the card header. */
+  linkHealth?(card: CardModel): TemplateResult | typeof nothing;
 }
 
 export interface BoardFlags {
@@ -63,6 +65,7 @@ function cardView(card: CardModel, flags: BoardFlags, h: BoardHandlers): Templat
         : html`<span class="room-name">${card.name}</span>`}
       <span class="room-target" title=${card.targetLabel || nothing}>${card.targetLabel}</span>
       ${roleControl(card, flags, h)}
+      ${h.linkHealth?.(card) ?? nothing}
     </header>
     <div class="tiles">${card.tiles.map(tileView)}</div>
     ${h.teamSplit(card)}
@@ -90,7 +93,7 @@ export function totalsView(t: Totals): TemplateResult {
     {
       label: 'Hit factor',
       value: t.hitFactor,
-      cls: 'hf',
+      cls: t.hitFactor.startsWith('-') ? 'hf neg' : 'hf',
       title: 'Points per second over the whole run — the number to compare two shooters on. A raw score only says who fired more.',
     },
     { label: 'Score', value: String(t.score) },

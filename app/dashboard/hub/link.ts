@@ -56,6 +56,7 @@ export function openLink(d: Dash, onMessage: (data: string) => void): () => void
       onOpen() {
         heard = fx.now();
         state.link = 'live';
+        state.linkUpAt = fx.now();
         d.markDirty();
       },
       onError() {

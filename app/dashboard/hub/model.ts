@@ -69,10 +69,27 @@ export function applyWhoamiFailure(link: HubLink, pageHost: string): boolean {
   return true;
 }
 
-export function addressLine(link: HubLink): string {
+/**
+ * The word for the machine the page runs on. Only a page on the hub machine
+ * itself is told it has no network, so the page's machine is the hub's.
+ */
+export function machineWordOf(userAgent: string): string {
+  if (/Macintosh|Mac OS X/.test(userAgent)) return 'Mac';
+  if (/Windows/.test(userAgent)) return 'PC';
+  return 'computer';
+}
+
+export function addressLine(link: HubLink, machine = 'computer'): string {
   if (link.hubAddr) return `hub: ${link.hubAddr}`;
-  if (link.noLan) return 'no network — join this Mac to the router’s WiFi';
+  if (link.noLan) return `no network — join this ${machine} to the router’s WiFi`;
   return 'hub: starting server…';
+}
+
+/** What stands in the join code's place when there is no address to encode, or null when the code is drawn. */
+export function noCodeNote(link: HubLink, checked: boolean): string | null {
+  if (link.hubAddr) return null;
+  if (!checked) return null;
+  return link.noLan ? 'No network yet — no code to scan' : 'No hub address yet';
 }
 
 /** The page's event-stream id: new for every page load. */

@@ -101,8 +101,11 @@ export function dateBucket(t: number, now: number): { key: string; title: string
   if (t >= midnightDaysBefore(now, 6)) return { key: 'd7', title: 'Last 7 days', order: 2 };
   const d = new Date(t);
   const key = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
-  return { key, title: d.toLocaleDateString(undefined, { month: 'long', year: 'numeric' }), order: 3 };
+  monthFormat ??= new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric' });
+  return { key, title: monthFormat.format(d), order: 3 };
 }
+
+let monthFormat: Intl.DateTimeFormat | null = null;
 
 function drillKey(s: RunSummary): { key: string; title: string } {
   const base = { key: text(s.drillId), title: text(s.drillName) || 'Free run' };

@@ -147,7 +147,7 @@ export function libraryView(lib: LibraryState, total: number, reviewId: string |
     h.scroll(el.scrollTop, el.clientHeight);
   };
   return html`<div class="backdrop lib-backdrop" @click=${(e: Event) => e.target === e.currentTarget && h.close()}>
-    <div class="library" role="dialog" aria-modal="true" aria-labelledby="lib-title">
+    <div class="library" role="dialog" aria-modal="true" aria-labelledby="lib-title" data-grouping=${lib.grouping}>
       <header class="lib-top">
         <h2 id="lib-title">Saved runs</h2>
         <span class="lib-count">${countText(total, shownRows, lib.query)}</span>

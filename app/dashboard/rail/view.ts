@@ -1,6 +1,6 @@
 // The rail: brand and collapse, the link status, the connect card and the foot.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { addressLine, statusText } from '../hub/model.ts';
+import { addressLine, machineWordOf, noCodeNote, statusText } from '../hub/model.ts';
 import type { State } from '../state.ts';
 
 export interface RailHandlers {
@@ -14,6 +14,8 @@ const SHORTCUT = 'Ctrl+\\ or ⌘\\';
 
 export function railView(s: State, h: RailHandlers): TemplateResult {
   const collapsed = s.railCollapsed;
+  // A blank white square reads as a code that failed to draw.
+  const noCode = noCodeNote(s, s.hubChecked);
   const toggleTitle = collapsed
     ? `Show the rail (${SHORTCUT})`
     : `Collapse the rail (${SHORTCUT}) — gives the board the width for another column of rooms`;
@@ -32,11 +34,14 @@ export function railView(s: State, h: RailHandlers): TemplateResult {
       <section class="panel connect" aria-labelledby="connect-h">
         <div class="step" id="connect-h">STEP 1 — CONNECT</div>
         <div class="connect-body">
-          <div class="qr-ground"><canvas class="join-qr" width="96" height="96" role="img" aria-label="Join code"></canvas></div>
+          <div class="qr-ground ${noCode ? 'no-code' : ''}">
+            <canvas class="join-qr" width="96" height="96" role="img" aria-label="Join code" ?hidden=${!!noCode}></canvas>
+            ${noCode ? html`<span class="no-code-note">${noCode}</span>` : nothing}
+          </div>
           <div class="connect-title">Add a phone</div>
           <p class="connect-text">Scan with the phone's camera — it opens <b>Vantry</b> pointed at this hub. Pick a room, calibrate, Connect.</p>
         </div>
-        <div class="addr-line">${s.hubChecked ? addressLine(s) : 'hub: …'}</div>
+        <div class="addr-line">${s.hubChecked ? addressLine(s, machineWordOf(globalThis.navigator?.userAgent ?? '')) : 'hub: …'}</div>
       </section>
       ${h.sections()}
       <footer class="rail-foot">

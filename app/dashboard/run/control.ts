@@ -3,6 +3,7 @@
 import { type Dash, isBusy } from '../app.ts';
 import { clearRounds } from '../rooms.ts';
 import { captureTeamAtStart } from '../team/control.ts';
+import { startRefusal } from '../health/model.ts';
 import { KEYS } from '../storage.ts';
 import { type DelayPair, editDelay, firstRoom, readDelay, shooterName, standbyHold, START_DELAY_DEFAULT } from './model.ts';
 
@@ -61,6 +62,12 @@ function freeGo(d: Dash): void {
 
 export function startRun(d: Dash): void {
   const { state, fx, features } = d;
+  // A clock no phone hears is worse than no start at all.
+  const refusal = startRefusal(state.link, state.hubChecked);
+  if (refusal) {
+    fx.alert(refusal);
+    return;
+  }
   backToLive(d);
   if (state.run.pendingGo !== null || state.run.active) return;
   state.run.shooter = shooterName(state.shooter);

@@ -165,15 +165,21 @@ export function finishDoc(
 
 // Titles and times, in the hub's locale.
 
+// Made once: a formatter costs far more to build than to use, and the lists format a time per row.
+let whenFormat: Intl.DateTimeFormat | null = null;
+let timeFormat: Intl.DateTimeFormat | null = null;
+
 /** "Sep 23, 2:41 PM"; empty for a missing time. */
 export function whenText(t: number | null | undefined): string {
   if (!t) return '';
-  return new Date(t).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+  whenFormat ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+  return whenFormat.format(t);
 }
 
 /** "7:51 AM". */
 export function timeOfDay(t: number): string {
-  return new Date(t).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+  timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+  return timeFormat.format(t);
 }
 
 interface Titled {

@@ -37,7 +37,7 @@ describe('address poll', () => {
     // Losing the network clears the code rather than leaving a dead one up.
     assert.equal(applyWhoami(link, 'localhost:8443', { ips: [], port: 8445 }), true);
     assert.deepEqual(link, { hubAddr: '', noLan: true });
-    assert.equal(addressLine(link), 'no network — join this Mac to the router’s WiFi');
+    assert.equal(addressLine(link, 'Mac'), 'no network — join this Mac to the router’s WiFi');
   });
 
   test('a failed poll keeps the address, or falls back to the page host from another machine', () => {

@@ -1,0 +1,356 @@
+// Drill play on the board: arming, the stand-by and GO, the 200 ms tick, the
+// intake of rounds into the scenario run, the cues they set off, and the one
+// finish every real end of a drill run passes. Every event re-checks the
+// play state before acting: renders, timers and rounds all arrive late.
+import { type ScenarioDoc, ScenarioRun, sheetBest } from '../../engine/index.ts';
+import type { TemplateResult } from 'lit-html';
+import type { Dash } from '../app.ts';
+import { HUMAN_TARGET } from '../board/model.ts';
+import { roleOf } from '../board/roles.ts';
+import { closingLine, intelFor } from '../comms/model.ts';
+import { cancelCues, commsChipView, commsSayInOrder, failCue, muteShots, prewarmComms, sayCue, speakBrief } from '../comms/control.ts';
+import { briefOf } from '../comms/model.ts';
+import type { Msg } from '../intake/model.ts';
+import { clearRounds } from '../rooms.ts';
+import { type LiveLine, scenLine } from '../panels/line.ts';
+import { callStandby, endRunState, soundGoOnPhones } from '../run/control.ts';
+import { loadDrillLists, pickDrill } from './drills.ts';
+import {
+  endCheck,
+  failCueForRoom,
+  finishNotCovered,
+  finishOn,
+  goRoom,
+  holdFor,
+  type HumanGate,
+  humanCounts,
+  liveResult,
+  reloadDue,
+  runFinishTarget,
+  SCEN_TICK_MS,
+  scenRefFor,
+  scenZoneFor,
+  targetsOf,
+} from './model.ts';
+import { scenBarView } from './view.ts';
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export function humanGate(d: Dash): HumanGate {
+  return { humanTargetOn: d.labsOn('humanTarget'), roleOf: (rec) => roleOf(d.fx.storage, rec) };
+}
+
+/** The finish target a run started now would end on (the Labs switch is read here). */
+export function finishNow(d: Dash): ReturnType<typeof finishOn> {
+  return finishOn(d.state.scen.def, d.labsOn('finishTarget'));
+}
+
+/** Why Start would be refused now, or ''. */
+export function finishBlock(d: Dash): string {
+  const def = d.state.scen.def;
+  return def ? finishNotCovered(finishNow(d), def, d.state.rooms.values(), d.fx.now(), humanGate(d)) : '';
+}
+
+function stopTick(d: Dash): void {
+  const sc = d.state.scen;
+  if (sc.timer !== null) d.fx.clearInterval(sc.timer);
+  sc.timer = null;
+}
+
+function cancelGo(d: Dash): void {
+  const sc = d.state.scen;
+  if (sc.pendingGo !== null) d.fx.clearTimeout(sc.pendingGo);
+  sc.pendingGo = null;
+}
+
+/** Back to idle: the run is dropped unjudged. */
+export function scenReset(d: Dash): void {
+  const sc = d.state.scen;
+  stopTick(d);
+  cancelGo(d);
+  sc.run = null;
+  sc.state = 'idle';
+  sc.goAt = 0;
+  sc.tagRef.clear();
+  sc.cleared.clear();
+  sc.endedByFinish = false;
+  sc.holdMs = 0;
+  sc.holdUntil = 0;
+  d.markDirty();
+}
+
+/** Start's action with a drill loaded. */
+export function armScenario(d: Dash): void {
+  const { state, fx } = d;
+  const sc = state.scen;
+  const def = sc.def;
+  if (!def || sc.state === 'standby' || sc.state === 'running') return;
+  const refusal = finishBlock(d);
+  if (refusal) {
+    fx.alert(refusal);
+    return;
+  }
+  state.reviewRun = null;
+  clearRounds(state.rooms);
+  state.run.active = false;
+  state.run.startMs = 0;
+  state.run.endMs = 0;
+  endRunState(d);
+  stopTick(d);
+  sc.tagRef.clear();
+  sc.run = null;
+  sc.state = 'standby';
+  sc.cleared.clear();
+  sc.endedByFinish = false;
+  sc.holdMs = 0;
+  sc.holdUntil = 0;
+  const arming = ++sc.arming;
+  d.markDirty();
+  prewarmComms(d, def, finishNow(d) !== null);
+  const brief = briefOf(def, state.comms.briefBox);
+  if (brief) {
+    speakBrief(
+      d,
+      brief,
+      () => sc.state === 'standby' && sc.arming === arming,
+      () => {
+        if (sc.arming === arming) beginStandby(d);
+      },
+    );
+  } else beginStandby(d);
+}
+
+/** Schedules the drill's GO after the stand-by hold; only once per arming. */
+export function beginStandby(d: Dash): void {
+  const sc = d.state.scen;
+  if (sc.state !== 'standby' || sc.pendingGo !== null) return;
+  const hold = callStandby(d);
+  sc.pendingGo = d.fx.setTimeout(() => drillGo(d), hold);
+  d.markDirty();
+}
+
+function drillGo(d: Dash): void {
+  const { state, fx, features } = d;
+  const sc = state.scen;
+  sc.pendingGo = null;
+  const def = sc.def;
+  if (sc.state !== 'standby' || !def) return;
+  const now = fx.now();
+  sc.goAt = now;
+  state.standbyOpensAt = 0;
+  state.run.active = true;
+  state.run.startMs = now;
+  state.run.endMs = 0;
+  features.blackoutAtGo();
+  // The one moment the finish switch is read for this run.
+  const finish = d.labsOn('finishTarget');
+  sc.run = finish ? new ScenarioRun(def, { finish: true, bestPoints: (sheet) => sheetBest(sheet) }) : new ScenarioRun(def);
+  sc.endedByFinish = false;
+  sc.holdMs = holdFor(def, d.labsOn('cardboard'));
+  sc.holdUntil = 0;
+  prewarmComms(d, def, sc.run.finishRef !== null);
+  sc.run.start(now);
+  sc.state = 'running';
+  fx.beep();
+  soundGoOnPhones(d, goRoom(def));
+  stopTick(d);
+  sc.timer = fx.setInterval(() => tick(d), SCEN_TICK_MS);
+  d.markDirty();
+}
+
+function tick(d: Dash): void {
+  const sc = d.state.scen;
+  const run = sc.run;
+  const def = sc.def;
+  if (sc.state !== 'running' || !run || !def) return stopTick(d);
+  const now = d.fx.now();
+  const limit = def.timeLimitSec;
+  if (typeof limit === 'number' && limit > 0 && now - sc.goAt > limit * 1000) return finishScen(d);
+  if (sc.holdUntil > 0) {
+    if (now >= sc.holdUntil) return finishScen(d);
+  } else {
+    // Only the clock notices a window running out while the shooter stands still.
+    const room = run.noteWindows(now);
+    if (room !== null) {
+      failCue(d, room, failCueForRoom(def, room));
+      return finishScen(d);
+    }
+  }
+  d.markDirty();
+}
+
+/** A round that meets the goal ends the run, or, with a make-up hold, starts (or restarts) the wait. */
+function afterRound(d: Dash, now: number): void {
+  const sc = d.state.scen;
+  if (!sc.run || !sc.def) return;
+  const next = endCheck(sc.run, sc.def, now);
+  if (next === 'finish') return finishScen(d);
+  if (next === 'goal') {
+    if (sc.holdMs === 0) return finishScen(d);
+    sc.holdUntil = now + sc.holdMs;
+  }
+  d.markDirty();
+}
+
+function reloadCue(d: Dash, def: ScenarioDoc, run: ScenarioRun, room: string): void {
+  if (!reloadDue(def, run.magRounds)) return;
+  sayCue(d, room, 'Reload');
+  const ms = def.magazine?.reloadMs;
+  muteShots(d, room, typeof ms === 'number' && ms > 0 ? ms : 0);
+}
+
+export function feedScenHit(d: Dash, device: string, m: Msg, now: number): void {
+  const sc = d.state.scen;
+  const run = sc.run;
+  if (sc.state !== 'running' || !run) return;
+  const def = run.doc;
+  const rec = d.state.rooms.get(device);
+  const tag = text(m.target);
+  // A camera watching the shooter reports rounds the shooter took, never hits made.
+  if (tag === HUMAN_TARGET && !humanCounts(humanGate(d), rec)) return;
+  const room = text(m.room) || rec?.room || '';
+  const ref = scenRefFor(def, runFinishTarget(run), sc.tagRef, room, tag, device);
+  if (ref === null) return;
+  const target = targetsOf(def).find((t) => t.ref === ref);
+  if (!target) return;
+  const zone = scenZoneFor(m, target);
+  const wasFailed = run.isFailed();
+  if (zone === null) run.onMiss(now, room);
+  else run.onHit(ref, zone, now);
+  if (!wasFailed && run.isFailed()) {
+    failCue(d, room, run.noShootHit && target.type === 'BOMB_VEST' ? 'explosion' : 'error');
+  }
+  if (def.comms?.relayShots === true) d.relay({ type: 'commsshot' });
+  reloadCue(d, def, run, room);
+  const at = typeof target.at === 'string' ? target.at : '';
+  if (at && !sc.cleared.has(at) && !run.isFailed() && !run.isFinished() && run.roomClear(at)) {
+    sc.cleared.add(at);
+    const lines = [{ room: at, text: `${at} clear` }];
+    const intel = intelFor(def, at);
+    if (intel) lines.push({ room: '', text: intel });
+    commsSayInOrder(d, lines);
+  }
+  afterRound(d, now);
+}
+
+export function feedScenMiss(d: Dash, device: string, m: Msg, now: number): void {
+  const sc = d.state.scen;
+  const run = sc.run;
+  if (sc.state !== 'running' || !run) return;
+  const rec = d.state.rooms.get(device);
+  if (rec?.target === HUMAN_TARGET && !humanCounts(humanGate(d), rec)) return;
+  const room = text(m.room) || rec?.room || '';
+  const wasFailed = run.isFailed();
+  run.onMiss(now, room);
+  if (!wasFailed && run.isFailed()) failCue(d, room, 'error');
+  reloadCue(d, run.doc, run, room);
+  afterRound(d, now);
+}
+
+/** The one end of a drill run: judged, spoken, timed and handed to the saving feature. */
+export function finishScen(d: Dash): void {
+  const { state, fx, features } = d;
+  const sc = state.scen;
+  const run = sc.run;
+  if (sc.state !== 'running' || !run) return;
+  const def = run.doc;
+  // A held run is timed like a match, on its last shot, however it ended.
+  const endAt = sc.holdMs > 0 ? run.lastMs || sc.goAt : fx.now();
+  sc.endAt = endAt;
+  const lines: { room: string; text: string }[] = [];
+  const fin = runFinishTarget(run);
+  sc.endedByFinish = run.isFinished();
+  // Said at once: a delayed cue would be dropped a few lines down.
+  if (sc.endedByFinish && fin) lines.push({ room: fin.room, text: 'Finish' });
+  if (def.comms) {
+    const failed = run.isFailed() || !run.result(endAt).pass;
+    const closing = closingLine(def, failed);
+    if (closing) lines.push({ room: '', text: closing });
+  }
+  commsSayInOrder(d, lines);
+  // The round that emptied the magazine can be the last one: no "Reload" after the end.
+  cancelCues(d, def);
+  stopTick(d);
+  sc.state = 'done';
+  state.run.active = false;
+  state.run.endMs = endAt;
+  endRunState(d);
+  sc.holdUntil = 0;
+  d.markDirty();
+  features.autosaveRun();
+}
+
+/** The finish block of the run on screen once it is over: a reviewed run's own, or the live run's once done. */
+export function shownFinish(d: Dash): { penaltyPts?: number; missedHits?: number } | null {
+  const review = d.state.reviewRun as { scen?: { done?: unknown; res?: { finish?: unknown } | null } | null } | null;
+  if (review) {
+    const saved = review.scen;
+    const finish = saved && saved.done === true ? saved.res?.finish : null;
+    return finish && typeof finish === 'object' ? (finish as { penaltyPts?: number; missedHits?: number }) : null;
+  }
+  const sc = d.state.scen;
+  if (sc.state !== 'done' || !sc.run) return null;
+  return liveResult(sc, d.fx.now())?.finish ?? null;
+}
+
+/** What the running line reads off the live run. */
+function liveLine(d: Dash, now: number): LiveLine | null {
+  const sc = d.state.scen;
+  if (sc.state !== 'running' || !sc.run) return null;
+  const clock = d.features.clockAt(now);
+  return {
+    result: sc.run.result(clock),
+    elapsedMs: clock - sc.goAt,
+    noShootHits: sc.run.noShootHits,
+    windows: sc.run.roomWindows(clock),
+    holdLeftMs: sc.holdUntil > 0 ? sc.holdUntil - now : null,
+  };
+}
+
+export function scenLineNow(d: Dash): string {
+  const sc = d.state.scen;
+  return scenLine(sc.def, sc.state, liveLine(d, d.fx.now()));
+}
+
+/** The rail's scenario bar as it stands now. */
+export function scenBarSection(d: Dash): TemplateResult {
+  const sc = d.state.scen;
+  return scenBarView(
+    {
+      list: sc.list,
+      customIds: new Set(sc.custom.map((doc) => doc.id)),
+      picked: sc.picked,
+      line: scenLineNow(d),
+      chip: commsChipView(d),
+      tools: d.slots.drillTools.map((tool) => tool()),
+    },
+    (id) => pickDrill(d, id),
+  );
+}
+
+/** Hooks drill play into run control, the intake, the board and the saving feature. */
+export function installScen(d: Dash): void {
+  const f = d.features;
+  const sc = d.state.scen;
+  f.loadedDrill = () => sc.def;
+  f.armDrill = () => armScenario(d);
+  f.drillStandingBy = () => sc.state === 'standby';
+  f.drillRunning = () => sc.state === 'running';
+  f.drillBusy = () => sc.state === 'standby' || sc.state === 'running';
+  f.cancelDrillGo = () => cancelGo(d);
+  f.finishDrill = () => finishScen(d);
+  f.resetDrill = () => scenReset(d);
+  f.endedByFinish = () => sc.endedByFinish;
+  // While a make-up hold waits, the clock stands on the last shot.
+  f.clockAt = (now) => (sc.state === 'running' && sc.holdUntil > 0 && sc.run ? sc.run.lastMs : now);
+  f.roomClearMs = (room) => sc.run?.roomClear(room)?.ms ?? null;
+  f.finishOnShow = () => shownFinish(d);
+  f.scenSnapshot = () =>
+    sc.def && sc.run ? { done: sc.state === 'done', def: sc.def, res: liveResult(sc, d.fx.now()), noShoot: sc.run.noShootHit } : null;
+  f.feedScenHit = (device, msg, now) => feedScenHit(d, device, msg, now);
+  f.feedScenMiss = (device, msg, now) => feedScenMiss(d, device, msg, now);
+  d.slots.rail.push(() => scenBarSection(d));
+  void loadDrillLists(d);
+}

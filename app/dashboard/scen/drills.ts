@@ -1,0 +1,71 @@
+// The drills the picker offers: the built-ins from the scenario manifest, then
+// the hub's custom drills; and the picker's change, which loads one of them.
+import type { ScenarioDoc } from '../../engine/index.ts';
+import { ROUTES } from '../../protocol/constants.ts';
+import type { Dash } from '../app.ts';
+import { endForDrillChange } from '../run/control.ts';
+import { powerFactor, rescoreCardboard } from '../scoring/model.ts';
+import { scenReset } from './control.ts';
+import { isDrill } from './model.ts';
+
+export const SCENARIO_MANIFEST = '/scenarios/manifest.json';
+const BUILTIN_MODE = 'VANTRY';
+
+/** Every manifest file at once, kept in manifest order; a file that fails counts as nothing. */
+export async function loadBuiltins(d: Dash): Promise<void> {
+  let names: unknown;
+  try {
+    names = await d.fx.getJson(SCENARIO_MANIFEST);
+  } catch {
+    names = [];
+  }
+  const files = Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string' && n !== '') : [];
+  const docs = await Promise.all(files.map((name) => d.fx.getJson(`/scenarios/${encodeURIComponent(name)}`).catch(() => null)));
+  d.state.scen.builtins = docs.filter((doc): doc is ScenarioDoc => isDrill(doc) && doc.mode === BUILTIN_MODE);
+}
+
+/** The hub's stored drills; any failure leaves the custom list empty. */
+export async function loadCustomDrills(d: Dash): Promise<void> {
+  let list: unknown;
+  try {
+    list = await d.fx.getJson(ROUTES.drills);
+  } catch {
+    list = [];
+  }
+  d.state.scen.custom = Array.isArray(list) ? list.filter(isDrill) : [];
+}
+
+/** Whether a drill id is one of the hub's stored drills (Edit and Delete apply to those only). */
+export function isCustomDrill(d: Dash, id: string): boolean {
+  return d.state.scen.custom.some((doc) => doc.id === id);
+}
+
+/**
+ * Loads the picked drill ('' for a free run): whatever is in progress ends
+ * unjudged, the play record goes back to idle, and the board's cardboard hits
+ * are re-scored at the new drill's power factor.
+ */
+export function pickDrill(d: Dash, id: string): void {
+  const sc = d.state.scen;
+  endForDrillChange(d);
+  scenReset(d);
+  sc.def = (id && sc.list.find((doc) => doc.id === id)) || null;
+  sc.picked = sc.def ? sc.def.id : '';
+  rescoreCardboard(d.state.rooms.values(), powerFactor(sc.def));
+  d.markDirty();
+}
+
+/** Rebuilds the list (built-ins, then custom) and picks `selectId`, else the current choice, else a free run. */
+export function refreshScenPicker(d: Dash, selectId?: string | null): void {
+  const sc = d.state.scen;
+  const keep = selectId ?? sc.picked;
+  sc.list = [...sc.builtins, ...sc.custom];
+  pickDrill(d, sc.list.some((doc) => doc.id === keep) ? keep : '');
+}
+
+/** Start-up: the built-ins, then the custom drills, then the picker. */
+export async function loadDrillLists(d: Dash): Promise<void> {
+  await loadBuiltins(d);
+  await loadCustomDrills(d);
+  refreshScenPicker(d);
+}

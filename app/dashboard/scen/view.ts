@@ -1,0 +1,29 @@
+// The rail's scenario bar: the picker, the scenario line, the comms chip, and
+// the place where the builder's drill buttons go.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { ScenarioDoc } from '../../engine/index.ts';
+import { pickerLabel } from './model.ts';
+
+export interface ScenBarInput {
+  list: ScenarioDoc[];
+  customIds: Set<string>;
+  picked: string;
+  line: string;
+  chip: TemplateResult | typeof nothing;
+  tools: (TemplateResult | typeof nothing)[];
+}
+
+export function scenBarView(x: ScenBarInput, pick: (id: string) => void): TemplateResult {
+  return html`<section class="panel scen-bar" aria-labelledby="scen-h">
+    <div class="step" id="scen-h">STEP 2 — SCENARIO</div>
+    <select class="scen-picker" aria-label="Scenario" @change=${(e: Event) => pick((e.target as HTMLSelectElement).value)}>
+      <option value="" ?selected=${x.picked === ''}>— free run —</option>
+      ${x.list.map((doc) => html`<option value=${doc.id} ?selected=${doc.id === x.picked}>${pickerLabel(doc, x.customIds.has(doc.id))}</option>`)}
+    </select>
+    <div class="scen-status">
+      <div class="scen-line" role="status" aria-label="Scenario line">${x.line}</div>
+      ${x.chip}
+    </div>
+    ${x.tools.length ? html`<div class="drill-tools">${x.tools}</div>` : nothing}
+  </section>`;
+}

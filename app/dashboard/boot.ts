@@ -37,6 +37,7 @@ import { installReport, reportButton } from './report/control.ts';
 import { installSavedRuns } from './saved/control.ts';
 import { installScen } from './scen/control.ts';
 import { installComms } from './comms/control.ts';
+import { installPanels } from './panels/control.ts';
 import { installBuilder } from './builder/control.ts';
 
 /** Forces a repaint this often, so offline fading and pruning happen with no message arriving. */
@@ -94,7 +95,7 @@ export function pageInput(d: Dash, now: number) {
       humanTargetOn: d.labsOn('humanTarget'),
       roleOf: (room) => roleOf(d.fx.storage, room),
       roomClearMs: (name) => features.roomClearMs(name),
-      hubGone: hubGone(state.link, state.hubChecked),
+      hubGone: hubGone(state.link, state.linkUpAt),
     }),
     runBar: {
       busy,
@@ -148,6 +149,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       gun: (side) => teamGunPicker(d, side),
     }),
   );
+  installPanels(d);
   const pictures = createPictures((src, loaded, failed) => fx.decodeImage(src, loaded, failed), d.markDirty);
   const plotFrame = new PlotFrame();
   const plotPainter = new PlotPainter(d.markDirty);

@@ -149,7 +149,8 @@ try {
   const gaps = (fr: number[]) => fr.slice(1).map((t, i) => t - fr[i]);
   const fg = stats(gaps(full.frames));
   const GOAL_MS = 8;
-  const against = (ms: number) => `${(ms / FRAME_MS).toFixed(2)} of a frame, ${ms < GOAL_MS ? 'under' : 'OVER'} the ${GOAL_MS} ms goal`;
+  const against = (ms: number) =>
+    `${(ms / FRAME_MS).toFixed(2)} of a frame, ${ms < GOAL_MS ? `under the ${GOAL_MS} ms goal (met)` : `OVER the ${GOAL_MS} ms goal (MISSED)`}`;
   console.log(`\n  Room board repaint, ${ROOMS} rooms × ${SLOTS.length} slots × ${HITS_PER_SLOT} hits, Chromium\n`);
   console.log(`  baseline (one room, no rounds):      median ${fmt(b.median)}  p95 ${fmt(b.p95)}  (${b.n} paints)`);
   console.log(`  full board, no plot changed:         median ${fmt(f.median)}  p95 ${fmt(f.p95)}  max ${fmt(f.max)}  (${f.n} paints, phone heartbeats)`);

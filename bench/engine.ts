@@ -1,7 +1,8 @@
 // What the board pays for asking a run its verdict on every repaint: a
 // 40-target drill fed 10,000 rounds, with result() asked after each one.
-// Run: node --import tsx bench/engine.ts
+// Run: node --import tsx bench/engine.ts (a few seconds)
 import { ScenarioRun } from '../app/engine/index.ts';
+import { goal, median, step } from './report.ts';
 import type { ScenarioDoc, ScenarioTarget } from '../app/engine/index.ts';
 
 const ROUNDS = 10_000;
@@ -52,49 +53,72 @@ function feedOnly(): number {
   });
 }
 
-// Times result() alone, asked after every round.
-function feedAndAsk(): { resultMs: number; jsonMs: number } {
+/** How often the JSON round-trip is sampled: a 10,000-round result takes milliseconds to copy. */
+const JSON_EVERY = 250;
+
+// Times result() alone, asked after every round; a JSON round-trip of the
+// same result, the cheapest deep copy there is, is sampled beside it.
+function feedAndAsk(): { resultMs: number; jsonMs: number; jsonResultMs: number } {
   const run = new ScenarioRun(doc);
   run.start(0);
   let resultMs = 0;
   let jsonMs = 0;
-  for (const r of rounds) {
-    feed(run, r);
+  let jsonResultMs = 0;
+  for (let i = 0; i < rounds.length; i++) {
+    feed(run, rounds[i]!);
     const t0 = performance.now();
     const res = run.result();
     const t1 = performance.now();
-    JSON.parse(JSON.stringify(res));
-    jsonMs += performance.now() - t1;
     resultMs += t1 - t0;
+    if (i % JSON_EVERY === JSON_EVERY - 1) {
+      JSON.parse(JSON.stringify(res));
+      jsonMs += performance.now() - t1;
+      jsonResultMs += t1 - t0;
+    }
   }
-  return { resultMs, jsonMs };
+  return { resultMs, jsonMs, jsonResultMs };
 }
 
-// Warm up, then keep the best of a few passes: the machines are shared.
+const PASSES = 7;
+step(`warming up, then ${PASSES} passes of ${ROUNDS} rounds with result() after each`);
 feedOnly();
 feedAndAsk();
-let onHitMs = Infinity;
-let resultMs = Infinity;
-let jsonMs = Infinity;
-for (let pass = 0; pass < 3; pass++) {
-  onHitMs = Math.min(onHitMs, feedOnly());
+const onHit: number[] = [];
+const result: number[] = [];
+const json: number[] = [];
+const jsonResult: number[] = [];
+for (let pass = 0; pass < PASSES; pass++) {
+  onHit.push(feedOnly());
   const asked = feedAndAsk();
-  resultMs = Math.min(resultMs, asked.resultMs);
-  jsonMs = Math.min(jsonMs, asked.jsonMs);
+  result.push(asked.resultMs);
+  json.push(asked.jsonMs);
+  jsonResult.push(asked.jsonResultMs);
 }
 
 // A typical drill is tens of rounds; show the cost there too.
+step('result() on a 60-round run');
 const small = new ScenarioRun(doc);
 small.start(0);
 for (const r of rounds.slice(0, 60)) feed(small, r);
 const smallCalls = 2000;
-const smallMs = timeMs(() => {
-  for (let i = 0; i < smallCalls; i++) small.result();
-});
+const smallRuns: number[] = [];
+for (let pass = 0; pass < PASSES; pass++) {
+  smallRuns.push(
+    timeMs(() => {
+      for (let i = 0; i < smallCalls; i++) small.result();
+    }),
+  );
+}
 
 const us = (ms: number, n: number) => ((ms * 1000) / n).toFixed(2);
-console.log(`engine: ${TARGETS} targets, ${ROUNDS} rounds, result() after each round`);
+const onHitMs = median(onHit);
+const resultMs = median(result);
+const jsonSamples = Math.floor(ROUNDS / JSON_EVERY);
+const smallUs = (median(smallRuns) * 1000) / smallCalls;
+// A repaint has 8 ms for everything; the verdict may take a small share of it.
+const GOAL_US = 500;
+console.log(`engine: ${TARGETS} targets, ${ROUNDS} rounds, result() after each round; medians of ${PASSES} passes`);
 console.log(`  onHit/onMiss alone          ${us(onHitMs, ROUNDS)} µs per round   (baseline)`);
 console.log(`  result() over the run       ${us(resultMs, ROUNDS)} µs per call    ${(resultMs / onHitMs).toFixed(1)}× a round fed`);
-console.log(`  JSON round-trip of result   ${us(jsonMs, ROUNDS)} µs per call    result() is ${(resultMs / jsonMs).toFixed(2)}× a JSON round-trip`);
-console.log(`  result() after 60 rounds    ${us(smallMs, smallCalls)} µs per call`);
+console.log(`  JSON round-trip of result   ${us(median(json), jsonSamples)} µs per call    result() is ${(median(jsonResult) / median(json)).toFixed(2)}× a JSON round-trip (every ${JSON_EVERY}th round)`);
+console.log(`  result() after 60 rounds    ${smallUs.toFixed(2)} µs per call    ${goal(smallUs < GOAL_US, `under ${GOAL_US} µs, a sixteenth of a repaint's 8 ms`)}`);

@@ -16,6 +16,7 @@ import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { startHub } from '../test/helpers/hub.ts';
+import { goal, step } from './report.ts';
 
 const arg = (name: string, fallback: number): number => {
   const at = process.argv.indexOf(`--${name}`);
@@ -161,6 +162,7 @@ async function main(): Promise<void> {
     load = startLoad(hub.port);
     await load.ready;
 
+    step(`latency: ${SAMPLES} roomhits one at a time, each beside a bare request`);
     // Latency: one roomhit at a time, from the post until the dashboard has it.
     let waiting: { seq: number; done: () => void } | undefined;
     dash.onMessage = (text) => {
@@ -188,6 +190,7 @@ async function main(): Promise<void> {
     const relay = stats(times);
     const base = stats(baseTimes);
 
+    step(`fan-out: ${FANOUT_RATE} messages a second for ${FANOUT_SECONDS} s to ${STREAMS} streams`);
     // Fan-out: FANOUT_RATE messages a second, paced in 10 ms slices.
     const total = FANOUT_RATE * FANOUT_SECONDS;
     const before = [dash.frames, ...(await load.frames())];
@@ -216,12 +219,15 @@ async function main(): Promise<void> {
     console.log(`  Relay latency, ${SAMPLES} roomhits, ${STREAMS} streams open, ${PHONES} phones sending join every ${JOIN_EVERY_MS / 1000} s`);
     console.log(`    bare http request-response   median ${fmt(base.median)}   p95 ${fmt(base.p95)}   mean ${fmt(base.mean)}`);
     console.log(`    /send to dashboard stream    median ${fmt(relay.median)}   p95 ${fmt(relay.p95)}   mean ${fmt(relay.mean)}`);
-    console.log(`    ratio (median)               ${(relay.median / base.median).toFixed(2)}x   (goal: at most 1.20x)`);
+    const ratio = relay.median / base.median;
+    console.log(`    ratio (median)               ${ratio.toFixed(2)}x   ${goal(ratio <= 1.2, 'at most 1.20x')}`);
     console.log('');
     console.log(`  Fan-out, ${FANOUT_RATE} messages/s for ${FANOUT_SECONDS} s to ${STREAMS} streams`);
     console.log(`    posted ${total} in ${(postedIn / 1000).toFixed(2)} s (${((total / postedIn) * 1000).toFixed(0)}/s)`);
     console.log(`    slowest stream received ${delivered}/${total}; all in after ${(spanMs / 1000).toFixed(2)} s`);
-    console.log(`    delivered per stream         ${((delivered / spanMs) * 1000).toFixed(0)}/s   (goal: keeps up with ${FANOUT_RATE}/s)`);
+    const perStream = (delivered / spanMs) * 1000;
+    // Keeping up: every message delivered, at a rate within a tenth of the one posted.
+    console.log(`    delivered per stream         ${perStream.toFixed(0)}/s   ${goal(delivered >= total && perStream >= FANOUT_RATE * 0.9, `keeps up with ${FANOUT_RATE}/s`)}`);
     console.log(`    frames written in total      ${((delivered * STREAMS) / (spanMs / 1000)).toFixed(0)}/s`);
     console.log('');
   } finally {

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { createRunStore } from '../app/server/runstore.ts';
+import { goal, median, step } from './report.ts';
 
 const COUNT = Number(process.argv[2]) || 5000;
 // Summaries of files written moments ago are re-read until their
@@ -44,8 +45,6 @@ function writeRuns(dir: string, count: number): number {
   return bytes;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 const dir = mkdtempSync(join(tmpdir(), 'vy-bench-runs-'));
 const warm = mkdtempSync(join(tmpdir(), 'vy-bench-warm-'));
 try {
@@ -57,13 +56,24 @@ try {
   const warmStore = createRunStore(warm);
   for (let i = 0; i < 5; i++) warmStore.summaries();
 
-  const store = createRunStore(dir);
-  const t0 = performance.now();
-  const first = store.summaries();
-  const t1 = performance.now();
-  const second = store.summaries();
-  const t2 = performance.now();
-  if (first.length !== COUNT || second.length !== COUNT) throw new Error(`listed ${first.length} and ${second.length} of ${COUNT}`);
+  // Each pass is a fresh store over the same folder: its first listing
+  // parses every file, its second finds them unchanged.
+  const PASSES = 5;
+  step(`${PASSES} passes: a fresh store lists ${COUNT} runs twice`);
+  const parses: number[] = [];
+  const cached: number[] = [];
+  let store = createRunStore(dir);
+  for (let pass = 0; pass < PASSES; pass++) {
+    store = createRunStore(dir);
+    const t0 = performance.now();
+    const first = store.summaries();
+    const t1 = performance.now();
+    const second = store.summaries();
+    const t2 = performance.now();
+    if (first.length !== COUNT || second.length !== COUNT) throw new Error(`listed ${first.length} and ${second.length} of ${COUNT}`);
+    parses.push(t1 - t0);
+    cached.push(t2 - t1);
+  }
 
   const more: number[] = [];
   for (let i = 0; i < 5; i++) {
@@ -82,13 +92,13 @@ try {
     floor.push(performance.now() - t);
   }
 
-  const parseMs = t1 - t0;
-  const cachedMs = t2 - t1;
+  const parseMs = median(parses);
+  const cachedMs = median(cached);
   const ratio = parseMs / cachedMs;
-  console.log(`runs listed:            ${COUNT} (${(bytes / COUNT / 1024).toFixed(1)} KB each)`);
+  console.log(`runs listed:            ${COUNT} (${(bytes / COUNT / 1024).toFixed(1)} KB each), medians of ${PASSES} fresh stores`);
   console.log(`first listing (parse):  ${parseMs.toFixed(1)} ms`);
   console.log(`second listing (cached): ${cachedMs.toFixed(1)} ms`);
-  console.log(`ratio:                  ${ratio.toFixed(1)}x (goal: at least 20x)`);
+  console.log(`ratio:                  ${ratio.toFixed(1)}x ${goal(ratio >= 20, 'at least 20x')}`);
   console.log(`later cached listings: median ${median(more).toFixed(1)} ms over ${more.length}, ratio ${(parseMs / median(more)).toFixed(1)}x`);
   const floorMs = median(floor);
   console.log(`folder listing + one stat per run, alone: median ${floorMs.toFixed(1)} ms (${((floorMs / COUNT) * 1000).toFixed(1)} µs a run); best possible ratio ${(parseMs / floorMs).toFixed(1)}x, cached listing at ${(median(more) / floorMs).toFixed(2)}x of it`);

@@ -9,6 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request, startHub } from '../test/helpers/hub.ts';
+import { goal } from './report.ts';
 
 const ROUNDS = Number(process.argv[2]) || 15;
 const WRITERS = 4;
@@ -94,7 +95,9 @@ try {
   console.log(`confirmed runs missing:  ${lost.length}`);
   console.log(`photo files checked:     ${photosChecked}, wrong content: ${badPhotos.length}`);
   console.log(`leftover .tmp files:     ${leftovers} (never listed as runs)`);
-  if (broken.length || lost.length || badPhotos.length || checked === 0) process.exitCode = 1;
+  const whole = !(broken.length || lost.length || badPhotos.length || checked === 0);
+  console.log(`every file whole:        ${goal(whole, 'no confirmed run lost, no unparsable run, no wrong photo')}`);
+  if (!whole) process.exitCode = 1;
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }

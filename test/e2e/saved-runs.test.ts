@@ -122,6 +122,8 @@ describe('saved runs', { skip, timeout: 120_000 }, () => {
       await page.getByPlaceholder("Who's up?").fill('Robin');
       await page.getByRole('combobox', { name: 'Scenario' }).selectOption({ label: 'Hostile Takeover' });
       const save = page.locator('button.save-run');
+      // The picked drill shows on the next frame; on a loaded machine that can come after selectOption returns.
+      await save.filter({ hasText: 'Auto-save' }).waitFor();
       assert.equal(await save.textContent(), 'Auto-save');
       assert.equal(await save.isDisabled(), true);
       await page.getByRole('button', { name: '▶ Start run' }).click();

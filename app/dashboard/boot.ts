@@ -30,9 +30,14 @@ import { MANIFEST_URL, createPictures } from './plots/pictures.ts';
 import { PlotFrame, cardPlotsView } from './plots/view.ts';
 import { cardTeamParts, loadTeamNames, setTeamName, swapTeam, teamLineInput } from './team/control.ts';
 import { teamLineView, teamPartsView } from './team/view.ts';
+import { installGuns, runBarGunPicker, teamGunPicker } from './guns/control.ts';
+import { adjustButton, installTuning } from './tuning/control.ts';
+import { installLabsBox } from './labs/control.ts';
+import { installReport, reportButton } from './report/control.ts';
 import { installSavedRuns } from './saved/control.ts';
 import { installScen } from './scen/control.ts';
 import { installComms } from './comms/control.ts';
+import { installPanels } from './panels/control.ts';
 import { installBuilder } from './builder/control.ts';
 
 /** Forces a repaint this often, so offline fading and pruning happen with no message arriving. */
@@ -47,14 +52,15 @@ export function intakeFor(d: Dash, decodePhoto: IntakeCtx['decodePhoto'] = (phot
     hubPoints: (target, region, points, noShoot) => hubPoints(target, region, points, noShoot, powerFactor(f.loadedDrill())),
     decodePhoto,
     markDirty: d.markDirty,
-    afterJoin: f.afterJoin,
-    commsJoin: f.commsJoin,
-    commsDone: f.commsDone,
-    feedScenHit: f.feedScenHit,
-    feedScenMiss: f.feedScenMiss,
+    // Looked up at each message, so a feature installed after the intake is wired still hears it.
+    afterJoin: (device, msg, rec, now) => f.afterJoin(device, msg, rec, now),
+    commsJoin: (device, now) => f.commsJoin(device, now),
+    commsDone: (id) => f.commsDone(id),
+    feedScenHit: (device, msg, now) => f.feedScenHit(device, msg, now),
+    feedScenMiss: (device, msg, now) => f.feedScenMiss(device, msg, now),
     gunZeroOn: () => d.labsOn('gunZero'),
-    gunZero: f.gunZero,
-    gunDel: f.gunDel,
+    gunZero: (msg, now) => f.gunZero(msg, now),
+    gunDel: (msg, now) => f.gunDel(msg, now),
   };
 }
 
@@ -118,6 +124,11 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   loadTeamNames(d);
   installLasers(d);
   d.slots.rail.push(() => laserSection(d));
+  // Labs (its flag under the laser bar), guns, phone tuning and the bug report.
+  installLabsBox(d);
+  installGuns(d);
+  installTuning(d);
+  installReport(d);
   const health = installHealth(d);
   const blackoutRenewal = installBlackout(d);
   d.slots.runChecks.push(() => blackoutBoxView(d.state.blackout, (ticked) => tickBlackout(d, ticked)));
@@ -135,8 +146,10 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
     teamLineView(teamLineInput(d, fx.now()), shooterSuggestions(d.state.runIndex), {
       name: (side, text) => setTeamName(d, side, text),
       swap: () => swapTeam(d),
+      gun: (side) => teamGunPicker(d, side),
     }),
   );
+  installPanels(d);
   const pictures = createPictures((src, loaded, failed) => fx.decodeImage(src, loaded, failed), d.markDirty);
   const plotFrame = new PlotFrame();
   const plotPainter = new PlotPainter(d.markDirty);
@@ -178,6 +191,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       toggleRail: () => toggleRail(d),
       quit: () => void quitHub(d, shutDown),
       sections: () => html`${d.slots.rail.map((section) => section())}`,
+      foot: () => reportButton(d),
     },
     run: {
       start: () => startRun(d),
@@ -187,12 +201,14 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       delay: (which, t) => changeDelay(d, which, t),
       checks: () => html`${d.slots.runChecks.map((section) => section())}`,
       saveButtons: saved.runBarButtons,
+      fields: () => runBarGunPicker(d),
     },
     board: {
       rename: (device) => renameRoom(d, device),
       flipRole: (device) => setHtRole(d, device),
       plots: (card) => cardPlotsView(card, pictures.hasSheet, plotFrame, (device, index) => openModal(d, device, index)),
       teamSplit: (card) => teamPartsView(cardTeamParts(d, card.room, fx.now())),
+      headerTools: (card) => adjustButton(d, card),
       linkHealth: (card) => health.card(card),
     },
     rename: {

@@ -44,8 +44,6 @@ export interface Effects {
   openStream(url: string | (() => string), handlers: StreamHandlers): () => void;
   /** The hub's own GO tone; silent when audio is unavailable. */
   beep(): void;
-  /** POSTs a JSON body and hands back the JSON answer; rejects on a failed request, a non-2xx answer or bad JSON. */
-  postJson(path: string, body: unknown): Promise<unknown>;
   /** Says a text on this computer's own voice, cutting off whatever it was saying; silent where there is none. */
   speak(text: string): void;
   /** Decodes a picture once; calls back when it can be drawn, or when it cannot be decoded. */
@@ -186,11 +184,6 @@ export function browserEffects(): Effects {
       };
     },
     beep: playGoBeep,
-    async postJson(path, body) {
-      const res = await fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-      if (!res.ok) throw new Error(`${path}: ${res.status}`);
-      return res.json();
-    },
     speak: sayAloud,
     decodeImage(src, loaded, failed) {
       const img = new Image();

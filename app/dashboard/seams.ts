@@ -68,6 +68,15 @@ export interface Features {
   commsDone(id: string): void;
   gunZero(msg: Msg, now: number): void;
   gunDel(msg: Msg, now: number): void;
+
+  /** Start was pressed and is going ahead: the shooter and team fields are read as they stand. */
+  runStarting(): void;
+  /** The Shooter field (side -1) or a team name box (0 red, 1 green, 2 IR) was changed. */
+  shooterNameChanged(side: number, name: string): void;
+  /** The team names moved one laser along (three: rotated over three lasers). */
+  teamSwapped(three: boolean): void;
+  /** A Labs switch was flipped, or Labs was locked (key null): views of later features redraw. */
+  labsFlipped(key: string | null): void;
 }
 
 export function freeRunFeatures(): Features {
@@ -101,5 +110,9 @@ export function freeRunFeatures(): Features {
     commsDone: none,
     gunZero: none,
     gunDel: none,
+    runStarting: none,
+    shooterNameChanged: none,
+    teamSwapped: none,
+    labsFlipped: none,
   };
 }

@@ -8,6 +8,10 @@ import { type BlackoutBox, newBlackoutBox } from './blackout/model.ts';
 import type { InspectorState } from './inspector/model.ts';
 import { type LaserState, newLaserState } from './lasers/model.ts';
 import { type TeamRecord, type TeamState, newTeamState } from './team/model.ts';
+import { type GunState, newGunState } from './guns/model.ts';
+import type { TuneBox } from './tuning/model.ts';
+import type { LabsBox } from './labs/box.ts';
+import type { ReportBox } from './report/model.ts';
 import { type ScenState, newScenState } from './scen/model.ts';
 import { type CommsState, newCommsState } from './comms/model.ts';
 import type { SavedScen } from './saved/model.ts';
@@ -59,6 +63,11 @@ export interface State {
   team: TeamState;
   blackout: BlackoutBox;
   inspector: InspectorState | null;
+  // Guns, phone tuning, the Labs box and the bug report.
+  guns: GunState;
+  tune: TuneBox | null;
+  labsBox: LabsBox | null;
+  report: ReportBox | null;
   // Drill play and its spoken comms.
   scen: ScenState;
   comms: CommsState;
@@ -88,6 +97,10 @@ export function newState(): State {
     team: newTeamState(),
     blackout: newBlackoutBox(),
     inspector: null,
+    guns: newGunState(),
+    tune: null,
+    labsBox: null,
+    report: null,
     scen: newScenState(),
     comms: newCommsState(),
     saved: newSavedState(),

@@ -52,6 +52,9 @@ export const KEYS = {
   startDelayMax:  'vy.startDelayMax',
   railCollapsed:  'vy.railCollapsed',
   labsPrefix:     'vy.labs.',
+  guns:           'vy.guns',
+  gunUse:         'vy.gunUse',
+  gunByShooter:   'vy.gunByShooter',
   /** Where older hubs kept whole runs in the browser; read once, for the move to the hub. */
   oldRuns:        'vantry.runs',
 } as const;

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { SimPhone } from '../../tools/phone-sim/sim.ts';
 import { launchBrowser } from '../helpers/browser.ts';
-import { type HubProcess, startHub } from '../helpers/hub.ts';
+import { type HubOptions, type HubProcess, startHub } from '../helpers/hub.ts';
 
 export interface Bench {
   hub: HubProcess;
@@ -30,8 +30,10 @@ const COUNT_TONES = `(() => {
   };
 })();`;
 
-export async function openDashboard(opts: { beforeLoad?: (page: Page) => Promise<void>; viewport?: { width: number; height: number } } = {}): Promise<Bench> {
-  const hub = await startHub();
+export async function openDashboard(
+  opts: { beforeLoad?: (page: Page) => Promise<void>; viewport?: { width: number; height: number }; hub?: HubOptions } = {},
+): Promise<Bench> {
+  const hub = await startHub(opts.hub);
   const phones: SimPhone[] = [];
   let browser: Browser | undefined;
   try {

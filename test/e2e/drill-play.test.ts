@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser.ts';
-import { withBoard } from './plots-helpers.ts';
+import { readFileSync } from 'node:fs';
+import type { ScenarioDoc } from '../../app/engine/index.ts';
+import { Fleet } from '../../tools/phone-sim/fleet.ts';
+import { drillPlan, drillRooms, shootPlan } from '../../tools/phone-sim/drill.ts';
+import { type Board, withBoard } from './plots-helpers.ts';
 
 const skip = browserSkip();
 
@@ -68,4 +72,33 @@ describe('drill play', { skip, timeout: 90_000 }, () => {
       for (const p of phones) for (let slot = 1; slot <= p.sheets.length; slot++) await p.fire({ zone: 'head', slot });
       await scenLine(b.page).filter({ hasText: 'Done — Start run to go again' }).waitFor();
     }));
+
+  test('every built-in drill, shot clean by the simulator, passes with every target down', () =>
+    withBoard(async (b) => {
+      const names = JSON.parse(readFileSync(new URL('../../app/public/scenarios/manifest.json', import.meta.url), 'utf8')) as string[];
+      for (const name of names) {
+        const doc = JSON.parse(readFileSync(new URL(`../../app/public/scenarios/${name}`, import.meta.url), 'utf8')) as ScenarioDoc;
+        const fleet = new Fleet({ hub: b.hub.url, rooms: drillRooms(doc), log: () => {} }).start();
+        try {
+          await fleet.connected();
+          await shootDrill(b, doc, fleet);
+          await scenLine(b.page).filter({ hasText: 'Done — Start run to go again' }).waitFor();
+          assert.equal(await b.page.locator('.verdict-head').textContent(), '✓ PASS', doc.name);
+          assert.equal(await b.page.locator('.tchip').count(), doc.targets.length);
+          assert.equal(await b.page.locator('.tchip:not(.on)').count(), doc.targets.filter((t) => t.type === 'HOSTAGE').length, 'every chip down');
+        } finally {
+          await fleet.stop();
+        }
+      }
+    }));
 });
+
+/** Picks the drill, starts it, waits for GO and shoots it with the simulator's plan. */
+async function shootDrill(b: Board, doc: ScenarioDoc, fleet: Fleet, opts: Parameters<typeof drillPlan>[1] = {}): Promise<void> {
+  await b.page.getByRole('combobox', { name: 'Scenario' }).selectOption({ label: doc.name });
+  // Every room's phone is on the board before the run starts.
+  for (const r of drillRooms(doc)) await b.page.getByRole('article', { name: r.room }).first().waitFor();
+  await b.page.getByRole('button', { name: '▶ Start run' }).click();
+  await b.page.locator('.timer-text.running').waitFor({ timeout: 10_000 });
+  await shootPlan(fleet.phones, drillPlan(doc, { splitMs: 60, ...opts }));
+}

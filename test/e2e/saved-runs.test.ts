@@ -121,10 +121,9 @@ describe('saved runs', { skip, timeout: 120_000 }, () => {
       for (const [room, sheets] of rooms) phones.push(await b.sim(room, { sheets }));
       await page.getByPlaceholder("Who's up?").fill('Robin');
       await page.getByRole('combobox', { name: 'Scenario' }).selectOption({ label: 'Hostile Takeover' });
-      const save = page.locator('button.save-run');
-      // The picked drill shows on the next frame; on a loaded machine that can come after selectOption returns.
-      await save.filter({ hasText: 'Auto-save' }).waitFor();
-      assert.equal(await save.textContent(), 'Auto-save');
+      // The run bar follows the picker at the next frame.
+      const save = page.locator('button.save-run', { hasText: 'Auto-save' });
+      await save.waitFor();
       assert.equal(await save.isDisabled(), true);
       await page.getByRole('button', { name: '▶ Start run' }).click();
       await page.locator('.timer-text.running').waitFor({ timeout: 8000 });
@@ -139,7 +138,9 @@ describe('saved runs', { skip, timeout: 120_000 }, () => {
       assert.deepEqual([runs[0].auto, runs[0].shooter, runs[0].drillName, runs[0].pass], [true, 'Robin', 'Hostile Takeover', true]);
       assert.deepEqual(await rail.getByRole('listitem').locator('.run-tag').allTextContents(), ['Pass']);
       const doc = (await (await fetch(`${hub.url}api/runs/${runs[0].id}`)).json()) as Record<string, unknown>;
-      assert.deepEqual(Object.keys(doc), ['id', 'name', 'savedAt', 'elapsedMs', 'rooms', 'scen', 'auto', 'shooter', 'drill', 'startedAt']);
+      assert.deepEqual(Object.keys(doc), ['id', 'name', 'savedAt', 'elapsedMs', 'rooms', 'scen', 'guns', 'auto', 'shooter', 'drill', 'startedAt']);
+      // Gun zeros are released: the run says no gun corrected its hits.
+      assert.deepEqual(doc.guns, { main: null });
       assert.equal((doc.scen as { done: boolean }).done, true);
 
       // Reviewed, the board shows the saved rooms, not the live ones that were reset.

@@ -162,7 +162,8 @@ describe('desktop shell', { skip, timeout: 180000 }, () => {
       assert.equal(ctx.pages().length, 0, 'the box is gone once OK is pressed');
     } finally {
       mock.restoreAll();
-      rmSync(profile, { recursive: true, force: true });
+      // The browser may still be writing its profile as it exits: retry until it has let go.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 

@@ -81,7 +81,8 @@ describe('page failures', { skip, timeout: 120000 }, () => {
     await stop();
     x?.stop();
     box?.remove();
-    rmSync(profile, { recursive: true, force: true });
+    // The browser may still be writing its profile as it exits: retry until it has let go.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   test('a hub that stops answering is logged, and Reload and Dashboard still work from the error page', async () => {

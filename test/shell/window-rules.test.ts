@@ -41,7 +41,8 @@ describe('window rules', { skip, timeout: 120000 }, () => {
     await host?.quit();
     x?.stop();
     box?.remove();
-    rmSync(profile, { recursive: true, force: true });
+    // The browser may still be writing its profile as it exits: retry until it has let go.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   const dashboard = (): string => `${origin}/vantry.html`;

@@ -9,6 +9,8 @@ import { COMMAND_HELP, randomRound, runCommand, type CommandContext } from './co
 import { Fleet, parseRooms } from './fleet.ts';
 import { DEFAULT_TUNE } from './phone.ts';
 import { SHEET_NAMES, zonesOf } from './aim.ts';
+import { drillPlan, drillRooms, findDrill, nextGo, shootPlan } from './drill.ts';
+import type { ScenarioDoc } from '../../app/engine/index.ts';
 
 const USAGE = `Usage: npm run sim -- [options]
 
@@ -20,6 +22,18 @@ Options:
   --rooms LIST       rooms and their sheets, e.g. "Room 1:Silhouette,Room 2:Dots+Rings"
                      (sheets joined by "+" make a multi-target phone; default
                      "Room 1:Silhouette")
+  --drill ID|FILE    bring up one phone per room of a drill (an id the hub
+                     knows, or a drill file), each watching the sheets its
+                     room needs; instead of --rooms
+  --shoot            with --drill: shoot the drill when the dashboard sounds
+                     GO, then quit (add --runs, --interactive or --duration
+                     to stay on)
+  --runs N           with --shoot: shoot this many runs, one per GO (default 1)
+  --miss-rate R      with --shoot: share of rounds followed by a miss (0-1)
+  --no-shoot-rate R  with --shoot: share of rounds followed by a no-shoot hit
+  --slow-reload-rate R
+                     with --shoot: share of reloads that take three times as long
+  --split MS         with --shoot: ms between rounds (default 250)
   --comms N          also bring up N comms handsets (default 0)
   --laser L          red, green, ir, team, team3 (or 0-4) for every room phone;
                      "fixed" for an app that cannot be switched (default red)
@@ -90,6 +104,13 @@ async function main(): Promise<number> {
       hub: { type: 'string' },
       rooms: { type: 'string' },
       comms: { type: 'string' },
+      drill: { type: 'string' },
+      shoot: { type: 'boolean' },
+      runs: { type: 'string' },
+      'miss-rate': { type: 'string' },
+      'no-shoot-rate': { type: 'string' },
+      'slow-reload-rate': { type: 'string' },
+      split: { type: 'string' },
       laser: { type: 'string' },
       tune: { type: 'string' },
       'no-tune': { type: 'boolean' },
@@ -122,11 +143,36 @@ async function main(): Promise<number> {
   }
   if (hubUrl.protocol !== 'http:' && hubUrl.protocol !== 'https:') throw new UsageError('--hub must be an http:// or https:// address');
   let rooms: ReturnType<typeof parseRooms>;
-  try {
-    rooms = parseRooms(values.rooms ?? 'Room 1:Silhouette');
-  } catch (e) {
-    throw new UsageError(`--rooms: ${(e as Error).message}`);
+  let drill: ScenarioDoc | null = null;
+  if (values.drill !== undefined) {
+    if (values.rooms !== undefined) throw new UsageError('--drill brings up the rooms of the drill: leave out --rooms');
+    try {
+      drill = await findDrill(hubUrl.origin, values.drill);
+    } catch (e) {
+      throw new UsageError(`--drill: ${(e as Error).message}`);
+    }
+    rooms = drillRooms(drill);
+    if (!rooms.length) throw new UsageError(`--drill: "${drill.id}" has no targets`);
+  } else {
+    if (values.shoot) throw new UsageError('--shoot needs --drill');
+    try {
+      rooms = parseRooms(values.rooms ?? 'Room 1:Silhouette');
+    } catch (e) {
+      throw new UsageError(`--rooms: ${(e as Error).message}`);
+    }
   }
+  const share = (value: string | undefined, name: string): number => {
+    const n = count(value, name, 0);
+    if (n > 1) throw new UsageError(`${name} is a share of rounds, from 0 to 1`);
+    return n;
+  };
+  const shootRuns = values.shoot ? Math.max(1, Math.floor(count(values.runs, '--runs', 1))) : 0;
+  const planOptions = {
+    missRate: share(values['miss-rate'], '--miss-rate'),
+    noShootRate: share(values['no-shoot-rate'], '--no-shoot-rate'),
+    slowReloadRate: share(values['slow-reload-rate'], '--slow-reload-rate'),
+    splitMs: count(values.split, '--split', 250),
+  };
   if (!rooms.length) throw new UsageError('--rooms names no room');
   for (const r of rooms) {
     for (const s of r.sheets) {
@@ -229,7 +275,7 @@ async function main(): Promise<number> {
   // Commands piped or redirected in are a script of their own, without
   // needing "--script -". A terminal, or nothing at all (/dev/null, as a
   // service starts it), is not.
-  const piped = values.script === undefined && values.fire === undefined && rate0 === 0 && values.interactive !== true && stdinIsData();
+  const piped = values.script === undefined && values.fire === undefined && rate0 === 0 && shootRuns === 0 && values.interactive !== true && stdinIsData();
   const scriptSource = piped ? '-' : values.script;
   const scripted = scriptSource !== undefined || values.fire !== undefined;
   if (values.fire) for (const line of values.fire.split(';')) if (!quitting) await run(line);
@@ -246,8 +292,27 @@ async function main(): Promise<number> {
     return parts.join(' and ');
   };
   if (rate0 > 0 && !quitting) setRate(rate0);
+  if (drill && shootRuns > 0) {
+    const doc = drill;
+    void (async () => {
+      for (let n = 1; n <= shootRuns && !quitting; n++) {
+        print(`waiting for GO: load “${doc.name || doc.id}” on the dashboard and press Start run`);
+        try {
+          await nextGo(fleet.phones, 30 * 60_000);
+        } catch (e) {
+          console.error(`${stamp()} ${(e as Error).message}`);
+          break;
+        }
+        const plan = drillPlan(doc, planOptions);
+        print(`GO: shooting ${plan.length} rounds (run ${n} of ${shootRuns})`);
+        await shootPlan(fleet.phones, plan, { log: print, stopped: () => quitting }).catch((e: Error) => console.error(`${stamp()} ${e.message}`));
+        print('done shooting');
+      }
+      if (!rl && duration === 0) quit();
+    })();
+  }
 
-  const interactive = values.interactive === true || (!scripted && rate0 === 0 && process.stdin.isTTY === true);
+  const interactive = values.interactive === true || (!scripted && rate0 === 0 && shootRuns === 0 && process.stdin.isTTY === true);
   if (interactive && !quitting) {
     rl = createInterface({ input: process.stdin, output: process.stdout, prompt: 'sim> ' });
     // One command at a time, in the order typed, so "wait" holds the next one.
@@ -263,7 +328,7 @@ async function main(): Promise<number> {
     rl.on('SIGINT', quit);
     console.log('Type "help" for the commands.');
     rl.prompt();
-  } else if (scripted && rate0 === 0 && duration === 0) {
+  } else if (scripted && rate0 === 0 && duration === 0 && shootRuns === 0) {
     quit();
   } else if (!scripted && rate0 === 0 && duration === 0) {
     print('no prompt (standard input is not a terminal): phones stay connected until Ctrl-C');

@@ -29,7 +29,8 @@ export async function renderClip(d: Dash, text: string): Promise<string | null> 
   const cached = d.state.comms.clipIds.get(text);
   if (cached) return cached;
   try {
-    const id = clipIdOf(await d.fx.postJson(ROUTES.tts, { text }));
+    const reply = await d.fx.request('POST', ROUTES.tts, { text });
+    const id = reply.status >= 200 && reply.status < 300 ? clipIdOf(reply.json) : null;
     if (id) d.state.comms.clipIds.set(text, id);
     return id;
   } catch {

@@ -8,6 +8,8 @@ export interface RailHandlers {
   quit(): void;
   /** Later rail sections (lasers, scenario, saved runs) render here. */
   sections(): TemplateResult | typeof nothing;
+  /** Buttons beside "⏻ Quit hub" (the bug report). */
+  foot?(): TemplateResult | typeof nothing;
 }
 
 const SHORTCUT = 'Ctrl+\\ or ⌘\\';
@@ -45,6 +47,7 @@ export function railView(s: State, h: RailHandlers): TemplateResult {
       </section>
       ${h.sections()}
       <footer class="rail-foot">
+        ${h.foot?.() ?? nothing}
         <button class="quiet" @click=${h.quit}>⏻ Quit hub</button>
       </footer>
     </div>

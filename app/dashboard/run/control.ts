@@ -73,6 +73,7 @@ export function startRun(d: Dash): void {
   state.run.shooter = shooterName(state.shooter);
   captureTeamAtStart(d);
   state.run.tuned = [];
+  features.runStarting();
   if (features.loadedDrill()) {
     features.armDrill();
     d.markDirty();
@@ -137,6 +138,7 @@ export function loadRunPrefs(d: Dash): void {
 export function setShooter(d: Dash, text: string): void {
   d.state.shooter = text.slice(0, 40);
   d.fx.storage.set(KEYS.shooter, shooterName(text));
+  d.features.shooterNameChanged(-1, d.state.shooter);
   d.markDirty();
 }
 

@@ -12,6 +12,8 @@ export interface RunBarHandlers {
   delay(which: 'min' | 'max', text: string): void;
   /** The check boxes beside the buttons (Blackout, Brief), drawn by their features. */
   checks(): TemplateResult | typeof nothing;
+  /** Fields after the Shooter field (the gun picker), drawn by their features. */
+  fields?(): TemplateResult | typeof nothing;
   /** Save run and Saved runs, drawn by the saving feature. */
   saveButtons?(): TemplateResult | typeof nothing;
 }
@@ -49,6 +51,7 @@ export function runBarView(s: State, f: RunBarFlags, h: RunBarHandlers): Templat
             @input=${(e: Event) => h.shooter((e.target as HTMLInputElement).value)} @keydown=${fieldKeys} />
           <datalist id="known-shooters">${f.suggestions.map((n) => html`<option value=${n}></option>`)}</datalist>
         </label>`}
+    ${h.fields?.() ?? nothing}
     ${f.showDelay
       ? html`<fieldset class="field delay">
           <legend class="field-l">Delay (sec)</legend>

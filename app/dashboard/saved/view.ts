@@ -31,15 +31,15 @@ export function railRunsView(list: RailList | null, h: RailRunsHandlers): Templa
                 <div class="rail-run-top">
                   <span class="rail-run-title" title=${r.tooltip}>${r.title}</span>
                   <span class="rail-run-hf">${r.hf}</span>
+                  <span class="rail-run-tools">
+                    ${r.reviewing
+                      ? html`<button class="mini" title="Stop reviewing and go back to the live run" aria-label="Stop reviewing" @click=${() => h.view(r.id)}>✕</button>`
+                      : html`<button class="mini" title="Show this run on the stage" aria-label="Review this run" @click=${() => h.view(r.id)}>👁</button>`}
+                    <button class="mini" title="Delete this run" aria-label="Delete this run" @click=${() => h.remove(r.id)}>🗑</button>
+                  </span>
                 </div>
                 <div class="rail-run-stats">${r.stats}</div>
                 ${r.tags.length ? html`<div class="run-tags">${r.tags.map(tagView)}</div>` : nothing}
-              </div>
-              <div class="rail-run-tools">
-                ${r.reviewing
-                  ? html`<button class="mini" title="Stop reviewing and go back to the live run" aria-label="Stop reviewing" @click=${() => h.view(r.id)}>✕</button>`
-                  : html`<button class="mini" title="Show this run on the stage" aria-label="Review this run" @click=${() => h.view(r.id)}>👁</button>`}
-                <button class="mini" title="Delete this run" aria-label="Delete this run" @click=${() => h.remove(r.id)}>🗑</button>
               </div>
             </li>`,
           )}

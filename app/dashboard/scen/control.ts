@@ -8,7 +8,7 @@ import type { Dash } from '../app.ts';
 import { HUMAN_TARGET } from '../board/model.ts';
 import { roleOf } from '../board/roles.ts';
 import { closingLine, intelFor } from '../comms/model.ts';
-import { cancelCues, commsChipView, commsSayInOrder, failCue, muteShots, prewarmComms, sayCue, speakBrief } from '../comms/control.ts';
+import { commsChipView, commsSayInOrder, failCue, muteShots, prewarmComms, sayCue, speakBrief } from '../comms/control.ts';
 import { briefOf } from '../comms/model.ts';
 import type { Msg } from '../intake/model.ts';
 import { clearRounds } from '../rooms.ts';
@@ -270,12 +270,12 @@ export function finishScen(d: Dash): void {
     if (closing) lines.push({ room: '', text: closing });
   }
   commsSayInOrder(d, lines);
-  // The round that emptied the magazine can be the last one: no "Reload" after the end.
-  cancelCues(d, def);
   stopTick(d);
   sc.state = 'done';
   state.run.active = false;
   state.run.endMs = endAt;
+  // Drops every cue not yet said: the round that emptied the magazine can be
+  // the last one, and a "Reload" after the end is wrong.
   endRunState(d);
   sc.holdUntil = 0;
   d.markDirty();

@@ -8,6 +8,8 @@ import { type TeamPart, TEAM_NAME_MAX, TEAM_PLACEHOLDERS, swapTitle } from './mo
 export interface TeamHandlers {
   name(side: number, text: string): void;
   swap(): void;
+  /** The gun picker of one side, drawn by the guns feature. */
+  gun?(side: number): TemplateResult | typeof nothing;
 }
 
 /** Key presses in a name box stay there; Enter leaves the box. */
@@ -26,6 +28,7 @@ export function teamLineView(t: TeamLineInput | null, suggestions: string[], h: 
         <input type="text" class="team-name" maxlength=${TEAM_NAME_MAX} placeholder=${TEAM_PLACEHOLDERS[s.side]}
           aria-label=${TEAM_PLACEHOLDERS[s.side]} list="team-shooters" autocomplete="off" ?disabled=${t.disabled}
           .value=${live(s.box)} @input=${(e: Event) => h.name(s.side, (e.target as HTMLInputElement).value)} @keydown=${boxKeys} />
+        ${h.gun?.(s.side) ?? nothing}
         <span class="team-stat">${s.stat}</span>
       </div>`,
     )}

@@ -12,8 +12,6 @@ export interface FakeEffects extends Effects {
   postStatus: number | Error;
   /** What the dashboard's own voice said. */
   spoken: string[];
-  /** The answer to a JSON post (the speech route): a value, or an error for a failed request. */
-  jsonAnswer: (path: string, body: unknown) => unknown;
   requests: { method: string; path: string; body: unknown }[];
   /** The answer to a request: a status and JSON, or an error for a request that failed. */
   answer: (method: string, path: string, body: unknown) => { status: number; json?: unknown } | Error;
@@ -66,12 +64,6 @@ export function fakeEffects(start = 1_000_000, random: () => number = () => 0.5)
       fx.beeps++;
     },
     spoken: [],
-    jsonAnswer: () => new Error('offline'),
-    postJson(path, body) {
-      fx.posts.push({ path, body });
-      const a = fx.jsonAnswer(path, body);
-      return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
-    },
     speak: (text) => void fx.spoken.push(text),
     decodeImage: () => {},
     confirm: () => fx.confirmAnswer,

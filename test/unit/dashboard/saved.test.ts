@@ -6,6 +6,7 @@ import { newRoom } from '../../../app/dashboard/rooms.ts';
 import {
   autosaveRun,
   deleteRun,
+  deleteRuns,
   discardUnsaved,
   loadRuns,
   openSaveBar,
@@ -17,6 +18,8 @@ import {
   viewRun,
 } from '../../../app/dashboard/saved/control.ts';
 import { newRunId, runTitle, saveButton, type SavedRunDoc } from '../../../app/dashboard/saved/model.ts';
+import { commitAsk, setAskValue } from '../../../app/dashboard/ask/control.ts';
+import { askShooter, clickLibraryRow, deleteFromLibrary, openLibrary, renderLibrary, setQuery } from '../../../app/dashboard/library/control.ts';
 import type { Features } from '../../../app/dashboard/seams.ts';
 import { fakeEffects } from './fake-effects.ts';
 
@@ -350,5 +353,60 @@ describe('the rail list', () => {
     assert.equal(railListNow(free.d)!.note, 'No Free run runs yet today.');
     free.d.state.runIndex = [];
     assert.equal(railListNow(free.d), null);
+  });
+});
+
+describe('library controls', () => {
+  test('Set shooter: a patch nobody confirmed keeps the box open with its hint; a confirmed one re-titles and closes', async () => {
+    const { d, fx } = setup();
+    d.state.runIndex = [{ id: 'a', auto: true, shooter: '', drillName: 'Hostile Takeover', startedAt: T0 }, { id: 'b', auto: true, shooter: 'x', startedAt: T0 }];
+    let refuse = true;
+    fx.answer = (method, path, body) => {
+      if (refuse) return { status: 200, json: { updated: [] } };
+      const { ids, set } = body as { ids: string[]; set: { shooter: string } };
+      return { status: 200, json: { updated: ids.map((id) => ({ ...d.state.runIndex.find((s) => s.id === id)!, shooter: set.shooter })) } };
+    };
+    const deps = { viewRun: () => {}, deleteRuns: async () => [], renderRuns: () => {} };
+    askShooter(d, deps, ['a']);
+    const box = d.state.saved.ask!;
+    assert.deepEqual([box.title, box.value, box.placeholder, box.okLabel], ['Who shot this run?', '', 'Leave empty for Unassigned', 'Save']);
+    setAskValue(d, '  Jordan Lee-Smith, the range officer on dty  ');
+    await commitAsk(d);
+    assert.equal(d.state.saved.ask?.hint, 'The hub did not save that — nothing was changed.');
+    assert.equal(d.state.saved.ask?.value, '  Jordan Lee-Smith, the range officer on dty  ', 'the typing is kept');
+    refuse = false;
+    await commitAsk(d);
+    assert.equal(d.state.saved.ask, null);
+    const sent = fx.requests.at(-1)!;
+    assert.deepEqual([sent.method, sent.path, sent.body], ['POST', '/api/runs/_patch', { ids: ['a'], set: { shooter: 'Jordan Lee-Smith, the range officer on d' } }]);
+    assert.equal(d.state.runIndex[0].shooter, 'Jordan Lee-Smith, the range officer on d');
+    assert.match(runTitle(d.state.runIndex[0]), /^Jordan Lee-Smith, the range officer on d · Hostile Takeover · /);
+    askShooter(d, deps, ['a', 'b']);
+    const many = (d.state.saved as { ask: { title: string; value: string } | null }).ask!;
+    assert.deepEqual([many.title, many.value], ['Who shot these 2 runs?', '']);
+  });
+
+  test('a delete nobody confirmed still unselects what it asked for; grouping and filter clear the anchor', async () => {
+    const { d, fx } = setup();
+    d.state.runIndex = ['a', 'b', 'c'].map((id, i) => ({ id, auto: true, shooter: 'Kim', startedAt: T0 - i }));
+    openLibrary(d);
+    clickLibraryRow(d, 'a', false);
+    clickLibraryRow(d, 'c', true);
+    assert.deepEqual([...d.state.saved.library.selected].sort(), ['a', 'b', 'c']);
+    fx.answer = () => ({ status: 500 });
+    const asked: string[] = [];
+    fx.confirm = (q) => (asked.push(q), true);
+    await deleteFromLibrary(d, { viewRun: () => {}, deleteRuns: (ids) => deleteRuns(d, ids), renderRuns: () => {} }, ['a', 'b']);
+    assert.deepEqual(asked, ['Delete 2 runs? Saved runs cannot be recovered.']);
+    assert.deepEqual(fx.alerts, ['Nothing was deleted — the hub did not confirm it. Try again.']);
+    assert.equal(d.state.runIndex.length, 3);
+    assert.deepEqual([...d.state.saved.library.selected], ['c']);
+    assert.equal(d.state.saved.library.anchor, 'a');
+    setQuery(d, 'kim');
+    assert.equal(d.state.saved.library.anchor, null);
+    // Deleted elsewhere: the selection drops it at the next redraw.
+    d.state.runIndex = d.state.runIndex.filter((s) => s.id !== 'c');
+    renderLibrary(d);
+    assert.equal(d.state.saved.library.selected.size, 0);
   });
 });

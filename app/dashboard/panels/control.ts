@@ -1,0 +1,70 @@
+// Wires the drill panels into the stage: each is drawn from the loaded drill,
+// the live run (or a reviewed run's saved block) and the phones on the board.
+import type { TemplateResult, nothing } from 'lit-html';
+import type { ScenarioDoc, ScenarioResult } from '../../engine/index.ts';
+import type { Dash } from '../app.ts';
+import { finishBlock, finishNow } from '../scen/control.ts';
+import { holdFor, liveResult } from '../scen/model.ts';
+import { readinessRows, setupModel, targetChips, verdictOf } from './model.ts';
+import { readinessView, scenPanelView, setupView } from './view.ts';
+
+function isDoc(v: unknown): v is ScenarioDoc {
+  return !!v && typeof v === 'object' && Array.isArray((v as ScenarioDoc).targets);
+}
+
+function isResult(v: unknown): v is ScenarioResult {
+  return !!v && typeof v === 'object' && typeof (v as ScenarioResult).pass === 'boolean';
+}
+
+/** The setup panel re-opens only when the drill changes; a collapse made by the operator survives redraws. */
+function syncSetupShown(d: Dash): void {
+  const sc = d.state.scen;
+  const id = sc.def ? sc.def.id : null;
+  if (id === sc.setupShownId) return;
+  sc.setupShownId = id;
+  if (id !== null) sc.setupOpen = true;
+}
+
+export function toggleSetup(d: Dash): void {
+  d.state.scen.setupOpen = !d.state.scen.setupOpen;
+  d.markDirty();
+}
+
+function setupSection(d: Dash): TemplateResult | typeof nothing {
+  syncSetupShown(d);
+  const sc = d.state.scen;
+  const model = sc.def ? setupModel(sc.def, finishNow(d), holdFor(sc.def, d.labsOn('cardboard'))) : null;
+  return setupView(model, sc.setupOpen, () => toggleSetup(d));
+}
+
+function readinessSection(d: Dash): TemplateResult | typeof nothing {
+  const sc = d.state.scen;
+  if (!sc.def || d.state.reviewRun) return readinessView([]);
+  return readinessView(readinessRows(sc.def, sc.state, d.state.rooms.values(), finishBlock(d)));
+}
+
+function scenarioSection(d: Dash): TemplateResult | typeof nothing {
+  const review = d.state.reviewRun;
+  if (review) {
+    // Never the live drill's verdict over a saved run.
+    const saved = review.scen;
+    if (!saved || !isDoc(saved.def)) return scenPanelView(null, null);
+    const res = isResult(saved.res) ? saved.res : null;
+    const verdict = saved.done && res ? verdictOf(res) : null;
+    return scenPanelView(verdict, targetChips(saved.def, res, saved.noShoot === true));
+  }
+  const sc = d.state.scen;
+  if (!sc.def) return scenPanelView(null, null);
+  const res = liveResult(sc, d.fx.now());
+  const verdict = sc.state === 'done' && res ? verdictOf(res) : null;
+  return scenPanelView(verdict, targetChips(sc.def, res, sc.run?.noShootHit ?? false));
+}
+
+/** "Setup & rules", readiness and the scenario panel, in that order on the stage. */
+export function installPanels(d: Dash): void {
+  d.slots.stage.push(
+    () => setupSection(d),
+    () => readinessSection(d),
+    () => scenarioSection(d),
+  );
+}

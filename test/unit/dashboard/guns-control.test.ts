@@ -1,0 +1,64 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { createDash } from '../../../app/dashboard/app.ts';
+import { intakeFor } from '../../../app/dashboard/boot.ts';
+import { deleteGun, installGuns, runGunsField, setGunUse } from '../../../app/dashboard/guns/control.ts';
+import { handleMessage } from '../../../app/dashboard/intake/model.ts';
+import { installLasers } from '../../../app/dashboard/lasers/control.ts';
+import { setShooter, startRun, stopRun } from '../../../app/dashboard/run/control.ts';
+import { fakeEffects } from './fake-effects.ts';
+
+function setup() {
+  const fx = fakeEffects(1_000_000);
+  const d = createDash(fx);
+  installLasers(d);
+  installGuns(d);
+  const intake = intakeFor(d, () => {});
+  const aims = () => fx.posts.map((p) => p.body as Record<string, unknown>).filter((b) => b.type === 'aim');
+  const send = (msg: Record<string, unknown>) => handleMessage(intake, msg, fx.now());
+  return { fx, d, aims, send };
+}
+
+test('a gun zeroed on a phone is stored, chosen for the single shooter and sent to every phone', () => {
+  const { fx, d, aims, send } = setup();
+  send({ type: 'join', device: 'p1', room: 'Room 1', target: 'Silhouette', laser: 0, gunSig: '' });
+  assert.deepEqual(aims().map((a) => a.device), ['p1'], 'a phone behind the current signature is sent it by name');
+  send({ type: 'gunzero', gun: { name: 'Carry', rightIn: 0.3, lowIn: 2.4, updatedAt: 5 } });
+  const last = aims().at(-1)!;
+  assert.equal(last.device, undefined, 'to every phone');
+  assert.equal((last.main as { name: string }).name, 'Carry');
+  assert.equal((last.main as { updatedAt: number }).updatedAt, fx.now(), 'stamped now: a phone zero wins');
+  assert.equal(JSON.parse(fx.storage.get('vy.guns')!).guns[0].name, 'Carry');
+  assert.equal(JSON.parse(fx.storage.get('vy.gunUse')!).main, 'Carry');
+  // The phone echoes the signature: no more chasing; a heartbeat with an older copy changes nothing.
+  const count = aims().length;
+  fx.advance(2000);
+  send({ type: 'join', device: 'p1', room: 'Room 1', target: 'Silhouette', laser: 0, gunSig: last.sig, guns: [{ name: 'carry', rightIn: 1, lowIn: 1, updatedAt: 6 }] });
+  assert.equal(aims().length, count);
+  assert.deepEqual(runGunsField(d), { main: { name: 'Carry', rightIn: 0.3, lowIn: 2.4 } }, 'the saved run records the gun in use');
+  send({ type: 'gundel', name: 'CARRY', at: fx.now() });
+  assert.equal(aims().at(-1)!.main, null);
+  assert.equal(d.state.guns.use.main, null);
+});
+
+test('the gun in use does not change while a run is armed or running; Start remembers it for the shooter', () => {
+  const { fx, d, send } = setup();
+  send({ type: 'gunzero', gun: { name: 'Carry', rightIn: 0, lowIn: 1 } });
+  send({ type: 'gunzero', gun: { name: 'Rifle', rightIn: 0, lowIn: 2 } });
+  assert.equal(d.state.guns.use.main, 'Carry', 'only the first gun is chosen by itself');
+  setShooter(d, 'Ann');
+  startRun(d);
+  setGunUse(d, -1, 'Rifle');
+  assert.equal(d.state.guns.use.main, 'Carry', 'armed: refused');
+  assert.deepEqual(JSON.parse(fx.storage.get('vy.gunByShooter')!), { ann: 'Carry' });
+  stopRun(d);
+  setShooter(d, 'Bo');
+  setGunUse(d, -1, 'Rifle');
+  startRun(d);
+  stopRun(d);
+  setShooter(d, 'ann');
+  assert.equal(d.state.guns.use.main, 'Carry', 'recalled for Ann');
+  deleteGun(d, 'Rifle', fx.now());
+  setShooter(d, 'Bo');
+  assert.equal(d.state.guns.use.main, 'Carry', 'Bo\'s gun is gone: the side stays');
+});

@@ -1,0 +1,280 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { ScenarioDoc, ScenarioTarget } from '../../../app/engine/index.ts';
+import { createDash } from '../../../app/dashboard/app.ts';
+import { installComms, sayCue } from '../../../app/dashboard/comms/control.ts';
+import { newRoom } from '../../../app/dashboard/rooms.ts';
+import { startRun, stopRun, resetRun } from '../../../app/dashboard/run/control.ts';
+import { installScen } from '../../../app/dashboard/scen/control.ts';
+import { pickDrill } from '../../../app/dashboard/scen/drills.ts';
+import { fakeEffects } from './fake-effects.ts';
+
+const flush = () => new Promise<void>((r) => setImmediate(r));
+
+const drill = (targets: ScenarioTarget[], extra: Partial<ScenarioDoc> = {}): ScenarioDoc => ({
+  id: 'd',
+  name: 'Drill',
+  mode: 'VANTRY',
+  targets,
+  goal: { type: 'NEUTRALIZE_ALL' },
+  ...extra,
+});
+
+/** A dashboard with drill play and comms installed, the drill loaded, and one phone per room. */
+async function setup(doc: ScenarioDoc, phones: [string, string, string[]?][], opts: { tts?: boolean } = {}) {
+  // random 0: the stand-by hold is its shortest.
+  const fx = fakeEffects(1_000_000, () => 0);
+  let clip = 0;
+  if (opts.tts !== false) fx.answer = () => ({ status: 200, json: { id: (++clip).toString(16).padStart(16, '0') } });
+  const saves: number[] = [];
+  const d = createDash(fx, {});
+  installComms(d);
+  installScen(d);
+  d.features.autosaveRun = () => void saves.push(fx.now());
+  await flush();
+  d.state.scen.list = [doc];
+  pickDrill(d, doc.id);
+  for (const [device, room, sheets] of phones) {
+    d.state.rooms.set(device, { ...newRoom(room, sheets?.[0] ?? 'Silhouette'), targets: sheets ?? [], lastSeen: fx.now() });
+  }
+  const sent = (type: string) => fx.posts.filter((p) => (p.body as { type?: string })?.type === type).map((p) => p.body as Record<string, unknown>);
+  const hit = (device: string, region: number, extra: Record<string, unknown> = {}) => {
+    const rec = d.state.rooms.get(device)!;
+    d.features.feedScenHit(device, { type: 'roomhit', device, room: rec.room, target: rec.target, region, points: region === 2 ? 10 : 5, noShoot: false, ...extra }, fx.now());
+  };
+  const miss = (device: string) => d.features.feedScenMiss(device, { type: 'roommiss', device, room: d.state.rooms.get(device)!.room }, fx.now());
+  /** Start, and run the clock to GO. */
+  const go = async () => {
+    startRun(d);
+    await flush();
+    for (let i = 0; i < 100 && d.state.scen.state !== 'running'; i++) fx.advance(50);
+    assert.equal(d.state.scen.state, 'running');
+  };
+  return { fx, d, sent, hit, miss, go, saves };
+}
+
+test('a clean run: GO in the first target\'s room, rooms clear with their intel, the verdict is judged once and saved once', async () => {
+  const doc = drill(
+    [
+      { ref: 'A', type: 'SILHOUETTE', at: 'Room 2' },
+      { ref: 'B', type: 'SILHOUETTE', at: 'Room 1' },
+    ],
+    { comms: { rooms: { 'Room 2': 'Next door has one.' }, onDone: 'Good job', onFail: 'Bad job' } },
+  );
+  const t = await setup(doc, [['p2', 'Room 2'], ['p1', 'Room 1']]);
+  await t.go();
+  assert.deepEqual(t.sent('scengo').map((m) => m.room), ['Room 2']);
+  assert.equal(t.fx.beeps, 1);
+  t.hit('p2', 2);
+  await flush();
+  // Said in order, each to its room while no handset is live.
+  assert.deepEqual(t.sent('playcomms').map((m) => m.room), ['Room 2', '']);
+  t.fx.advance(1000);
+  t.hit('p1', 1);
+  t.hit('p1', 1);
+  await flush();
+  assert.equal(t.d.state.scen.state, 'done');
+  assert.equal(t.d.state.run.active, false);
+  assert.equal(t.d.state.run.endMs, t.fx.now());
+  assert.deepEqual(t.saves, [t.fx.now()]);
+  const clips = t.d.state.comms.clipIds;
+  const played = t.sent('playcomms').map((m) => [...clips].find(([, id]) => id === m.id)?.[0]);
+  assert.deepEqual(played, ['Room 2 clear', 'Next door has one.', 'Room 1 clear', 'Good job']);
+  // A late round after the end is ignored.
+  t.hit('p1', 2);
+  stopRun(t.d);
+  assert.equal(t.saves.length, 1);
+});
+
+test('a handset takes all speech; a stand-by stopped never resurrects, a GO never fires after Stop', async () => {
+  const doc = drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 1' }], { comms: { brief: 'x'.repeat(50) } });
+  const t = await setup(doc, [['p1', 'Room 1']]);
+  t.d.features.commsJoin('hs', t.fx.now());
+  startRun(t.d);
+  await flush();
+  const brief = t.sent('playcomms')[0]!;
+  assert.equal(brief.room, '__comms_only__');
+  // Nobody acknowledges: a 50-character brief holds the stand-by for 8 s.
+  t.fx.advance(7999);
+  assert.equal(t.d.state.scen.pendingGo, null);
+  t.fx.advance(1);
+  assert.notEqual(t.d.state.scen.pendingGo, null);
+  stopRun(t.d);
+  t.fx.advance(10_000);
+  assert.equal(t.d.state.scen.state, 'idle');
+  assert.equal(t.fx.beeps, 0);
+  assert.equal(t.sent('scengo').length, 0);
+
+  // A second arming: an acknowledgement with another id changes nothing; the brief's own id starts the stand-by.
+  startRun(t.d);
+  await flush();
+  const id = String(t.sent('playcomms').at(-1)!.id);
+  t.d.features.commsDone('ffffffffffffffff');
+  assert.equal(t.d.state.scen.pendingGo, null);
+  t.d.features.commsDone(id);
+  assert.notEqual(t.d.state.scen.pendingGo, null);
+  t.fx.advance(5000);
+  assert.equal(t.d.state.scen.state, 'running');
+  t.d.features.commsDone(id);
+  assert.equal(t.fx.beeps, 1, 'a late acknowledgement starts nothing more');
+});
+
+test('brief back-stop scales with its length, up to 90 s; a hub without speech starts the stand-by at once', async () => {
+  const long = drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 1' }], { comms: { brief: 'y'.repeat(2000) } });
+  const t = await setup(long, [['p1', 'Room 1']]);
+  startRun(t.d);
+  await flush();
+  t.fx.advance(89_999);
+  assert.equal(t.d.state.scen.pendingGo, null);
+  t.fx.advance(1);
+  assert.notEqual(t.d.state.scen.pendingGo, null);
+
+  const silent = await setup(long, [['p1', 'Room 1']], { tts: false });
+  startRun(silent.d);
+  await flush();
+  assert.notEqual(silent.d.state.scen.pendingGo, null, 'no clip: the stand-by begins now');
+  assert.equal(silent.sent('playcomms').length, 0);
+});
+
+test('Stop while the brief renders: no stand-by and no GO follow it', async () => {
+  const doc = drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 1' }], { comms: { brief: 'Listen up.' } });
+  const t = await setup(doc, [['p1', 'Room 1']]);
+  startRun(t.d);
+  stopRun(t.d);
+  await flush();
+  t.fx.advance(100_000);
+  assert.equal(t.d.state.scen.state, 'idle');
+  assert.equal(t.fx.beeps, 0);
+});
+
+test('the Reload cue comes on the round that empties the magazine, once per magazine, with the room muted', async () => {
+  const doc = drill([{ ref: 'A', type: 'STEEL', sheet: 'Silhouette', at: 'Room 1', kill: [{ zone: 'ANY', count: 20 }] }], { magazine: { capacity: 6, reloadMs: 1500 } });
+  const t = await setup(doc, [['p1', 'Room 1']]);
+  await t.go();
+  const muted = () => t.sent('muteshots').filter((m) => m.room === 'Room 1');
+  for (let i = 0; i < 5; i++) t.hit('p1', 1);
+  assert.equal(muted().length, 0);
+  t.hit('p1', 1);
+  assert.deepEqual(muted(), [{ type: 'muteshots', room: 'Room 1', ms: 1500, senderId: 'hub' }]);
+  t.miss('p1');
+  t.hit('p1', 1);
+  t.fx.advance(400);
+  await flush();
+  assert.deepEqual(t.fx.spoken, ['Reload'], 'not again on the seventh or eighth round');
+  t.fx.advance(2000);
+  for (let i = 0; i < 6; i++) t.hit('p1', 1);
+  assert.equal(muted().length, 2, 'again after a credited reload');
+});
+
+test('a run that ends on the round emptying the magazine says no Reload and lifts every mute', async () => {
+  const doc = drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 1' }], { magazine: { capacity: 2, reloadMs: 1000 }, comms: { onDone: 'Done' } });
+  const t = await setup(doc, [['p1', 'Room 1']]);
+  await t.go();
+  const before = t.sent('muteshots').length;
+  t.hit('p1', 1);
+  t.hit('p1', 1);
+  t.fx.advance(1000);
+  await flush();
+  assert.deepEqual(t.fx.spoken, []);
+  assert.deepEqual(t.sent('muteshots').slice(before).map((m) => [m.room, m.ms]), [['Room 1', 1000], ['', 0]]);
+});
+
+test('only the newest cue is said', async () => {
+  const t = await setup(drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 1' }]), [['p1', 'Room 1']]);
+  sayCue(t.d, 'Room 1', 'Reload');
+  t.fx.advance(300);
+  sayCue(t.d, 'Room 1', 'Reload');
+  t.fx.advance(399);
+  assert.deepEqual(t.fx.spoken, []);
+  t.fx.advance(1);
+  assert.deepEqual(t.fx.spoken, ['Reload']);
+});
+
+test('failures: a hostage hit fails at once with the error cue to its room; a bomb vest explodes', async () => {
+  const hostage = drill([
+    { ref: 'A', type: 'SILHOUETTE', at: 'Room 1' },
+    { ref: 'H', type: 'HOSTAGE', at: 'Room 4' },
+  ]);
+  const t = await setup(hostage, [['p1', 'Room 1'], ['p4', 'Room 4', ['Hostage']]]);
+  t.d.state.rooms.get('p4')!.target = 'Hostage';
+  await t.go();
+  t.hit('p4', 3, { noShoot: true, points: -10 });
+  assert.deepEqual(t.sent('scenfail'), [{ type: 'scenfail', room: 'Room 4', cue: 'error', senderId: 'hub' }]);
+  assert.equal(t.d.state.scen.state, 'done');
+
+  const vest = drill([{ ref: 'V', type: 'BOMB_VEST', sheet: 'Bomb Vest Threat', at: 'Room 2' }]);
+  const v = await setup(vest, [['p2', 'Room 2']]);
+  v.d.state.rooms.get('p2')!.target = 'Bomb Vest Threat';
+  await v.go();
+  v.hit('p2', 2);
+  assert.deepEqual(v.sent('scenfail').map((m) => [m.room, m.cue]), [['Room 2', 'explosion']]);
+});
+
+test('time, windows and rounds end a run from the tick and the intake', async () => {
+  const timed = await setup(drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 1' }], { timeLimitSec: 3 }), [['p1', 'Room 1']]);
+  await timed.go();
+  timed.fx.advance(3000);
+  assert.equal(timed.d.state.scen.state, 'running');
+  timed.fx.advance(200);
+  assert.equal(timed.d.state.scen.state, 'done');
+
+  const win = await setup(
+    drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 2', clearWithinMs: 1000 }, { ref: 'B', type: 'SILHOUETTE', at: 'Room 2' }], { failOn: { window: true } }),
+    [['p', 'Room 2', ['Silhouette #1', 'Silhouette #2']]],
+  );
+  win.d.state.rooms.get('p')!.target = 'Silhouette #1';
+  await win.go();
+  win.hit('p', 2);
+  win.fx.advance(1200);
+  assert.equal(win.d.state.scen.state, 'done');
+  assert.deepEqual(win.sent('scenfail').map((m) => [m.room, m.cue]), [['Room 2', 'error']]);
+
+  const rounds = await setup(drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 1' }], { hitLimit: 2 }), [['p1', 'Room 1']]);
+  await rounds.go();
+  rounds.miss('p1');
+  assert.equal(rounds.d.state.scen.state, 'running');
+  rounds.miss('p1');
+  assert.equal(rounds.d.state.scen.state, 'done');
+});
+
+test('a cardboard drill waits 5 s for make-up shots and is timed on its last shot', async () => {
+  const doc = drill([{ ref: 'A', type: 'SILHOUETTE', sheet: 'Cardboard Silhouette', at: 'Room 1' }]);
+  const t = await setup(doc, [['p1', 'Room 1', []]]);
+  t.d.state.rooms.get('p1')!.target = 'Cardboard Silhouette';
+  await t.go();
+  const goAt = t.d.state.scen.goAt;
+  t.fx.advance(12_000);
+  t.hit('p1', 1);
+  t.fx.advance(300);
+  t.hit('p1', 1); // the last required hit at 12.3 s
+  assert.equal(t.d.state.scen.state, 'running');
+  assert.equal(t.d.features.clockAt(t.fx.now() + 2000) - goAt, 12_300, 'the clock stands on the last shot');
+  t.fx.advance(2700);
+  t.hit('p1', 2); // a make-up round at 15.0 s restarts the wait
+  t.fx.advance(4900);
+  assert.equal(t.d.state.scen.state, 'running');
+  t.fx.advance(200);
+  assert.equal(t.d.state.scen.state, 'done');
+  assert.equal(t.d.state.run.endMs - goAt, 15_000);
+  assert.equal(t.saves.length, 1);
+});
+
+test('arming refuses with the finish target\'s message and leaves the board as it was; Reset goes back to idle', async () => {
+  const doc = drill([{ ref: 'F', type: 'STEEL', sheet: 'Rings', at: 'Room 9', finish: true }, { ref: 'A', type: 'SILHOUETTE', at: 'Room 1' }]);
+  const t = await setup(doc, [['p1', 'Room 1']]);
+  t.d.state.rooms.get('p1')!.hits.push({ t: 1, target: 'Silhouette', points: 5, noShoot: false, region: 1, u: 0, v: 0 });
+  // The finish target is a released Labs switch: it is on.
+  assert.ok(t.d.labsOn('finishTarget'));
+  startRun(t.d);
+  assert.deepEqual(t.fx.alerts, ["Room 9's phone isn't reporting Rings, the finish target — calibrate it on that phone, or pick again in the builder."]);
+  assert.equal(t.d.state.scen.state, 'idle');
+  assert.equal(t.d.state.rooms.get('p1')!.hits.length, 1);
+
+  const u = await setup(drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 1' }]), [['p1', 'Room 1']]);
+  await u.go();
+  u.hit('p1', 1);
+  resetRun(u.d);
+  assert.equal(u.d.state.scen.state, 'idle');
+  assert.equal(u.d.state.scen.run, null);
+  assert.equal(u.saves.length, 0, 'a reset run is not judged or saved');
+});

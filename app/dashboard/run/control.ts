@@ -40,6 +40,8 @@ export function endRunState(d: Dash): void {
 
 /** Leaves review mode: the saved run is dropped and its shot inspector closed. */
 export function backToLive(d: Dash): void {
+  // A run still on its way from the hub must not open after this.
+  d.state.saved.viewSeq++;
   if (d.state.reviewRun) {
     d.state.reviewRun = null;
     d.state.inspector = null;
@@ -63,7 +65,7 @@ function freeGo(d: Dash): void {
 export function startRun(d: Dash): void {
   const { state, fx, features } = d;
   // A clock no phone hears is worse than no start at all.
-  const refusal = startRefusal(state.link, state.hubChecked);
+  const refusal = startRefusal(state.link, state.linkUpAt);
   if (refusal) {
     fx.alert(refusal);
     return;

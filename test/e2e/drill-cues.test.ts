@@ -3,39 +3,13 @@
 // and the make-up hold of a cardboard drill.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import type { RelayMessage } from '../../app/protocol/index.ts';
 import { type SimPhone, wavSeconds } from '../../tools/phone-sim/sim.ts';
 import { browserSkip } from '../helpers/browser.ts';
-import { type Board, withBoard } from './plots-helpers.ts';
+import { loadDrill, scenLine, startAndGo } from './drill-helpers.ts';
+import { withBoard } from './plots-helpers.ts';
 
 const skip = browserSkip();
-
-const scenLine = (page: Page) => page.getByRole('status', { name: 'Scenario line' });
-
-async function putDrill(hubUrl: string, doc: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${hubUrl}api/drills/${encodeURIComponent(String(doc.id))}`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(doc),
-  });
-  assert.ok(res.ok, `drill stored (${res.status})`);
-}
-
-/** Stores a drill, reloads the page, picks it and waits for its phones' cards. */
-async function loadDrill(b: Board, doc: Record<string, unknown>, rooms: string[]): Promise<void> {
-  await putDrill(b.hub.url, doc);
-  await b.page.reload();
-  const picker = b.page.getByRole('combobox', { name: 'Scenario' });
-  await picker.locator('option', { hasText: String(doc.name) }).waitFor({ state: 'attached' });
-  await picker.selectOption({ label: `${doc.name}  ·  custom` });
-  for (const room of rooms) await b.page.getByRole('article', { name: room }).first().waitFor();
-}
-
-async function startAndGo(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '▶ Start run' }).click();
-  await page.locator('.timer-text.running').waitFor({ timeout: 15_000 });
-}
 
 const heardOf = <T extends RelayMessage['type']>(p: SimPhone, type: T) =>
   p.heard.filter((h) => h.msg.type === type).map((h) => h.msg as Extract<RelayMessage, { type: T }>);

@@ -1,24 +1,17 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ScenarioDoc, ScenarioTarget } from '../../../app/engine/index.ts';
+import type { ScenarioDoc } from '../../../app/engine/index.ts';
 import { createDash } from '../../../app/dashboard/app.ts';
 import { installComms, sayCue } from '../../../app/dashboard/comms/control.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
 import { startRun, stopRun, resetRun } from '../../../app/dashboard/run/control.ts';
 import { installScen } from '../../../app/dashboard/scen/control.ts';
 import { pickDrill } from '../../../app/dashboard/scen/drills.ts';
+import { drill } from './drill-fixture.ts';
 import { fakeEffects } from './fake-effects.ts';
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
-const drill = (targets: ScenarioTarget[], extra: Partial<ScenarioDoc> = {}): ScenarioDoc => ({
-  id: 'd',
-  name: 'Drill',
-  mode: 'VANTRY',
-  targets,
-  goal: { type: 'NEUTRALIZE_ALL' },
-  ...extra,
-});
 
 /** A dashboard with drill play and comms installed, the drill loaded, and one phone per room. */
 async function setup(doc: ScenarioDoc, phones: [string, string, string[]?][], opts: { tts?: boolean } = {}) {

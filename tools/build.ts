@@ -16,6 +16,8 @@ const OUT_FONTS = join(PUBLIC, 'fonts');
 // prettier-ignore
 const PAGES: { entry: string; out: string }[] = [
   { entry: 'app/dashboard/main.ts', out: 'vantry.js' },
+  { entry: 'app/parked/tv/main.ts',     out: 'display.js' },
+  { entry: 'app/parked/camera/main.ts', out: 'camera.js' },
 ];
 
 // Only the Latin subsets of the weights the pages use.
@@ -26,8 +28,10 @@ const FONTS: { pkg: string; files: string[] }[] = [
   { pkg: '@fontsource/jetbrains-mono',   files: ['jetbrains-mono-latin-400-normal.woff2', 'jetbrains-mono-latin-600-normal.woff2'] },
   // Only for the power sign of "⏻ Quit hub", which none of the text faces has.
   { pkg: '@fontsource/noto-sans-symbols-2', files: ['noto-sans-symbols-2-symbols-400-normal.woff2'] },
-  // Only for the few emoji the page draws (the saved-run buttons, the drill panels), on machines without an emoji face.
-  { pkg: '@fontsource/noto-emoji',          files: ['noto-emoji-1-400-normal.woff2', 'noto-emoji-2-400-normal.woff2', 'noto-emoji-3-400-normal.woff2', 'noto-emoji-4-400-normal.woff2'] },
+  // Only for the few emoji the dashboard draws (the saved-run buttons, the drill panels), on machines without an emoji face.
+  { pkg: '@fontsource/noto-emoji',          files: ['noto-emoji-1-400-normal.woff2', 'noto-emoji-2-400-normal.woff2', 'noto-emoji-3-400-normal.woff2'] },
+  // The parked pages' emoji, for TV browsers and small computers without an emoji face.
+  { pkg: '@fontsource/noto-emoji',          files: ['noto-emoji-4-400-normal.woff2', 'noto-emoji-5-400-normal.woff2'] },
 ];
 
 function newestIn(dir: string): number {

@@ -1,0 +1,239 @@
+// The parked duel mode end to end: the real hub, Chromium's fake camera
+// playing a generated video of a TV with a laser dot flashing at known
+// screen positions, the phone camera page calibrated by four clicks, and the
+// TV page in a second tab scoring the hits it relays. Screenshots of each
+// page land in .test-output/parked/ for a person to look at.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { type Browser, type Page, chromium } from 'playwright-core';
+import { BROWSER_PATH, browserSkip } from '../helpers/browser.ts';
+import { type EventClient, type HubProcess, ROOT, openEvents, startHub } from '../helpers/hub.ts';
+import { type Flash, type VideoSpec, flashInFrame, writeY4m } from './parked-video.ts';
+
+const skip = browserSkip();
+const SHOTS = join(ROOT, '.test-output', 'parked');
+
+// One loop of the camera's video. The first flash sits on the P1 target (the
+// TV page's random source is pinned to 0.5, which centres each lane's
+// target); the loop is as long as a duel round from one hit to the next
+// GO plus a second, so once a duel is started at the right moment every
+// round's flash lands a second after GO, and the other flashes fall into
+// the round's end and countdown, when the duel ignores hits.
+const LOOP_SEC = 7.1;
+// prettier-ignore
+const FLASHES: Flash[] = [
+  { at: 0.0, u: 0.25, v: 0.51 },
+  { at: 0.6, u: 0.72, v: 0.3 },
+  { at: 1.2, u: 0.8,  v: 0.8 },               // on the TV's static red block
+  { at: 1.8, u: 0.04, v: 0.5, onWall: true }, // outside the TV: masked, never sent
+  { at: 2.4, u: 0.1,  v: 0.15 },
+];
+const SPEC: VideoSpec = {
+  width: 480,
+  height: 270,
+  fps: 30,
+  loopSec: LOOP_SEC,
+  // A TV seen from below and to the left.
+  tv: [{ x: 0.18, y: 0.16 }, { x: 0.84, y: 0.1 }, { x: 0.88, y: 0.86 }, { x: 0.12, y: 0.8 }],
+  flashes: FLASHES,
+  flashFrames: 2,
+  dotRadius: 4,
+};
+const ON_TV = FLASHES.filter((f) => !f.onWall);
+const TOLERANCE = 0.02;
+
+type HitMsg = { type: 'hit'; u: number; v: number; r: number; g: number; b: number; hue: number; senderId: string };
+const isHit = (m: unknown): m is HitMsg => (m as { type?: unknown } | null)?.type === 'hit';
+const near = (h: HitMsg, f: Flash): boolean => Math.abs(h.u - f.u) < TOLERANCE && Math.abs(h.v - f.v) < TOLERANCE;
+
+let hub: HubProcess;
+let browser: Browser;
+let videoDir: string;
+
+before(async () => {
+  if (skip) return;
+  mkdirSync(SHOTS, { recursive: true });
+  videoDir = mkdtempSync(join(tmpdir(), 'vy-parked-'));
+  const video = join(videoDir, 'tv.y4m');
+  writeY4m(video, SPEC);
+  hub = await startHub();
+  browser = await chromium.launch({
+    executablePath: BROWSER_PATH!,
+    headless: true,
+    args: [
+      '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update',
+      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`,
+      // Both pages must keep their frame loops running side by side.
+      '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
+    ],
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  await hub?.stop();
+  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
+});
+
+async function status(tv: Page): Promise<string> {
+  return (await tv.locator('#tv-status').textContent()) ?? '';
+}
+
+async function waitForStatus(tv: Page, pattern: RegExp, timeout = 15_000): Promise<string> {
+  await tv.waitForFunction((src) => new RegExp(src).test(document.getElementById('tv-status')?.textContent ?? ''), pattern.source, { timeout });
+  return status(tv);
+}
+
+/** Clicks a camera-frame point through the letterboxed picture, as a finger would tap it. */
+async function tapFrame(cam: Page, x: number, y: number): Promise<void> {
+  const box = await cam.locator('#view').boundingBox();
+  const size = await cam.evaluate(() => {
+    const v = document.getElementById('video') as HTMLVideoElement;
+    return { w: v.videoWidth, h: v.videoHeight };
+  });
+  const scale = Math.min(box!.width / size.w, box!.height / size.h);
+  const left = box!.x + (box!.width - size.w * scale) / 2;
+  const top = box!.y + (box!.height - size.h * scale) / 2;
+  await cam.mouse.click(left + x * size.w * scale, top + y * size.h * scale);
+}
+
+/** The first hit from message number `from` on for which `pred` holds. */
+function waitForHit(events: EventClient, from: number, pred: (h: HitMsg) => boolean, timeoutMs: number): Promise<HitMsg> {
+  return events.waitFor((m) => isHit(m) && pred(m) && events.messages.indexOf(m) >= from, timeoutMs);
+}
+
+describe('parked duel mode', { skip, timeout: 150_000 }, () => {
+  test('calibrated by four clicks, the camera posts hits at the dots, and the TV scores them in a duel', async () => {
+    const events = openEvents(hub.url, 'test-listener');
+    await events.opened;
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    try {
+      // The landing menu unlocks the session; its cards open the pages without a second unlock.
+      const tv = await ctx.newPage();
+      await tv.addInitScript(() => {
+        Math.random = () => 0.5;
+      });
+      await tv.goto(`${hub.url}?dev=1`);
+      assert.equal(await tv.title(), 'Vantry');
+      await tv.screenshot({ path: join(SHOTS, 'landing.png'), fullPage: true });
+      await tv.getByRole('link', { name: /Open the TV/ }).click();
+      await tv.waitForURL(/\/display\.html$/);
+      assert.equal(await tv.title(), 'Lumarro — TV');
+      await waitForStatus(tv, /^Lobby$/);
+      await tv.screenshot({ path: join(SHOTS, 'lobby.png') });
+
+      // A match of best of 3 through the settings screen.
+      await tv.keyboard.press('s');
+      await tv.keyboard.press('ArrowDown');
+      await tv.keyboard.press('ArrowLeft');
+      await tv.screenshot({ path: join(SHOTS, 'settings.png') });
+      await tv.keyboard.press('Escape');
+      assert.equal(JSON.parse((await tv.evaluate(() => localStorage.getItem('lm_settings')))!).roundsToWin, 2);
+
+      const cam = await ctx.newPage();
+      await cam.setViewportSize({ width: 800, height: 600 });
+      await cam.goto(`${hub.url}camera.html`);
+      assert.equal(await cam.title(), 'Lumarro — Camera');
+      await cam.locator('#conn-text', { hasText: /^connected$/ }).waitFor();
+      await waitForStatus(tv, /Camera connected ✓/);
+      await tv.screenshot({ path: join(SHOTS, 'lobby-camera.png') });
+
+      await cam.locator('#step2').click();
+      await cam.locator('#banner', { hasText: 'Start the camera first (step 1)' }).waitFor();
+      assert.equal(await cam.locator('#step2').getAttribute('class'), 'cam-step todo');
+
+      await cam.locator('#step1').click();
+      await cam.locator('#banner', { hasText: 'Camera on. Point it at the whole TV, then tap Calibrate corners.' }).waitFor();
+      await cam.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth === 480);
+      await cam.locator('#duel-controls').waitFor();
+      assert.equal(await cam.locator('#step2').getAttribute('class'), 'cam-step current');
+
+      // Calibration: the TV shows its corner marks while the four corners are tapped.
+      await cam.locator('#step2').click();
+      await cam.locator('#banner', { hasText: 'Tap the TV’s 4 corners:  TL → TR → BR → BL  ·  0/4' }).waitFor();
+      await waitForStatus(tv, /^Tap these 4 corners on your phone/);
+      await tv.screenshot({ path: join(SHOTS, 'corners.png') });
+      for (const [i, corner] of SPEC.tv.entries()) {
+        await tapFrame(cam, corner.x, corner.y);
+        if (i < 3) await cam.locator('#banner', { hasText: `·  ${i + 1}/4` }).waitFor();
+      }
+      await cam.locator('#banner', { hasText: 'Calibrated ✓' }).waitFor();
+      assert.equal(await cam.locator('#calib-label').textContent(), 'calibrated ✓');
+      await waitForStatus(tv, /^Lobby · Camera connected ✓$/);
+      assert.equal(await cam.evaluate(() => JSON.parse(localStorage.getItem('lm_corners')!).length), 4);
+
+      // A whole loop of flashes: every one on the TV arrives where it was drawn, the one on the wall never does.
+      const from = events.messages.length;
+      for (const f of ON_TV) await waitForHit(events, from, (h) => near(h, f), 2 * LOOP_SEC * 1000 + 4000);
+      await cam.locator('#info').click();
+      await cam.screenshot({ path: join(SHOTS, 'camera.png') });
+      const hits = events.messages.slice(from).filter(isHit);
+      for (const h of hits) {
+        assert.ok(ON_TV.some((f) => near(h, f)), `a hit away from every dot: ${JSON.stringify(h)}`);
+        assert.ok(h.r > h.g && h.r > h.b && Number.isInteger(h.r), 'a red dot, in whole numbers');
+        assert.ok(h.hue < 20 || h.hue > 340, `hue ${h.hue}`);
+      }
+      const wall = flashInFrame(SPEC, FLASHES[3]!);
+      assert.ok(wall.x < SPEC.tv[3]!.x, 'the wall flash is outside the TV');
+      assert.match((await cam.locator('#hits-sent').textContent())!, /^\d+ hits sent$/);
+
+      // The duel, started so that each round's flash comes a second after GO.
+      const cue = await waitForHit(events, events.messages.length, (h) => near(h, FLASHES[0]!), LOOP_SEC * 1000 + 4000);
+      const cueAt = Date.now();
+      assert.ok(cue);
+      await new Promise((r) => setTimeout(r, Math.max(0, 2400 - (Date.now() - cueAt))));
+      await cam.getByRole('button', { name: '▶ Duel' }).click();
+      await waitForStatus(tv, /Best of 3 · Round 1 · P1 0–0 P2 · Round 1 · Ready…/, 5000);
+      await waitForStatus(tv, /· GO!$/, 8000);
+      await tv.screenshot({ path: join(SHOTS, 'duel.png') });
+      const round1 = await waitForStatus(tv, /P1 wins the round/, 8000);
+      assert.match(round1, /^Best of 3 · Round 1 · P1 1–0 P2 · P1 wins the round · \d\.\d{3} s$/);
+      const reaction = Number(/(\d\.\d{3}) s$/.exec(round1)![1]);
+      assert.ok(reaction > 0.5 && reaction < 2, `reaction ${reaction} s`);
+      // After the winner's wash has faded.
+      await tv.waitForTimeout(500);
+      await tv.screenshot({ path: join(SHOTS, 'round.png') });
+      const final = await waitForStatus(tv, /WINS THE MATCH/, 15_000);
+      assert.match(final, /^Best of 3 · Round 2 · P1 2–0 P2 · P1 wins the round · \d\.\d{3} s · P1 WINS THE MATCH {2}2–0 · Press {2}Space {2}to rematch$/);
+      await tv.waitForTimeout(500);
+      await tv.screenshot({ path: join(SHOTS, 'result.png') });
+
+      // Reset from the camera takes the TV back to its lobby.
+      await cam.getByRole('button', { name: 'Reset' }).click();
+      await waitForStatus(tv, /^Lobby/);
+
+      // Learning the laser from the flashes of one loop, then switching to green drops what was learned.
+      await cam.locator('#step3').click();
+      await cam.locator('#banner', { hasText: 'Learning your laser…' }).waitFor();
+      const sentBefore = await cam.locator('#hits-sent').textContent();
+      const learned = cam.locator('#banner', { hasText: /^Learned your laser \(\d samples, hue \d+°\) ✓$/ });
+      await learned.waitFor({ timeout: 10_000 });
+      assert.equal(await cam.locator('#hits-sent').textContent(), sentBefore, 'nothing is sent while learning');
+      const hue = Number(/hue (\d+)°/.exec((await learned.textContent())!)![1]);
+      assert.ok(hue < 20 || hue > 340, `learned hue ${hue}`);
+      assert.equal(await cam.locator('#laser-label').textContent(), `laser: ${hue}°`);
+      assert.equal(await cam.locator('#step3').getAttribute('class'), 'cam-step done');
+      assert.equal(Math.round(JSON.parse((await cam.evaluate(() => localStorage.getItem('lm_hue')))!).hue) % 360, hue % 360);
+      assert.equal(await cam.locator('#zoom-row').isHidden(), true, 'the fake camera cannot zoom');
+
+      await cam.getByRole('button', { name: '🔴 Red' }).click();
+      assert.equal(await cam.locator('#laser-label').textContent(), 'laser: green');
+      assert.equal(await cam.locator('#color').textContent(), '🟢 Green');
+      assert.equal(await cam.evaluate(() => localStorage.getItem('lm_hue')), null);
+      assert.equal(await cam.evaluate(() => localStorage.getItem('lm_green')), '1');
+      assert.equal(await cam.locator('#step3').getAttribute('class'), 'cam-step current');
+
+      // A reload keeps the calibration and the colour.
+      await cam.reload();
+      assert.equal(await cam.locator('#calib-label').textContent(), 'calibrated ✓');
+      assert.equal(await cam.locator('#color').textContent(), '🟢 Green');
+      assert.equal(await cam.locator('#step2').getAttribute('class'), 'cam-step done');
+    } finally {
+      events.close();
+      await ctx.close();
+    }
+  });
+});

@@ -95,7 +95,7 @@ export function pageInput(d: Dash, now: number) {
       humanTargetOn: d.labsOn('humanTarget'),
       roleOf: (room) => roleOf(d.fx.storage, room),
       roomClearMs: (name) => features.roomClearMs(name),
-      hubGone: hubGone(state.link, state.hubChecked),
+      hubGone: hubGone(state.link, state.linkUpAt),
     }),
     runBar: {
       busy,

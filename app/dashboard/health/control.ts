@@ -25,6 +25,6 @@ export function installHealth(d: Dash): HealthParts {
       if (d.state.reviewRun) return nothing;
       return linkIndicatorView(linkHealth(logs.get(card.device), d.fx.now(), d.state.run.startMs, d.state.link === 'live'));
     },
-    hubDown: () => hubDownView(d.state.reviewRun ? null : hubDownNote(d.state.link, d.state.hubChecked)),
+    hubDown: () => hubDownView(d.state.reviewRun ? null : hubDownNote(d.state.link, d.state.linkUpAt)),
   };
 }

@@ -97,22 +97,23 @@ export function linkHealth(log: BeatLog | undefined, now: number, runStart: numb
 type Link = 'connecting' | 'live' | 'reconnecting';
 
 /**
- * The page has lost the hub: its stream dropped, or never opened although the
- * address poll has already had its answer. The first moments of a page load
- * are not an outage.
+ * The page has lost the hub: its stream failed (a stream that never opens
+ * fails too), or it is opening a fresh one after having been up (`linkUpAt`,
+ * the last time it opened, 0 before the first). The first moments of a page
+ * load, before the stream has answered either way, are not an outage.
  */
-export function hubGone(link: Link, hubChecked: boolean): boolean {
-  return link === 'reconnecting' || (link === 'connecting' && hubChecked);
+export function hubGone(link: Link, linkUpAt: number): boolean {
+  return link === 'reconnecting' || (link === 'connecting' && linkUpAt > 0);
 }
 
 /** The board's plain line while the page's own link to the hub is down, or null. */
-export function hubDownNote(link: Link, hubChecked: boolean): string | null {
-  if (!hubGone(link, hubChecked)) return null;
+export function hubDownNote(link: Link, linkUpAt: number): string | null {
+  if (!hubGone(link, linkUpAt)) return null;
   return 'The hub is not answering — this page gets no rounds and the phones hear nothing from it. Start run waits until the hub is back (the rail says “hub live”).';
 }
 
 /** Why Start run is refused, or null when it may start. */
-export function startRefusal(link: Link, hubChecked: boolean): string | null {
-  if (!hubGone(link, hubChecked)) return null;
+export function startRefusal(link: Link, linkUpAt: number): string | null {
+  if (!hubGone(link, linkUpAt)) return null;
   return 'Start run needs the hub: this page has lost its link to it, so no phone would hear GO and no round would reach the board. Wait for “hub live” in the rail, then start again.';
 }

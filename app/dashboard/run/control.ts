@@ -63,7 +63,7 @@ function freeGo(d: Dash): void {
 export function startRun(d: Dash): void {
   const { state, fx, features } = d;
   // A clock no phone hears is worse than no start at all.
-  const refusal = startRefusal(state.link, state.hubChecked);
+  const refusal = startRefusal(state.link, state.linkUpAt);
   if (refusal) {
     fx.alert(refusal);
     return;

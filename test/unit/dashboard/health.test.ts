@@ -112,13 +112,14 @@ describe('while the page has lost the hub', () => {
     assert.equal(gone.cards[0]!.online, false);
 
     // prettier-ignore
-    const cases: ['connecting' | 'live' | 'reconnecting', boolean, boolean][] = [
-      ['connecting',   false, false],   // the page is still loading
-      ['connecting',   true,  true],    // the address poll answered, the stream never opened
-      ['live',         true,  false],
-      ['reconnecting', true,  true],
+    const cases: ['connecting' | 'live' | 'reconnecting', number, boolean][] = [
+      ['connecting',   0,  false],   // the page is still loading
+      ['connecting',   T0, true],    // a stalled stream being replaced after the page was live
+      ['live',         T0, false],
+      ['reconnecting', 0,  true],    // the first stream failed outright
+      ['reconnecting', T0, true],
     ];
-    for (const [link, checked, shown] of cases) assert.equal(hubDownNote(link, checked) !== null, shown, `${link} ${checked}`);
+    for (const [link, upAt, shown] of cases) assert.equal(hubDownNote(link, upAt) !== null, shown, `${link} ${upAt}`);
   });
 
   test('Start run is refused with a reason, and nothing of the run changes', () => {
@@ -126,7 +127,6 @@ describe('while the page has lost the hub', () => {
     const d = createDash(fx);
     d.state.rooms.set('p1', { ...newRoom('Room 1', 'Silhouette'), hits: [{ t: 1, target: '', points: 5, noShoot: false, region: 1, u: 0, v: 0 }] });
     d.state.link = 'reconnecting';
-    d.state.hubChecked = true;
     startRun(d);
     assert.equal(fx.alerts.length, 1);
     assert.match(fx.alerts[0]!, /^Start run needs the hub/);

@@ -36,8 +36,16 @@ export interface Dash {
   slots: Slots;
   /** Asks for a repaint at the next display frame; never paints itself. */
   markDirty(): void;
+  /**
+   * The same, for a change that relay messages made to room records and
+   * nothing else: the board then lays out again only the cards whose rooms
+   * changed. Anything else that changes what a card shows marks with markDirty.
+   */
+  markRoomsDirty(): void;
   /** Reads and clears the mark: the frame loop's side of it. */
   takeDirty(): boolean;
+  /** Reads and clears whether markDirty (not only markRoomsDirty) was called since. */
+  takeWide(): boolean;
   labsOn(key: string): boolean;
   /** Posts a command to the phones; fire-and-forget, a failed post is ignored. */
   relay(msg: Record<string, unknown> & { type: string }): void;
@@ -45,6 +53,7 @@ export interface Dash {
 
 export function createDash(fx: Effects, features: Partial<Features> = {}): Dash {
   let dirty = true;
+  let wide = true;
   return {
     state: newState(),
     fx,
@@ -52,10 +61,19 @@ export function createDash(fx: Effects, features: Partial<Features> = {}): Dash 
     slots: { rail: [], drillTools: [], runChecks: [], stage: [], overlays: [] },
     markDirty() {
       dirty = true;
+      wide = true;
+    },
+    markRoomsDirty() {
+      dirty = true;
     },
     takeDirty() {
       const was = dirty;
       dirty = false;
+      return was;
+    },
+    takeWide() {
+      const was = wide;
+      wide = false;
       return was;
     },
     labsOn: (key) => labsOn(fx.storage, key),

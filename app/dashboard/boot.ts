@@ -3,7 +3,7 @@
 // per-frame loop that draws the timer and, when dirty, the board.
 import { html, render } from 'lit-html';
 import { type Dash, createDash, isBusy } from './app.ts';
-import { boardModel, pruneRooms } from './board/model.ts';
+import { CardCache, boardModel, pruneRooms } from './board/model.ts';
 import { roleOf, setHtRole } from './board/roles.ts';
 import { shooterSuggestions } from './board/summaries.ts';
 import type { Effects } from './effects.ts';
@@ -51,7 +51,9 @@ export function intakeFor(d: Dash, decodePhoto: IntakeCtx['decodePhoto'] = (phot
     roundCounts: (now) => roundCounts(d.state.run, f.endedByFinish(), now),
     hubPoints: (target, region, points, noShoot) => hubPoints(target, region, points, noShoot, powerFactor(f.loadedDrill())),
     decodePhoto,
-    markDirty: d.markDirty,
+    // The intake changes room records only; a feature hook below that changes
+    // anything else a card shows marks the board with d.markDirty itself.
+    markDirty: d.markRoomsDirty,
     // Looked up at each message, so a feature installed after the intake is wired still hears it.
     afterJoin: (device, msg, rec, now) => f.afterJoin(device, msg, rec, now),
     commsJoin: (device, now) => f.commsJoin(device, now),
@@ -68,8 +70,12 @@ function isLiveRun(d: Dash): boolean {
   return !d.state.reviewRun;
 }
 
-/** What the page draws, computed from the state at one instant. */
-export function pageInput(d: Dash, now: number) {
+/**
+ * What the page draws, computed from the state at one instant. With a card
+ * cache, unchanged rooms keep their card models; `epoch` tells the board
+ * whether anything besides room records changed since the last paint.
+ */
+export function pageInput(d: Dash, now: number, cards?: CardCache, epoch?: number) {
   const { state, features } = d;
   const reviewing = !isLiveRun(d);
   const { run } = state;
@@ -96,7 +102,7 @@ export function pageInput(d: Dash, now: number) {
       roleOf: (room) => roleOf(d.fx.storage, room),
       roomClearMs: (name) => features.roomClearMs(name),
       hubGone: hubGone(state.link, state.linkUpAt),
-    }),
+    }, cards),
     runBar: {
       busy,
       ...buttons,
@@ -104,7 +110,7 @@ export function pageInput(d: Dash, now: number) {
       hideShooter: features.houseTeam(),
       suggestions: shooterSuggestions(state.runIndex),
     },
-    boardFlags: { reviewing, busy: run.active || run.pendingGo !== null },
+    boardFlags: { reviewing, busy: run.active || run.pendingGo !== null, epoch },
   };
 }
 
@@ -237,6 +243,8 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   document.addEventListener('keydown', onKey);
 
   let timerEl: HTMLElement | null = null;
+  const cardCache = new CardCache();
+  let epoch = 0;
   const frame = () => {
     if (d.state.stopped) return;
     // Asked first, so that a paint that throws costs that one frame, not the page's loop.
@@ -246,8 +254,9 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       if (isLiveRun(d)) pruneRooms(d.state.rooms, now);
       // The board benchmark reads these: the template alone, and the whole repaint with the plots.
       performance.mark('vy-paint-start');
+      if (d.takeWide()) epoch++;
       plotFrame.clear();
-      render(appView(pageInput(d, now), handlers), root);
+      render(appView(pageInput(d, now, cardCache, epoch), handlers), root);
       performance.measure('vy-render', 'vy-paint-start');
       afterPaint(d, root);
       saved.afterPaint(root);

@@ -98,6 +98,8 @@ describe('guns and phone tuning', { skip, timeout: 90_000 }, () => {
         // The phone's next heartbeat carries the value; Escape closes the box.
         const sent = one.sent.length;
         await until(() => one.sent.slice(sent).some((m) => m.type === 'join'), 'a heartbeat after the tune');
+        const beat = one.sent.slice(sent).find((m) => m.type === 'join') as { tune?: { sens: number } };
+        assert.equal(beat.tune?.sens, before - 5, 'the heartbeat carries the new value');
         await b.page.keyboard.press('Escape');
         await box.waitFor({ state: 'detached' });
         await card.getByRole('button', { name: 'adjust' }).click();

@@ -110,6 +110,8 @@ describe('the Labs box and the bug report', { skip, timeout: 90_000 }, () => {
       }).replace('What happened?\n\n', 'What happened?\n\nThe timer froze.');
       await dialog.getByRole('button', { name: 'Copy report' }).click();
       await dialog.getByText('Copied — now paste it into an email').waitFor();
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, 'report.png') });
       assert.equal(await page.evaluate(() => navigator.clipboard.readText()), expected);
 
       await page.keyboard.press('Escape');

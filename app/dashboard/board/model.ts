@@ -170,8 +170,126 @@ export function hitFactorNote(finish: { penaltyPts?: number; missedHits?: number
   return lines;
 }
 
-/** Builds the whole board from the rooms on show. */
-export function boardModel(x: BoardInput): BoardModel {
+/** What one room adds to the run totals. */
+interface RoomPart {
+  taken: boolean;
+  hits: number;
+  score: number;
+  noShoots: number;
+  mikes: number;
+  mikePts: number;
+  missed: number;
+  matched: boolean;
+}
+
+/**
+ * A running list of values compared, as it is written, with the list of the
+ * same name last time: no list is built while nothing differs. Objects are
+ * compared by identity.
+ */
+class KeyList {
+  private values: unknown[] = [];
+  private at = 0;
+  private same = true;
+
+  begin(): void {
+    this.at = 0;
+    this.same = true;
+  }
+
+  put(v: unknown): void {
+    if (this.same) {
+      if (this.at < this.values.length && Object.is(this.values[this.at], v)) {
+        this.at++;
+        return;
+      }
+      this.same = false;
+      this.values.length = this.at;
+    }
+    this.values.push(v);
+    this.at++;
+  }
+
+  /** Whether every value was the same as last time, and no more or fewer. */
+  end(): boolean {
+    if (this.same && this.at !== this.values.length) {
+      this.same = false;
+      this.values.length = this.at;
+    }
+    return this.same;
+  }
+}
+
+/**
+ * Every field of a room record, whatever features add to it. Its hits are
+ * listed by identity and points: a hit record is made once per round and
+ * only its points change afterwards, in place, when a drill's power factor
+ * re-scores the rounds. (Reading every field of every hit, every frame, costs
+ * a good part of a heartbeat's repaint.)
+ */
+function putRoom(key: KeyList, room: RoomRecord): void {
+  const r = room as unknown as Record<string, unknown>;
+  for (const name in r) {
+    const v = r[name];
+    key.put(name);
+    if (name === 'hits') {
+      const hits = room.hits;
+      key.put(hits.length);
+      for (let i = 0; i < hits.length; i++) {
+        key.put(hits[i]);
+        key.put(hits[i].points);
+      }
+    } else if (Array.isArray(v)) {
+      key.put(v.length);
+      for (const e of v) key.put(e);
+    } else {
+      key.put(v);
+    }
+  }
+}
+
+interface CachedCard {
+  key: KeyList;
+  card: CardModel | null;
+  part: RoomPart | null;
+}
+
+/**
+ * Keeps each room's card from one repaint to the next: a card is worked out
+ * again only when its room record (any field of it or of its hits) or what
+ * the card reads beside it (online, the run's time base, Mikes, the Human
+ * Target role, the clear time) changed. Most repaints bring one phone's
+ * heartbeat or round, so the other cards, and the match scoring behind
+ * them, are the very objects of the last repaint.
+ */
+export class CardCache {
+  private readonly rooms = new Map<string, CachedCard>();
+
+  /** The card of a room as last worked out, if nothing it reads changed since. */
+  card(device: string, room: RoomRecord, inputs: readonly unknown[]): CachedCard & { fresh: boolean } {
+    let entry = this.rooms.get(device);
+    if (!entry) {
+      entry = { key: new KeyList(), card: null, part: null };
+      this.rooms.set(device, entry);
+    }
+    entry.key.begin();
+    for (const v of inputs) entry.key.put(v);
+    putRoom(entry.key, room);
+    const same = entry.key.end();
+    return Object.assign(entry, { fresh: same && entry.card !== null });
+  }
+
+  /** Forgets the rooms no longer on the board. */
+  keepOnly(devices: Set<string>): void {
+    for (const device of this.rooms.keys()) if (!devices.has(device)) this.rooms.delete(device);
+  }
+}
+
+/**
+ * Builds the whole board from the rooms on show. With a cache, a room whose
+ * card reads nothing new keeps the card of the last call (the same object).
+ */
+export function boardModel(x: BoardInput, cache?: CardCache): BoardModel {
   const cards: CardModel[] = [];
   let online = 0;
   let score = 0;
@@ -184,11 +302,34 @@ export function boardModel(x: BoardInput): BoardModel {
   let hitsTaken = 0;
   let anyTaken = false;
 
+  const add = (p: RoomPart) => {
+    if (p.taken) {
+      hitsTaken += p.hits;
+      anyTaken = true;
+    } else {
+      hitsAll += p.hits;
+      score += p.score;
+      noShoots += p.noShoots;
+      mikes += p.mikes;
+      mikePts += p.mikePts;
+      missed += p.missed;
+      matched ||= p.matched;
+    }
+  };
+
   for (const [device, room] of cardOrder([...x.rooms], x.drill)) {
     const isOnline = x.reviewing || (!x.hubGone && x.now - room.lastSeen < OFFLINE);
     if (isOnline) online++;
     const human = x.humanTargetOn && room.target === HUMAN_TARGET;
     const taken = human && x.roleOf(room) === 'shooter';
+    const clearMs = x.roomClearMs(room.room);
+    const windowMs = clearMs === null ? null : clearWindowMs(x.drill, room.room);
+    const cached = cache?.card(device, room, [isOnline, human, taken, x.mikesCharged, x.timeBase, clearMs, windowMs, x.reviewing]);
+    if (cached?.fresh && cached.card && cached.part) {
+      cards.push(cached.card);
+      add(cached.part);
+      continue;
+    }
     const hits = room.hits;
     const match = matchScore(hits, room.targets ?? [], room.target, { mikes: x.mikesCharged });
     const roomScore = taken ? 0 : match.points - match.mikePts;
@@ -200,8 +341,6 @@ export function boardModel(x: BoardInput): BoardModel {
     const first = hits[0];
     const last = hits[hits.length - 1];
     const spanMs = hits.length >= 2 ? last.t - first.t : 0;
-    const clearMs = x.roomClearMs(room.room);
-    const windowMs = clearMs === null ? null : clearWindowMs(x.drill, room.room);
     const roomClock = clearMs ?? spanMs;
     let hf = '—';
     if (roomClock > 0) {
@@ -238,7 +377,7 @@ export function boardModel(x: BoardInput): BoardModel {
     const chips = hits.slice(from).map((h, k) => chipFor(h, uncounted.has(from + k), human, taken));
 
     const groups = targetGroups(room, { human, taken });
-    cards.push({
+    const card: CardModel = {
       device,
       name: room.room,
       online: isOnline,
@@ -250,21 +389,25 @@ export function boardModel(x: BoardInput): BoardModel {
       chips,
       breakdown: human && hits.length > 0 ? htBreakdown(hits, taken) : '',
       room,
-    });
-
-    if (taken) {
-      hitsTaken += hits.length;
-      anyTaken = true;
-    } else {
-      hitsAll += hits.length;
-      score += roomScore;
-      noShoots += roomNoShoots;
-      mikes += roomMikes;
-      mikePts += roomMikePts;
-      missed += roomMissed;
-      matched ||= match.matched;
+    };
+    const part: RoomPart = {
+      taken,
+      hits: hits.length,
+      score: roomScore,
+      noShoots: roomNoShoots,
+      mikes: roomMikes,
+      mikePts: roomMikePts,
+      missed: roomMissed,
+      matched: match.matched,
+    };
+    cards.push(card);
+    add(part);
+    if (cached) {
+      cached.card = card;
+      cached.part = part;
     }
   }
+  cache?.keepOnly(new Set(x.rooms.keys()));
 
   let hitFactor = '0.00';
   if (x.runClockMs > 0) {

@@ -1,5 +1,6 @@
 // The room cards and the totals strip, laid out from the board model.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { CardModel, ChipModel, Tile, Totals } from './model.ts';
 
@@ -20,6 +21,40 @@ export interface BoardFlags {
   reviewing: boolean;
   /** Role changes are refused while a run is active or a GO is pending. */
   busy: boolean;
+  /**
+   * Changes whenever something besides the rooms' own records may have
+   * changed what a card shows; while it stays, a card whose model is the
+   * same object as last time, and whose other pieces (below) show the same,
+   * keeps its laid-out template.
+   */
+  epoch?: number;
+}
+
+type Piece = TemplateResult | typeof nothing;
+
+/** The pieces of a card that other features draw, from more than its room record. */
+interface CardPieces {
+  tools: Piece;
+  link: Piece;
+  team: Piece;
+}
+
+/**
+ * What a piece shows, as a flat list of values: its template strings and the
+ * values put in them, nested pieces included. Event handlers are made afresh
+ * on every call and are left out.
+ */
+function pieceKey(v: unknown, out: unknown[]): void {
+  if (Array.isArray(v)) {
+    out.push(v.length);
+    for (const e of v) pieceKey(e, out);
+  } else if (v && typeof v === 'object' && 'strings' in v && 'values' in v) {
+    const t = v as TemplateResult;
+    out.push(t.strings);
+    pieceKey(t.values, out);
+  } else if (typeof v !== 'function') {
+    out.push(v);
+  }
 }
 
 export const IDLE_NOTE =
@@ -52,7 +87,7 @@ function roleControl(card: CardModel, flags: BoardFlags, h: BoardHandlers): Temp
   >${text}</button>`;
 }
 
-function cardView(card: CardModel, flags: BoardFlags, h: BoardHandlers): TemplateResult {
+function cardView(card: CardModel, flags: BoardFlags, h: BoardHandlers, pieces: CardPieces): TemplateResult {
   const live = !flags.reviewing;
   return html`<article class="room ${card.online ? 'online' : 'offline'} ${card.taken ? 'taken' : ''}" aria-label=${card.name}>
     <header class="room-head">
@@ -61,14 +96,14 @@ function cardView(card: CardModel, flags: BoardFlags, h: BoardHandlers): Templat
         ? html`<button class="room-name" title=${RENAME_TITLE} @click=${() => h.rename(card.device)}>${card.name}</button>
             <button class="mini" ?disabled=${!card.online} @click=${() => h.rename(card.device)}
               aria-label=${`Rename ${card.name}`}>rename</button>
-            ${h.headerTools?.(card) ?? nothing}`
+            ${pieces.tools}`
         : html`<span class="room-name">${card.name}</span>`}
       <span class="room-target" title=${card.targetLabel || nothing}>${card.targetLabel}</span>
       ${roleControl(card, flags, h)}
-      ${h.linkHealth?.(card) ?? nothing}
+      ${pieces.link}
     </header>
     <div class="tiles">${card.tiles.map(tileView)}</div>
-    ${h.teamSplit(card)}
+    ${pieces.team}
     ${card.breakdown ? html`<div class="breakdown">${card.breakdown}</div>` : nothing}
     ${h.plots(card)}
     ${card.chips.length ? html`<div class="chips" aria-label="Last rounds">${card.chips.map(chipView)}</div>` : nothing}
@@ -77,7 +112,22 @@ function cardView(card: CardModel, flags: BoardFlags, h: BoardHandlers): Templat
 
 export function boardView(cards: CardModel[], totals: Totals, flags: BoardFlags, h: BoardHandlers): TemplateResult {
   if (totals.idle) return html`<div class="board"><p class="idle-note">${IDLE_NOTE}</p></div>`;
-  return html`<div class="board">${repeat(cards, (c) => c.device, (c) => cardView(c, flags, h))}</div>`;
+  return html`<div class="board">${repeat(
+    cards,
+    (c) => c.device,
+    (c) => {
+      const pieces: CardPieces = {
+        tools: flags.reviewing ? nothing : (h.headerTools?.(c) ?? nothing),
+        link: h.linkHealth?.(c) ?? nothing,
+        team: h.teamSplit(c),
+      };
+      // A card is laid out again only when its model (a new object whenever
+      // its room changed), the board's flags or what its pieces show changed.
+      const key: unknown[] = [c, flags.reviewing, flags.busy, flags.epoch];
+      pieceKey([pieces.tools, pieces.link, pieces.team], key);
+      return guard(key, () => cardView(c, flags, h, pieces));
+    },
+  )}</div>`;
 }
 
 interface TotalItem {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { type BoardInput, boardModel, pruneRooms } from '../../../app/dashboard/board/model.ts';
+import { type BoardInput, CardCache, boardModel, pruneRooms } from '../../../app/dashboard/board/model.ts';
 import { cardOrder } from '../../../app/dashboard/board/order.ts';
 import { type HitRecord, newRoom, type RoomRecord, type RoomsMap } from '../../../app/dashboard/rooms.ts';
 
@@ -149,5 +149,46 @@ describe('room cards', () => {
     const t = boardModel(input(rooms, { runClockMs: 2_000, finish: { missedHits: 1, penaltyPts: 10 } })).totals;
     assert.deepEqual(t.note, ['Skipped: 1 hit not made', '−10 pts']);
     assert.equal(t.hitFactor, '5.00');
+  });
+});
+
+describe('card cache', () => {
+  test('a card is the same object while nothing it reads changed, and new when anything did', () => {
+    const hits = [hit(NOW - 3000, 5), hit(NOW - 2000, 4)];
+    const rooms: RoomsMap = new Map([
+      ['a', room('A', 'Cardboard Silhouette', { hits })],
+      ['b', room('B', 'Silhouette', { hits: [hit(NOW - 1000, 5)] })],
+    ]);
+    const cache = new CardCache();
+    const first = boardModel(input(rooms), cache);
+    const same = boardModel(input(rooms), cache);
+    assert.equal(same.cards[0], first.cards[0]);
+    assert.equal(same.cards[1], first.cards[1]);
+    assert.deepEqual(same.totals, first.totals);
+    // prettier-ignore
+    const changes: [string, () => void, Partial<BoardInput>?][] = [
+      ['a round added',                () => rooms.get('a')!.hits.push(hit(NOW, 3))],
+      ['a round re-scored in place',   () => (rooms.get('a')!.hits[0].points = 2)],
+      ['a heartbeat',                  () => (rooms.get('a')!.lastSeen = NOW + 1)],
+      ['a miss',                       () => (rooms.get('a')!.misses = 1)],
+      ['renamed',                      () => (rooms.get('a')!.room = 'Attic')],
+      ['a field of a later feature',   () => Object.assign(rooms.get('a')!, { extra: 1 })],
+      ['gone offline',                 () => {}, { now: NOW + 20_000 }],
+      ['the run is over (Mikes)',      () => {}, { mikesCharged: true }],
+      ['another time base',            () => {}, { timeBase: NOW - 5000 }],
+      ['the room cleared',             () => {}, { roomClearMs: (n) => (n === 'Attic' ? 900 : null) }],
+    ];
+    let before = boardModel(input(rooms), cache);
+    for (const [name, change, extra] of changes) {
+      change();
+      const after = boardModel(input(rooms, extra), cache);
+      const card = (m: typeof after) => m.cards.find((c) => c.device === 'a')!;
+      assert.notEqual(card(after), card(before), name);
+      // A change to room a's record leaves room b's card as it was.
+      if (!extra) assert.equal(after.cards.find((c) => c.device === 'b'), before.cards.find((c) => c.device === 'b'), `${name}: the other card is kept`);
+      // The cached board adds up exactly as one worked out afresh.
+      assert.deepEqual(after, boardModel(input(rooms, extra)), name);
+      before = boardModel(input(rooms), cache);
+    }
   });
 });

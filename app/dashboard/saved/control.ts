@@ -238,12 +238,14 @@ export async function viewRun(d: Dash, id: string): Promise<void> {
     renderRuns(d);
     return;
   }
+  const seq = ++state.saved.viewSeq;
   let doc: unknown = null;
   try {
     doc = await fx.getJson(runPath(id));
   } catch {
     doc = null;
   }
+  if (seq !== state.saved.viewSeq) return;
   const rooms = doc && typeof doc === 'object' ? (doc as { rooms?: unknown }).rooms : undefined;
   if (!Array.isArray(rooms)) {
     fx.alert(NOT_OPENED);

@@ -1,7 +1,8 @@
 // What the hub run by itself tells the console. Lines are indented by two
 // spaces and framed by blank lines so they stand out in a console window.
+import { dirname, join } from 'node:path';
 import { chooseAddress } from '../dashboard/hub/model.ts';
-import { PORT, PORT_LAST, machineWord, scheme } from './config.ts';
+import { CERT_DIR, PORT, PORT_LAST, PUBLIC_DIR, machineWord, scheme } from './config.ts';
 import { lanIPs } from './lan.ts';
 
 export function banner(port: number, moved: boolean): string[] {
@@ -19,8 +20,8 @@ export function banner(port: number, moved: boolean): string[] {
     for (const ip of lanIPs()) lines.push(`      ${scheme}://${ip}:${port}/   (browsers on the LAN)`);
     lines.push(
       '',
-      '  HTTPS is on (a certificate is in app/cert). The Vantry camera app joins over',
-      '  plain HTTP only, so phones cannot join this hub: start it with LM_SCHEME=http.',
+      `  HTTPS is on (a certificate is in ${certFolder()}). The Vantry camera app joins`,
+      '  over plain HTTP only, so phones cannot join this hub: start it with LM_SCHEME=http.',
     );
   }
   lines.push('', ...addressLines(port, lanIPs()), '');
@@ -33,8 +34,19 @@ export function banner(port: number, moved: boolean): string[] {
  */
 export function addressLines(port: number, ips: string[]): string[] {
   const { next } = chooseAddress('localhost', { ips, port });
-  const phones = next ? `phones join ${next}` : `no network — join this ${machineWord()} to the router’s WiFi`;
+  // The dashboard still shows its code, but a phone cannot join an HTTPS hub.
+  const phones =
+    scheme === 'https'
+      ? 'phones cannot join over HTTPS'
+      : next
+        ? `phones join ${next}`
+        : `no network — join this ${machineWord()} to the router’s WiFi`;
   return [`  Dashboard: ${scheme}://localhost:${port}/vantry.html  ·  ${phones}`];
+}
+
+/** The certificate folder as the operator knows it: app/cert beside the pages, else the folder the hub was pointed at. */
+function certFolder(): string {
+  return CERT_DIR === join(dirname(PUBLIC_DIR), 'cert') ? 'app/cert' : CERT_DIR;
 }
 
 /** After a failed start the console stays open a while, so a double-clicked window can be read. */

@@ -5,11 +5,6 @@ import { chooseAddress } from '../dashboard/hub/model.ts';
 import { CERT_DIR, PORT, PORT_LAST, PUBLIC_DIR, machineWord, scheme } from './config.ts';
 import { lanIPs } from './lan.ts';
 
-/** The banner's word for the machine: "Mac" on macOS, where the hub was first run, else "computer". */
-export function bannerMachine(platform: NodeJS.Platform = process.platform): string {
-  return platform === 'darwin' ? 'Mac' : 'computer';
-}
-
 export function banner(port: number, moved: boolean, platform: NodeJS.Platform = process.platform): string[] {
   const lines = ['', `  🎯  Lumarro server running (${scheme.toUpperCase()})`, ''];
   if (moved) {
@@ -19,7 +14,8 @@ export function banner(port: number, moved: boolean, platform: NodeJS.Platform =
       '',
     );
   }
-  lines.push(`  On this ${bannerMachine(platform)}, open:`, `      ${scheme}://localhost:${port}/`);
+  // The same word as the address line's and the dashboard's: Mac, PC or computer.
+  lines.push(`  On this ${machineWord(platform)}, open:`, `      ${scheme}://localhost:${port}/`);
   if (scheme === 'https') {
     // The camera app joins over plain HTTP only; HTTPS serves browsers.
     for (const ip of lanIPs()) lines.push(`      ${scheme}://${ip}:${port}/   (browsers on the LAN)`);
@@ -29,7 +25,7 @@ export function banner(port: number, moved: boolean, platform: NodeJS.Platform =
       '  over plain HTTP only, so phones cannot join this hub: start it with LM_SCHEME=http.',
     );
   }
-  lines.push('', ...addressLines(port, lanIPs()), '');
+  lines.push('', ...addressLines(port, lanIPs(), platform), '');
   return lines;
 }
 
@@ -37,7 +33,7 @@ export function banner(port: number, moved: boolean, platform: NodeJS.Platform =
  * Where to go next: the dashboard, and the address the phones join, which is
  * the one the dashboard shows under its join code.
  */
-export function addressLines(port: number, ips: string[]): string[] {
+export function addressLines(port: number, ips: string[], platform: NodeJS.Platform = process.platform): string[] {
   const { next } = chooseAddress('localhost', { ips, port });
   // The dashboard still shows its code, but a phone cannot join an HTTPS hub.
   const phones =
@@ -45,7 +41,7 @@ export function addressLines(port: number, ips: string[]): string[] {
       ? 'phones cannot join over HTTPS'
       : next
         ? `phones join ${next}`
-        : `no network — join this ${machineWord()} to the router’s WiFi`;
+        : `no network — join this ${machineWord(platform)} to the router’s WiFi`;
   return [`  Dashboard: ${scheme}://localhost:${port}/vantry.html  ·  ${phones}`];
 }
 

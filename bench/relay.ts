@@ -16,6 +16,7 @@
 //   HUB_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" node --import tsx bench/relay.ts
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
+import { setPriority } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { startHub } from '../test/helpers/hub.ts';
 import { goal, step } from './report.ts';
@@ -127,6 +128,9 @@ function startLoad(port: number) {
   const child = spawn(process.execPath, ['--import', 'tsx', new URL(import.meta.url).pathname, ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
+  // On a range these are other devices, whose reading costs the hub machine
+  // nothing: here they yield the processor to the hub and the dashboard.
+  if (child.pid !== undefined) setPriority(child.pid, 19);
   child.stdout.setEncoding('utf8');
   const lines: string[] = [];
   const waiters: (() => void)[] = [];
@@ -177,11 +181,16 @@ async function measure(run: number, withFanout: boolean): Promise<RunFigures> {
     dash.onMessage = (text) => {
       if (waiting && text.includes(`"seq":${waiting.seq}}`)) waiting.done();
     };
-    const hit = (seq: number): Promise<void> =>
-      new Promise((resolve) => {
-        waiting = { seq, done: resolve };
-        void send(hub.port, '/send', JSON.stringify({ type: 'roomhit', senderId: 'phone-0', device: 'phone-0', room: 'Room 0', tag: 'A', region: 2, points: 5, noShoot: false, x: 0.41, y: 0.37, seq }));
+    // Resolves with the time the dashboard had the round, once the post is
+    // answered too: the answer comes after the frame has gone to every
+    // stream, and must not land in the middle of the next measurement.
+    const hit = (seq: number): Promise<number> => {
+      const arrived = new Promise<number>((resolve) => {
+        waiting = { seq, done: () => resolve(performance.now()) };
       });
+      const answered = send(hub.port, '/send', JSON.stringify({ type: 'roomhit', senderId: 'phone-0', device: 'phone-0', room: 'Room 0', tag: 'A', region: 2, points: 5, noShoot: false, x: 0.41, y: 0.37, seq }));
+      return Promise.all([arrived, answered]).then(([at]) => at);
+    };
     for (let i = 0; i < 200; i++) {
       await hit(-1 - i);
       await bare.sample();
@@ -192,8 +201,7 @@ async function measure(run: number, withFanout: boolean): Promise<RunFigures> {
     for (let seq = 0; seq < SAMPLES; seq++) {
       baseTimes.push(await bare.sample());
       const t0 = performance.now();
-      await hit(seq);
-      times.push(performance.now() - t0);
+      times.push((await hit(seq)) - t0);
     }
     dash.onMessage = undefined;
     const relay = stats(times);

@@ -118,10 +118,20 @@ export function tgtHasPlot(group: TargetGroup, hasSheetPicture: (name: string) =
   return group.target !== '' && !group.human;
 }
 
+// Every round of a room asks this of its target name on every repaint that
+// scores the room: a handful of names, asked thousands of times.
+const xRegionByName = new Map<string, number | null>();
+const X_NAMES_KEPT = 256;
+
 export function xRegionOf(target: string | null | undefined): number | null {
   if (!target) return null;
+  const known = xRegionByName.get(target);
+  if (known !== undefined) return known;
   const base = baseSheetName(target);
-  return Object.hasOwn(X_REGIONS, base) ? X_REGIONS[base] : null;
+  const x = Object.hasOwn(X_REGIONS, base) ? X_REGIONS[base] : null;
+  if (xRegionByName.size >= X_NAMES_KEPT) xRegionByName.clear();
+  xRegionByName.set(target, x);
+  return x;
 }
 
 /**
@@ -129,8 +139,9 @@ export function xRegionOf(target: string | null | undefined): number | null {
  * board shows no X tile at all rather than a misleading 0).
  */
 export function xCountOf(hits: readonly PlotHit[], targets: readonly string[] | null | undefined, fallback: string): number | null {
-  const names = [fallback, ...(targets ?? []), ...hits.map((h) => h.target)];
-  if (!names.some((n) => xRegionOf(n) !== null)) return null;
+  let any = xRegionOf(fallback) !== null || (targets ?? []).some((n) => xRegionOf(n) !== null);
+  for (let i = 0; !any && i < hits.length; i++) any = xRegionOf(hits[i].target) !== null;
+  if (!any) return null;
   let count = 0;
   for (const h of hits) {
     const x = xRegionOf(h.target || fallback);

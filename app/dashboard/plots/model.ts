@@ -263,6 +263,22 @@ export function markerOps(
   return ops;
 }
 
+/**
+ * The whole pixels that a hit's last-round ring can touch (its dark edge,
+ * anti-aliasing included), within a canvas of w × h: putting this box back
+ * as it was takes the ring off again.
+ */
+export function lastRingBox(h: PlotHit, fit: PageFit, w: number, hgt: number): { x: number; y: number; w: number; h: number } {
+  const x = fit.ox + h.u * fit.dw;
+  const y = fit.oy + h.v * fit.dh;
+  const reach = markerRadius(fit) + 3 + 3.5 / 2 + 2;
+  const x0 = Math.max(0, Math.floor(x - reach));
+  const y0 = Math.max(0, Math.floor(y - reach));
+  const x1 = Math.min(w, Math.ceil(x + reach));
+  const y1 = Math.min(hgt, Math.ceil(y + reach));
+  return { x: x0, y: y0, w: Math.max(0, x1 - x0), h: Math.max(0, y1 - y0) };
+}
+
 /** Everything a plot's pixels depend on besides the fixed colours and sizes. */
 export interface PlotInputs {
   group: TargetGroup;

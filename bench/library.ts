@@ -131,7 +131,9 @@ try {
   await filter.click();
   const keys: number[] = [];
   const handlers: number[] = [];
-  for (const word of ['surrounded 1', 'alex']) {
+  // In date grouping, then in shooter grouping, where each shooter's progress chart is drawn too.
+  for (const [grouping, word] of [['Date', 'surrounded 1'], ['Date', 'alex'], ['Shooter', 'alex'], ['Shooter', 'surr']] as const) {
+    await lib.getByRole('button', { name: grouping, exact: true }).click();
     await filter.fill('');
     for (const ch of word) {
       await page.evaluate(() => performance.clearMeasures());

@@ -4,7 +4,12 @@ import { chooseAddress } from '../dashboard/hub/model.ts';
 import { PORT, PORT_LAST, machineWord, scheme } from './config.ts';
 import { lanIPs } from './lan.ts';
 
-export function banner(port: number, moved: boolean): string[] {
+/** The banner's word for the machine: "Mac" on macOS, where the hub was first run, else "computer". */
+export function bannerMachine(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'darwin' ? 'Mac' : 'computer';
+}
+
+export function banner(port: number, moved: boolean, platform: NodeJS.Platform = process.platform): string[] {
   const lines = ['', `  🎯  Lumarro server running (${scheme.toUpperCase()})`, ''];
   if (moved) {
     lines.push(
@@ -13,7 +18,7 @@ export function banner(port: number, moved: boolean): string[] {
       '',
     );
   }
-  lines.push('  On this Mac, open:', `      ${scheme}://localhost:${port}/`);
+  lines.push(`  On this ${bannerMachine(platform)}, open:`, `      ${scheme}://localhost:${port}/`);
   if (scheme === 'https') {
     // The camera app joins over plain HTTP only; HTTPS serves browsers.
     for (const ip of lanIPs()) lines.push(`      ${scheme}://${ip}:${port}/   (browsers on the LAN)`);

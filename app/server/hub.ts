@@ -10,6 +10,8 @@ import { CERT_FILE, DATA_DIR, KEY_FILE, PORT, PORT_IGNORED, PORT_INVALID, PORT_L
 import { type DataLock, acquireDataLock, dataDirProblem, liveHolder, lockPath } from './data-lock.ts';
 import { startRoutedProbe } from './lan.ts';
 import { probeHub, tryListen } from './ports.ts';
+import { CONNECTIONS_CHECK_MS, limitConnections } from './connections.ts';
+import { removeLeftovers } from './leftovers.ts';
 import { createRelay } from './relay.ts';
 import { createRouter } from './router.ts';
 import { runStore } from './store-api.ts';
@@ -60,16 +62,18 @@ let starting: Promise<Started> | undefined;
 let serverProblem: Error | undefined;
 function createServerObject(): Server {
   const handler = createRouter({ relay, shutdown });
+  const options = { connectionsCheckingInterval: CONNECTIONS_CHECK_MS };
   if (scheme === 'https') {
     try {
-      return createHttpsServer({ key: readFileSync(KEY_FILE), cert: readFileSync(CERT_FILE) }, handler);
+      return createHttpsServer({ ...options, key: readFileSync(KEY_FILE), cert: readFileSync(CERT_FILE) }, handler);
     } catch (err) {
       serverProblem = err instanceof Error ? err : new Error(String(err));
     }
   }
-  return createHttpServer(handler);
+  return createHttpServer(options, handler);
 }
 const server = createServerObject();
+limitConnections(server);
 
 startRoutedProbe();
 process.on('SIGTERM', () => shutdown('SIGTERM'));
@@ -95,6 +99,12 @@ async function runMigration(): Promise<void> {
     // Never stops the hub: the runs are still served as they are.
     console.log(`  (saved-run photo migration skipped: ${err instanceof Error ? err.message : String(err)})`);
   }
+}
+
+/** Temporary files of writes an earlier hub never finished; never stops the hub. */
+function clearLeftovers(): void {
+  const n = removeLeftovers(DATA_DIR);
+  if (n > 0) console.log(`  Removed ${n} unfinished temporary file${n === 1 ? '' : 's'} left by an earlier stop.`);
 }
 
 function redirectHost(hostHeader: string | undefined): string {
@@ -169,6 +179,7 @@ async function listenInRange(): Promise<Started> {
     if (!err) {
       await holdDataFolder(port);
       setActivePort(port);
+      clearLeftovers();
       await runMigration();
       await startRedirect(port);
       return { port, scheme, url: `${scheme}://localhost:${port}/` };

@@ -120,6 +120,9 @@ function codeOf(body: string): string {
   }
 }
 
+// The attempt being checked now; the next waits for it.
+let turn: Promise<unknown> = Promise.resolve();
+
 /**
  * POST /api/labs/unlock. The hub keeps no unlock state: every request is
  * checked afresh, and what a 204 opens lives in the dashboard.
@@ -133,7 +136,15 @@ export async function handleLabsUnlock(req: IncomingMessage, res: ServerResponse
   if (body === null) return;
   const key = loadKey(keyPath());
   if (!key) return sendText(res, 404, 'no passcode set');
-  if (await checkCode(codeOf(body), key)) return sendEmpty(res, 204);
-  await new Promise((resolve) => setTimeout(resolve, WRONG_DELAY_MS));
+  const code = codeOf(body);
+  // One attempt at a time, the wrong answer's delay included, so guesses
+  // sent in parallel come back no faster than guesses sent one by one.
+  const attempt = turn.then(async () => {
+    if (await checkCode(code, key)) return true;
+    await new Promise((resolve) => setTimeout(resolve, WRONG_DELAY_MS));
+    return false;
+  });
+  turn = attempt.catch(() => false);
+  if (await attempt) return sendEmpty(res, 204);
   sendText(res, 403, 'wrong passcode');
 }

@@ -13,14 +13,15 @@ export function browserSkip(): string | false {
   return BROWSER_HELP;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` are added to the browser's command line (a host resolver rule, say). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   if (!BROWSER_PATH) throw new Error(BROWSER_HELP);
   return chromium.launch({
     executablePath: BROWSER_PATH,
     headless: true,
     args: [
       '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync',
+      '--disable-component-update', '--disable-sync', ...extraArgs,
     ],
   });
 }

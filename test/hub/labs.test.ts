@@ -164,6 +164,18 @@ describe('unlock route', () => {
     }
   });
 
+  test('guesses sent in parallel are checked one at a time, each wrong one costing its full delay', async () => {
+    writeFileSync(keyFile, JSON.stringify(keyWith('1234')));
+    const start = Date.now();
+    const answers = await Promise.all(['1', '2', '3', '4'].map(async (code) => {
+      const res = await unlock({ code });
+      return [res.status, Date.now() - start] as const;
+    }));
+    assert.ok(answers.every(([status]) => status === 403));
+    const last = Math.max(...answers.map(([, ms]) => ms));
+    assert.ok(last >= 4 * 600, `four wrong guesses in parallel all answered within ${last} ms`);
+  });
+
   test('another site in the hub machine browser is refused; the hub own page is not', async () => {
     writeFileSync(keyFile, JSON.stringify(keyWith('1234')));
     const foreign = await unlock({ code: '1234' }, { Origin: 'http://evil.example' });

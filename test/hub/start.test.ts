@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chooseAddress } from '../../app/dashboard/hub/model.ts';
+import { banner } from '../../app/server/banner.ts';
 import { PROBE_BODY_LIMIT, probeHub, tryListen } from '../../app/server/ports.ts';
 import { type HubProcess, ROOT, get, holdPorts, spawnHub, startHub } from '../helpers/hub.ts';
 
@@ -170,10 +171,18 @@ test('the plain hub’s console says where the dashboard is and which address th
     assert.equal(
       hub.stdout(),
       '\n  🎯  Lumarro server running (HTTP)\n\n' +
-        `  On this Mac, open:\n      http://localhost:${hub.port}/\n\n` +
+        `  On this ${process.platform === 'darwin' ? 'Mac' : 'computer'}, open:\n      http://localhost:${hub.port}/\n\n` +
         `  Dashboard: http://localhost:${hub.port}/vantry.html  ·  ${phones}\n\n`,
     );
   } finally {
     await hub.stop();
+  }
+});
+
+test('the banner names the machine a Mac only on macOS', () => {
+  for (const [platform, word] of [['darwin', 'Mac'], ['win32', 'computer'], ['linux', 'computer']] as const) {
+    const lines = banner(8443, false, platform);
+    assert.ok(lines.includes(`  On this ${word}, open:`), `${platform}: ${lines.join('|')}`);
+    if (platform !== 'darwin') assert.ok(!lines.some((l) => /\bMac\b/.test(l)), `${platform}: ${lines.join('|')}`);
   }
 });

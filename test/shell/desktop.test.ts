@@ -59,8 +59,9 @@ describe('desktop shell', { skip, timeout: 180000 }, () => {
     // The picture is asked for by name: it needs no debug log.
     const first = launchShell({ ...box.env, VANTRY_SHELL_DEBUG: '', VANTRY_SHELL_SHOT: shot, VANTRY_SHELL_SHOT_DELAY: '500' });
     try {
-      const origin = `http://localhost:${port + 1}`;
-      await first.waitFor(new RegExp(`^ {2}Vantry Hub’s window is open on ${origin}/vantry\\.html — closing it stops the hub\\.$`, 'm'));
+      // The next free port up: usually port + 1, but on a busy machine another test may hold that one.
+      const [, origin, fallback] = await first.waitFor(/^ {2}Vantry Hub’s window is open on (http:\/\/localhost:(\d+))\/vantry\.html — closing it stops the hub\.$/m);
+      assert.ok(Number(fallback) > port, `the shell passed over the held port ${port} (opened on ${fallback})`);
       await first.waitFor(new RegExp(`^ {2}Wrote a picture of the window to ${shot.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm'));
       assert.doesNotMatch(first.stdout(), /^\[(shell|page)\]/m, 'no debug lines');
       const png = readFileSync(shot);

@@ -354,6 +354,29 @@ export interface ProgressSeries {
   runs: number;
 }
 
+/** Some drill has at least two runs among these: a progress chart has something to show. */
+export function hasProgress(rows: readonly RunSummary[]): boolean {
+  const seen = new Set<string>();
+  for (const s of rows) {
+    const k = drillKey(s).key;
+    if (seen.has(k)) return true;
+    seen.add(k);
+  }
+  return false;
+}
+
+const seriesCache = new WeakMap<RunGroup, ProgressSeries | null>();
+
+/** `progressSeries` of a group, once per grouping of the runs (groups are made afresh on every change). */
+export function groupProgress(g: RunGroup): ProgressSeries | null {
+  let p = seriesCache.get(g);
+  if (p === undefined) {
+    p = progressSeries(g.rows);
+    seriesCache.set(g, p);
+  }
+  return p;
+}
+
 /** The drill this shooter shot most (the later one on a tie), when it has at least two runs. */
 export function progressSeries(rows: readonly RunSummary[]): ProgressSeries | null {
   const byDrill = new Map<string, { title: string; runs: RunSummary[]; latest: number }>();
@@ -381,11 +404,12 @@ export function progressSeries(rows: readonly RunSummary[]): ProgressSeries | nu
   };
 }
 
-/** "Hostile Takeover · 12 runs · HF 3.10 → 4.25" */
+/** "Hostile Takeover · 12 runs · HF 3.10 → 4.25 · best 5.02", over the runs charted. */
 export function progressCaption(p: ProgressSeries): string {
   const first = p.points[0];
   const last = p.points[p.points.length - 1];
-  return `${p.drill} · ${p.runs} runs · HF ${first.hf.toFixed(2)} → ${last.hf.toFixed(2)}`;
+  const best = Math.max(...p.points.map((q) => q.hf));
+  return `${p.drill} · ${p.runs} runs · HF ${first.hf.toFixed(2)} → ${last.hf.toFixed(2)} · best ${best.toFixed(2)}`;
 }
 
 // The list is drawn only where it is in view: with thousands of saved runs,
@@ -406,7 +430,8 @@ export interface ListItem {
   group: RunGroup;
   collapsed: boolean;
   run?: RunSummary;
-  series?: ProgressSeries | null;
+  /** A head with a progress chart. */
+  chart?: boolean;
 }
 
 export interface ListLayout {
@@ -419,9 +444,10 @@ export function layoutList(lib: Pick<LibraryState, 'grouping' | 'opened' | 'clos
   let top = 0;
   for (const g of groups) {
     const collapsed = isCollapsed(lib, g);
-    const series = lib.grouping === 'shooter' ? progressSeries(g.rows) : null;
-    const h = HEAD_H + (series ? CHART_H : 0);
-    items.push({ kind: 'head', top, height: h, group: g, collapsed, series });
+    // Whether a chart is drawn decides the head's height; the series itself is worked out only for heads in view.
+    const chart = lib.grouping === 'shooter' && hasProgress(g.rows);
+    const h = HEAD_H + (chart ? CHART_H : 0);
+    items.push({ kind: 'head', top, height: h, group: g, collapsed, chart });
     top += h;
     if (collapsed) continue;
     for (const run of g.rows) {

@@ -12,6 +12,7 @@ import {
   GROUPINGS,
   type Grouping,
   groupCountText,
+  groupProgress,
   isCollapsed,
   type LibraryState,
   libraryRow,
@@ -77,6 +78,11 @@ export function progressChart(p: ProgressSeries): TemplateResult {
   </div>`;
 }
 
+function chartOf(g: RunGroup): TemplateResult | typeof nothing {
+  const p = groupProgress(g);
+  return p ? progressChart(p) : nothing;
+}
+
 function headView(it: ListItem, lib: LibraryState, h: LibraryHandlers): TemplateResult {
   const g = it.group;
   const collapsed = it.collapsed;
@@ -90,7 +96,7 @@ function headView(it: ListItem, lib: LibraryState, h: LibraryHandlers): Template
       <span class="lib-group-n">${groupCountText(g.rows.length)}</span>
       ${best ? html`<span class="lib-best">${best}</span>` : nothing}
     </div>
-    ${it.series ? progressChart(it.series) : nothing}
+    ${it.chart ? chartOf(g) : nothing}
   </div>`;
 }
 

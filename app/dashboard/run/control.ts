@@ -40,6 +40,8 @@ export function endRunState(d: Dash): void {
 
 /** Leaves review mode: the saved run is dropped and its shot inspector closed. */
 export function backToLive(d: Dash): void {
+  // A run still on its way from the hub must not open after this.
+  d.state.saved.viewSeq++;
   if (d.state.reviewRun) {
     d.state.reviewRun = null;
     d.state.inspector = null;

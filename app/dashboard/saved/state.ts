@@ -15,8 +15,10 @@ export interface SavedState {
   saveBar: SaveBar | null;
   library: LibraryState;
   ask: AskBox | null;
+  /** Counts run openings and ways back to live: a run that arrives after a later one was asked for, or after Start, is not shown. */
+  viewSeq: number;
 }
 
 export function newSavedState(): SavedState {
-  return { unsaved: new Map(), saveBar: null, library: newLibraryState(), ask: null };
+  return { unsaved: new Map(), saveBar: null, library: newLibraryState(), ask: null, viewSeq: 0 };
 }

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createDash } from '../../../app/dashboard/app.ts';
-import { refreshHub } from '../../../app/dashboard/hub/link.ts';
+import type { StreamHandlers } from '../../../app/dashboard/effects.ts';
+import { STALL_MS, openLink, refreshHub } from '../../../app/dashboard/hub/link.ts';
 import { addressLine, applyWhoami, applyWhoamiFailure, chooseAddress, isLocalPage, streamId } from '../../../app/dashboard/hub/model.ts';
 import { fakeEffects } from './fake-effects.ts';
 
@@ -91,5 +92,50 @@ describe('refreshHub', () => {
       ['10.0.0.9:8443', true],
     ]);
     assert.equal(d.state.hubChecked, true);
+  });
+});
+
+describe('the event stream link', () => {
+  function harness() {
+    let n = 0;
+    const fx = fakeEffects(1_000_000, () => (n++ * 0.0731) % 1);
+    const opened: { url: string; h: StreamHandlers; closed: boolean }[] = [];
+    fx.openStream = (url, h) => {
+      const entry = { url: typeof url === 'function' ? url() : url, h, closed: false };
+      opened.push(entry);
+      return () => void (entry.closed = true);
+    };
+    const d = createDash(fx);
+    const got: string[] = [];
+    const close = openLink(d, (data) => got.push(data));
+    return { fx, d, opened, got, close };
+  }
+
+  test('a stream that keeps delivering is kept; one gone quiet is replaced under a fresh id', () => {
+    const { fx, d, opened, got, close } = harness();
+    assert.equal(opened.length, 1);
+    assert.match(opened[0]!.url, /^\/events\?id=vantry-[a-z0-9]+$/);
+    opened[0]!.h.onOpen();
+    assert.equal(d.state.link, 'live');
+    // The hub's keyed heartbeat every 20 s, and messages in between.
+    for (let t = 0; t < 10; t++) {
+      fx.advance(20_000);
+      opened[0]!.h.onBeat?.();
+    }
+    opened[0]!.h.onMessage('{"type":"join"}');
+    assert.deepEqual(got, ['{"type":"join"}']);
+    assert.equal(opened.length, 1, 'a live stream is never replaced');
+    // Silence past the stall limit: given up and reopened under another id.
+    fx.advance(STALL_MS + 5000);
+    assert.equal(opened.length, 2);
+    assert.equal(opened[0]!.closed, true);
+    assert.notEqual(opened[1]!.url, opened[0]!.url);
+    assert.equal(d.state.link, 'connecting');
+    opened[1]!.h.onOpen();
+    assert.equal(d.state.link, 'live');
+    close();
+    assert.equal(opened[1]!.closed, true);
+    fx.advance(STALL_MS * 3);
+    assert.equal(opened.length, 2, 'a closed link stays closed');
   });
 });

@@ -5,6 +5,7 @@ import type { RunSummary } from '../../../app/dashboard/board/summaries.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
 import {
   autosaveRun,
+  backToLive,
   deleteRun,
   deleteRuns,
   discardUnsaved,
@@ -302,6 +303,25 @@ describe('review and delete', () => {
     assert.equal(d.state.inspector, null);
     assert.equal(railListNow(d)!.rows[0].reviewing, true);
     await viewRun(d, id);
+    assert.equal(d.state.reviewRun, null);
+  });
+
+  test('a run that arrives after another was asked for, or after Back to live, is not opened', async () => {
+    const { d, fx } = setup();
+    const waiting = new Map<string, (doc: unknown) => void>();
+    fx.getJson = (path) => new Promise((resolve) => waiting.set(path.split('/').pop()!, resolve));
+    const doc = (name: string) => ({ name, elapsedMs: 1, rooms: [] });
+    const first = viewRun(d, 'a');
+    const second = viewRun(d, 'b');
+    waiting.get('b')!(doc('B'));
+    await second;
+    waiting.get('a')!(doc('A'));
+    await first;
+    assert.equal(d.state.reviewRun?.id, 'b');
+    const third = viewRun(d, 'c');
+    backToLive(d);
+    waiting.get('c')!(doc('C'));
+    await third;
     assert.equal(d.state.reviewRun, null);
   });
 

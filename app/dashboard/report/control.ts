@@ -9,11 +9,7 @@ import { COPIED, COPY_FAILED, type HubIdentity, type ReportInput, readIdentity, 
 import { reportButtonView, reportDialogView } from './view.ts';
 
 function scenState(d: Dash): ReportInput['scenState'] {
-  const f = d.features;
-  if (f.drillRunning()) return 'running';
-  if (f.drillStandingBy()) return 'standby';
-  if (f.drillBusy()) return 'done';
-  return 'idle';
+  return d.state.scen.state;
 }
 
 /** The report as the page stands now; the rooms are the live ones even while a saved run is on show. */

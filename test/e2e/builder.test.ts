@@ -246,6 +246,41 @@ describe('drill builder', { skip, timeout: 120_000 }, () => {
       assert.deepEqual(stored, []);
     }));
 
+  test('a row is dragged by its grip within its own stage, never into another', () =>
+    withBuilder(async (b) => {
+      const { page } = b;
+      const dlg = await openBlank(page);
+      await dlg.getByLabel('How it is scored').selectOption('SCRIPT');
+      await dlg.getByRole('button', { name: '＋ Add room' }).click();
+      await dlg.getByRole('button', { name: '＋ Add stage' }).click();
+      await dlg.getByRole('button', { name: '＋ Add stage' }).click();
+      const one = dlg.getByRole('region', { name: 'Stage 1' });
+      const two = dlg.getByRole('region', { name: 'Stage 2' });
+      await one.getByRole('button', { name: '＋ Add target here' }).click();
+      await one.getByRole('button', { name: '＋ Add target here' }).click();
+      await one.getByLabel('Target', { exact: true }).nth(1).selectOption({ label: 'Rings' });
+      await two.getByRole('button', { name: '＋ Add target here' }).click();
+      await two.getByLabel('Target', { exact: true }).selectOption({ label: 'Hostage rescue' });
+      const sheets = () => dlg.getByLabel('Target', { exact: true }).evaluateAll((els) => els.map((e) => (e as HTMLSelectElement).selectedOptions[0].textContent));
+      const drag = async (from: ReturnType<Page['locator']>, to: ReturnType<Page['locator']>) => {
+        const g = (await from.locator('.grip').first().boundingBox())!;
+        const t = (await to.boundingBox())!;
+        await page.mouse.move(g.x + 4, g.y + 6);
+        await page.mouse.down();
+        // The unit becomes draggable on the next frame after the press.
+        await page.waitForTimeout(100);
+        await page.mouse.move(g.x + 10, g.y - 4, { steps: 3 });
+        await page.mouse.move(t.x + 100, t.y + 4, { steps: 8 });
+        await page.mouse.up();
+      };
+      await drag(one.locator('.row-unit').nth(1), one.locator('.row-unit').nth(0));
+      await page.waitForFunction(() => document.querySelector<HTMLSelectElement>('.row-unit select')?.selectedOptions[0]?.textContent === 'Rings');
+      assert.deepEqual(await sheets(), ['Rings', 'Silhouette', 'Hostage rescue']);
+      await drag(two.locator('.row-unit').nth(0), one.locator('.row-unit').nth(0));
+      await page.waitForTimeout(200);
+      assert.deepEqual(await sheets(), ['Rings', 'Silhouette', 'Hostage rescue']);
+    }));
+
   test('at 1024 × 700 the dialog fits and scrolls inside', () =>
     withBuilder(async (b) => {
       const dlg = await openBlank(b.page);

@@ -166,7 +166,7 @@ export function installBuilder(d: Dash): Builder {
     bs.previewNote = '';
     bs.open = true;
     limitsChanged();
-    document.addEventListener('keydown', onKey);
+    globalThis.document?.addEventListener('keydown', onKey);
     // Phones renumber and go quiet with no message arriving; the board repaints this often for the same reason.
     if (follow === null) follow = d.fx.setInterval(() => syncFinishPickers(), 2000);
   }
@@ -179,7 +179,7 @@ export function installBuilder(d: Dash): Builder {
     bs.dirty = false;
     bs.draft = null;
     previewAudio?.pause();
-    document.removeEventListener('keydown', onKey);
+    globalThis.document?.removeEventListener('keydown', onKey);
     if (follow !== null) d.fx.clearInterval(follow);
     follow = null;
     d.markDirty();

@@ -16,6 +16,7 @@ import { type LiveLine, scenLine } from '../panels/line.ts';
 import { callStandby, endRunState, soundGoOnPhones } from '../run/control.ts';
 import { loadDrillLists, pickDrill } from './drills.ts';
 import {
+  bareTag,
   endCheck,
   failCueForRoom,
   finishNotCovered,
@@ -209,7 +210,7 @@ export function feedScenHit(d: Dash, device: string, m: Msg, now: number): void 
   const rec = d.state.rooms.get(device);
   const tag = text(m.target);
   // A camera watching the shooter reports rounds the shooter took, never hits made.
-  if (tag === HUMAN_TARGET && !humanCounts(humanGate(d), rec)) return;
+  if (bareTag(tag) === HUMAN_TARGET && !humanCounts(humanGate(d), rec)) return;
   const room = text(m.room) || rec?.room || '';
   const ref = scenRefFor(def, runFinishTarget(run), sc.tagRef, room, tag, device);
   if (ref === null) return;

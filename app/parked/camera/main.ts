@@ -8,9 +8,9 @@ import { LaserDetector, type DetectorHit, type HueGate, rgbToHue } from '../dete
 import { type ContentRect, type Homography, type Point, apply, contentRect, fromFrame, regionMask, toFrame } from '../homography.ts';
 import { openRelay, randomId, sendRelay } from '../link.ts';
 import {
-  BANNERS, BLACK_LUMA, type Banner, CORNER_NAMES, DIRECT_GRACE_FRAMES, type Health, LEARN_MIN_SAMPLES, LEARN_MS, LEARN_TOL,
+  BANNERS, type Banner, CORNER_NAMES, type Health, LEARN_MIN_SAMPLES, LEARN_MS, LEARN_TOL,
   PROC_H, PROC_MAX_AREA, PROC_W, SENS_DEFAULT, STORE, frameHealth, healthSampleCount, holdPeak, nextFps, onScreen,
-  readCorners, readHomography, readHue, sensitivity, startZoom, stepStates, tapCorner,
+  readCorners, readHomography, readHue, sensitivity, shouldSwitchToBitmap, startZoom, stepStates, tapCorner,
 } from './model.ts';
 
 type Mode = 'idle' | 'run' | 'calibrate' | 'learn';
@@ -432,9 +432,7 @@ async function processFrame(): Promise<void> {
   resizeLayer();
   const data = await readFrame();
   const h = frameHealth(data, prevLuma, health);
-  // Some phones' hardware-decoded camera surfaces draw black now and then
-  // when drawn directly; a bitmap read does not.
-  if (!viaBitmap && frames > DIRECT_GRACE_FRAMES && h.max < BLACK_LUMA) viaBitmap = true;
+  if (shouldSwitchToBitmap(viaBitmap, frames, h.max)) viaBitmap = true;
   const now = performance.now();
   const hit = det.process(data, now);
   frames++;

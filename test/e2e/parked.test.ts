@@ -243,4 +243,36 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       await ctx.close();
     }
   });
+
+  test('the TV alone: practice from its button, a mouse click is a hit, R returns to the lobby', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    try {
+      const tv = await ctx.newPage();
+      await tv.addInitScript(() => {
+        Math.random = () => 0.5;
+      });
+      await tv.goto(`${hub.url}display.html?dev=1`);
+      await waitForStatus(tv, /^Lobby$/);
+      await tv.getByRole('button', { name: 'Practice' }).click();
+      await waitForStatus(tv, /^PRACTICE · \d+ · P1 0 · P2 0$/);
+      assert.equal(await tv.getByRole('button', { name: 'Practice' }).isHidden(), true, 'the lobby buttons are for the lobby');
+      // With the random source pinned, each lane's targets sit mid-lane.
+      await tv.mouse.click(0.25 * 1280, 0.51 * 720);
+      await tv.mouse.click(0.75 * 1280 + 30, 0.51 * 720 - 20);
+      await tv.mouse.click(0.5 * 1280, 0.95 * 720);
+      const line = await waitForStatus(tv, /P1 1 · P2 1$/);
+      assert.match(line, /^PRACTICE · (59|60) · P1 1 · P2 1$/);
+      // The next spawn, 1050 ms on, puts new targets up for the picture.
+      await tv.waitForTimeout(1200);
+      await tv.screenshot({ path: join(SHOTS, 'practice.png') });
+      await tv.keyboard.press('r');
+      await waitForStatus(tv, /^Lobby$/);
+      // The menu link stays clickable through the overlay.
+      await tv.getByRole('link', { name: '⌂ Menu' }).click();
+      await tv.waitForURL(/\/$/);
+      assert.equal(await tv.title(), 'Vantry');
+    } finally {
+      await ctx.close();
+    }
+  });
 });

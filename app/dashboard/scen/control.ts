@@ -179,7 +179,7 @@ function tick(d: Dash): void {
       return finishScen(d);
     }
   }
-  d.markDirty();
+  // Nothing else to draw: the scenario line follows the clock on every display frame.
 }
 
 /** A round that meets the goal ends the run, or, with a make-up hold, starts (or restarts) the wait. */
@@ -323,7 +323,6 @@ export function scenBarSection(d: Dash): TemplateResult {
       list: sc.list,
       customIds: new Set(sc.custom.map((doc) => doc.id)),
       picked: sc.picked,
-      line: scenLineNow(d),
       chip: commsChipView(d),
       tools: d.slots.drillTools.map((tool) => tool()),
     },
@@ -353,5 +352,6 @@ export function installScen(d: Dash): void {
   f.feedScenHit = (device, msg, now) => feedScenHit(d, device, msg, now);
   f.feedScenMiss = (device, msg, now) => feedScenMiss(d, device, msg, now);
   d.slots.rail.push(() => scenBarSection(d));
+  d.slots.live.push({ selector: '.scen-line', text: () => scenLineNow(d) });
   void loadDrillLists(d);
 }

@@ -6,7 +6,7 @@ import { installComms, sayCue } from '../../../app/dashboard/comms/control.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
 import { startRun, stopRun, resetRun } from '../../../app/dashboard/run/control.ts';
 import { installScen } from '../../../app/dashboard/scen/control.ts';
-import { pickDrill } from '../../../app/dashboard/scen/drills.ts';
+import { loadCustomDrills, pickDrill, refreshScenPicker } from '../../../app/dashboard/scen/drills.ts';
 import { drill } from './drill-fixture.ts';
 import { fakeEffects } from './fake-effects.ts';
 import { setLabsEntry } from '../../../app/dashboard/labs/model.ts';
@@ -292,4 +292,46 @@ test('a Human Target camera counts only with its Labs switch on and while it wat
     t.hit('cam', 99);
     assert.equal(t.d.state.scen.state === 'done', counts, name);
   }
+});
+
+test('drill lists: built-ins in manifest order (VANTRY only, broken files skipped), then custom; the picker keeps its choice while it is offered', async () => {
+  const fx = fakeEffects();
+  const files: Record<string, unknown> = {
+    '/scenarios/manifest.json': ['b.json', 'broken.json', 'a.json', 'other.json'],
+    '/scenarios/b.json': drill([], { id: 'b', name: 'B' }),
+    '/scenarios/a.json': drill([], { id: 'a', name: 'A' }),
+    '/scenarios/other.json': drill([], { id: 'o', name: 'O', mode: 'OTHER' }),
+    '/api/drills': [drill([], { id: 'c', name: 'C' }), null, { name: 'no id' }],
+  };
+  fx.getJson = (path) => (path in files ? Promise.resolve(files[path]) : Promise.reject(new Error('404')));
+  const d = createDash(fx, {});
+  installComms(d);
+  installScen(d);
+  for (let i = 0; i < 5; i++) await flush();
+  const sc = d.state.scen;
+  assert.deepEqual(sc.list.map((x) => x.id), ['b', 'a', 'c']);
+  assert.equal(sc.picked, '');
+  pickDrill(d, 'c');
+  files['/api/drills'] = [];
+  await loadCustomDrills(d);
+  refreshScenPicker(d);
+  assert.equal(sc.picked, '', 'a deleted drill falls back to a free run');
+  pickDrill(d, 'a');
+  refreshScenPicker(d);
+  assert.equal(sc.def?.id, 'a');
+  refreshScenPicker(d, 'b');
+  assert.equal(sc.def?.id, 'b');
+});
+
+test('changing the drill mid-run ends it unjudged and unsaved', async () => {
+  const t = await setup(drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 1' }]), [['p1', 'Room 1']]);
+  await t.go();
+  t.hit('p1', 1);
+  pickDrill(t.d, '');
+  assert.equal(t.d.state.scen.state, 'idle');
+  assert.equal(t.d.state.scen.def, null);
+  assert.equal(t.d.state.run.active, false);
+  assert.equal(t.saves.length, 0);
+  t.fx.advance(1000);
+  assert.equal(t.d.state.scen.run, null);
 });

@@ -61,12 +61,17 @@ describe('storage API over HTTP', () => {
       assert.equal((await get(api('runs?summary=1'))).status, 200);
       assert.deepEqual(await answer(get(api('runs/mangled'))), [404, 'not found']);
     }
+    // The console lines travel on their own pipe and may arrive after the answers.
+    await hub.waitForOutput(/Skipped .*drills.mangled\.json/);
+    await hub.waitForOutput(/Skipped .*runs.mangled\.json/);
     assert.deepEqual(lines(drill), [`  Skipped ${drill}: it is not valid JSON. It is left out until it is fixed or removed.`]);
     assert.equal(lines(runFile).length, 1);
     assert.match(lines(runFile)[0]!, /not a saved run/);
     // Damaged again in another way: worth another line.
     writeFileSync(drill, '{ "id": "mangled", "name": ');
     await get(api('drills'));
+    // The console line may arrive after the answer.
+    await hub.waitForOutput(new RegExp(`(Skipped ${drill.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: [^\n]*\n[^]*){2}`));
     assert.equal(lines(drill).length, 2);
     rmSync(drill);
     rmSync(runFile);

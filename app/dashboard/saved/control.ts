@@ -134,7 +134,6 @@ export function autosaveRun(d: Dash): void {
   const drill = features.loadedDrill();
   const ok = shouldAutosave({
     drillLoaded: !!drill,
-    reviewing: !!state.reviewRun,
     startMs: run.startMs,
     savedStart: run.savedStart,
     rounds: roundsFired(state.rooms.values()),

@@ -139,9 +139,14 @@ export function roundsFired(rooms: Iterable<RoomRecord>): number {
   return n;
 }
 
-/** A drill run saves itself once: a drill loaded, live mode, a started run with rounds, not saved yet. */
-export function shouldAutosave(x: { drillLoaded: boolean; reviewing: boolean; startMs: number; savedStart: number; rounds: number }): boolean {
-  return x.drillLoaded && !x.reviewing && x.startMs > 0 && x.rounds > 0 && x.savedStart !== x.startMs;
+/**
+ * A drill run saves itself once: a drill loaded, a started run with rounds, not
+ * saved yet. A saved run open for review does not stop it: the live run goes
+ * on under the review and the snapshot reads the live rooms, and a drill that
+ * ended (or was stopped) during a review would otherwise never be saved.
+ */
+export function shouldAutosave(x: { drillLoaded: boolean; startMs: number; savedStart: number; rounds: number }): boolean {
+  return x.drillLoaded && x.startMs > 0 && x.rounds > 0 && x.savedStart !== x.startMs;
 }
 
 function drillRef(drill: DrillDoc | null): { id: string; name: string } | null {

@@ -150,12 +150,20 @@ describe('autosave', () => {
     assert.equal(store.size, 2);
   });
 
+  test('a drill run that ends while a saved run is reviewed is saved: the live run, not the reviewed one', async () => {
+    const { d, store } = drillRun();
+    d.state.rooms.get('p1')!.hits = [hit(T0 + 700)];
+    d.state.reviewRun = { rooms: new Map([['0', { ...newRoom('Old', ''), hits: [hit(5), hit(6)], lastSeen: 0 }]]), elapsedMs: 9000, id: 'old' };
+    autosaveRun(d);
+    await flush();
+    assert.equal(store.size, 1);
+    const doc = [...store.values()][0] as unknown as SavedRunDoc;
+    assert.deepEqual([doc.rooms.map((r) => r.room), doc.rooms[0].hits.map((h) => h.t), doc.elapsedMs], [['Front'], [700], 3000]);
+    assert.equal(d.state.reviewRun?.id, 'old', 'the review stays open');
+  });
+
   const refusals: [string, (dash: Dash) => void][] = [
     ['no round fired', () => {}],
-    ['a saved run under review', (dash) => {
-      dash.state.rooms.get('p1')!.hits = [hit(T0 + 1)];
-      dash.state.reviewRun = { rooms: new Map(), elapsedMs: 0, id: 'x' };
-    }],
     ['a run that never started', (dash) => {
       dash.state.rooms.get('p1')!.misses = 1;
       dash.state.run.startMs = 0;

@@ -420,9 +420,23 @@ export class PlotPainter {
     this.shown.delete(canvas);
   }
 
-  /** Brings every card plot the last render placed up to date; returns how many were drawn. */
+  /**
+   * Brings every card plot the last render placed up to date; returns how
+   * many were drawn. Only the cards laid out again placed theirs (a kept
+   * card's plots show what they showed), so after a heartbeat there are a
+   * few to find, or none.
+   */
   cards(root: ParentNode, frame: PlotFrame, pictures: Pictures): number {
     let drawn = 0;
+    if (frame.slots.size === 0) return drawn;
+    const escape = globalThis.CSS?.escape;
+    if (escape && frame.slots.size <= 6) {
+      for (const [key, slot] of frame.slots) {
+        const canvas = root.querySelector<HTMLCanvasElement>(`canvas.plot-canvas[data-plot="${escape(key)}"]`);
+        if (canvas && this.refresh(canvas, slot.group, null, pictures)) drawn++;
+      }
+      return drawn;
+    }
     for (const canvas of root.querySelectorAll<HTMLCanvasElement>('canvas.plot-canvas')) {
       const slot = frame.slots.get(canvas.dataset.plot ?? '');
       if (slot && this.refresh(canvas, slot.group, null, pictures)) drawn++;

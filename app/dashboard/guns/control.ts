@@ -140,16 +140,6 @@ export function runGunsField(d: Dash): ReturnType<typeof runGuns> | undefined {
   return runGuns(currentAssignment(d), team, team3);
 }
 
-/** The Labs switch for gun zeros flipped. */
-export function gunsSwitched(d: Dash): void {
-  if (gunsOn(d)) broadcastAim(d);
-  else {
-    d.state.guns.box = null;
-    releaseGunPhones(d);
-  }
-  d.markDirty();
-}
-
 // The gun box.
 
 export function openGunBox(d: Dash): void {

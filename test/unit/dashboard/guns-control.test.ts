@@ -62,3 +62,37 @@ test('the gun in use does not change while a run is armed or running; Start reme
   setShooter(d, 'Bo');
   assert.equal(d.state.guns.use.main, 'Carry', 'Bo\'s gun is gone: the side stays');
 });
+
+test('a gun zeroed on a phone is chosen by itself only for a single shooter with no run under way', () => {
+  const team = setup();
+  team.send({ type: 'join', device: 'p1', room: 'Room 1', target: 'Silhouette', laser: 3, gunSig: '' });
+  team.send({ type: 'gunzero', gun: { name: 'Carry', rightIn: 0, lowIn: 1 } });
+  assert.deepEqual([team.d.state.guns.use.main, team.d.state.guns.book.guns.length], [null, 1], 'a team laser: kept, not chosen');
+  const armed = setup();
+  startRun(armed.d);
+  armed.send({ type: 'gunzero', gun: { name: 'Carry', rightIn: 0, lowIn: 1 } });
+  assert.equal(armed.d.state.guns.use.main, null, 'the hits of this run are corrected by the gun it started with');
+});
+
+test('with gun zeros switched off everything of guns stands still and phones still holding guns are released', () => {
+  const { fx, d, aims, send } = setup();
+  const labsOn = d.labsOn;
+  d.labsOn = (key) => key !== 'gunZero' && labsOn(key);
+  const join = (gunSig?: string, extra: Record<string, unknown> = {}) =>
+    send({ type: 'join', device: 'p1', room: 'Room 1', target: 'Silhouette', laser: 0, gunSig, ...extra });
+  join('gold', { guns: [{ name: 'Carry', rightIn: 0, lowIn: 1, updatedAt: 5 }] });
+  assert.deepEqual(aims(), [{ type: 'aim', release: true, device: 'p1', senderId: 'hub' }]);
+  fx.advance(3000);
+  join('gold');
+  assert.equal(aims().length, 1, 'at most once per 3000 ms');
+  fx.advance(1);
+  join('gold');
+  assert.equal(aims().length, 2);
+  fx.advance(5000);
+  join('');
+  send({ type: 'join', device: 'p2', room: 'Room 2', target: 'Silhouette', laser: 0 });
+  assert.equal(aims().length, 2, 'a released phone and an old app are left alone');
+  send({ type: 'gunzero', gun: { name: 'Rifle', rightIn: 0, lowIn: 1 } });
+  setGunUse(d, -1, 'Carry');
+  assert.deepEqual([d.state.guns.book.guns, d.state.guns.use.main, runGunsField(d)], [[], null, undefined]);
+});

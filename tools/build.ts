@@ -28,8 +28,8 @@ const FONTS: { pkg: string; files: string[] }[] = [
   { pkg: '@fontsource/jetbrains-mono',   files: ['jetbrains-mono-latin-400-normal.woff2', 'jetbrains-mono-latin-600-normal.woff2'] },
   // Only for the power sign of "⏻ Quit hub", which none of the text faces has.
   { pkg: '@fontsource/noto-sans-symbols-2', files: ['noto-sans-symbols-2-symbols-400-normal.woff2'] },
-  // Only for the eye and the bin of the saved-run buttons, on machines without an emoji face.
-  { pkg: '@fontsource/noto-emoji',          files: ['noto-emoji-2-400-normal.woff2', 'noto-emoji-3-400-normal.woff2'] },
+  // Only for the few emoji the dashboard draws (the saved-run buttons, the drill panels), on machines without an emoji face.
+  { pkg: '@fontsource/noto-emoji',          files: ['noto-emoji-1-400-normal.woff2', 'noto-emoji-2-400-normal.woff2', 'noto-emoji-3-400-normal.woff2'] },
   // The parked pages' emoji, for TV browsers and small computers without an emoji face.
   { pkg: '@fontsource/noto-emoji',          files: ['noto-emoji-4-400-normal.woff2', 'noto-emoji-5-400-normal.woff2'] },
 ];

@@ -27,6 +27,12 @@ export interface Slots {
   stage: Section[];
   /** Dialogs and overlays. */
   overlays: Section[];
+  /**
+   * Plain texts that move with the clock (the scenario line), written into
+   * the element the selector finds on every display frame, so a ticking
+   * countdown never repaints the board. The element is left empty by its template.
+   */
+  live: { selector: string; text: () => string }[];
 }
 
 export interface Dash {
@@ -58,7 +64,7 @@ export function createDash(fx: Effects, features: Partial<Features> = {}): Dash 
     state: newState(),
     fx,
     features: { ...freeRunFeatures(), ...features },
-    slots: { rail: [], drillTools: [], runChecks: [], stage: [], overlays: [] },
+    slots: { rail: [], drillTools: [], runChecks: [], stage: [], overlays: [], live: [] },
     markDirty() {
       dirty = true;
       wide = true;

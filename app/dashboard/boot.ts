@@ -243,6 +243,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   document.addEventListener('keydown', onKey);
 
   let timerEl: HTMLElement | null = null;
+  let liveEls: (HTMLElement | null)[] = [];
   const cardCache = new CardCache();
   let epoch = 0;
   const frame = () => {
@@ -266,6 +267,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       pictures.keepPhotos(photosOnShow(d));
       performance.measure('vy-paint', 'vy-paint-start');
       timerEl = root.querySelector<HTMLElement>('.timer');
+      liveEls = d.slots.live.map((l) => root.querySelector<HTMLElement>(l.selector));
     }
     if (timerEl) {
       const { state, features } = d;
@@ -279,6 +281,12 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       });
       render(timerTemplate(t), timerEl);
     }
+    d.slots.live.forEach((l, i) => {
+      const el = liveEls[i];
+      if (!el) return;
+      const text = l.text();
+      if (el.textContent !== text) el.textContent = text;
+    });
   };
   fx.requestFrame(frame);
 

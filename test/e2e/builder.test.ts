@@ -246,6 +246,50 @@ describe('drill builder', { skip, timeout: 120_000 }, () => {
       assert.deepEqual(stored, []);
     }));
 
+  test('voices come from the hub and a choice becomes the hub’s; Preview speaks; a refused save keeps the dialog; a finish row picks its number', () =>
+    withBuilder(async (b) => {
+      const { page } = b;
+      await b.phone('Room 1', ['Silhouette', 'Silhouette']);
+      await page.locator('article.room').first().waitFor();
+      const dlg = await openBlank(page);
+      const voice = dlg.getByLabel('voice', { exact: true });
+      await voice.locator('option').nth(1).waitFor({ state: 'attached' });
+      const second = (await voice.locator('option').nth(1).getAttribute('value'))!;
+      await voice.selectOption(second);
+      const selected = async () => ((await (await fetch(`${b.hub.url}api/voices`)).json()) as { selected: string }).selected;
+      for (let i = 0; i < 50 && (await selected()) !== second; i++) await page.waitForTimeout(100);
+      assert.equal(await selected(), second, 'the hub speaks in the chosen voice from now on');
+
+      await dlg.getByRole('button', { name: '▶ Preview brief' }).click();
+      await dlg.getByText('Nothing written to preview yet.').waitFor();
+      await dlg.getByLabel('Mission brief').fill('Go on the buzzer.');
+      await dlg.getByRole('button', { name: '▶ Preview brief' }).click();
+      await page.waitForFunction(() => !/rendering|Nothing written/.test(document.querySelector('.preview-note')?.textContent ?? ''));
+      assert.match((await dlg.locator('.preview-note').textContent()) ?? '', /^(|Could not play here — it will still play on the phone\.)$/);
+
+      // A finish row in a room with two silhouettes: the phone's rightmost number is picked.
+      await dlg.getByLabel('Name', { exact: true }).fill('Finish');
+      await dlg.getByRole('button', { name: '＋ Add room' }).click();
+      await dlg.getByLabel('Room name', { exact: true }).fill('Room 1');
+      await dlg.getByRole('button', { name: '＋ Add target here' }).click();
+      await dlg.getByLabel('How many').fill('2');
+      await dlg.getByRole('button', { name: 'Finish', exact: true }).click();
+      const which = dlg.getByLabel('Which one?');
+      await which.locator('option:checked', { hasText: '#2' }).waitFor({ state: 'attached' });
+      assert.deepEqual(await which.locator('option').allTextContents(), ['#1', '#2']);
+      assert.equal(await dlg.getByRole('button', { name: '🏁 Finish' }).getAttribute('aria-pressed'), 'true');
+
+      await page.route('**/api/drills/*', (route) => (route.request().method() === 'PUT' ? route.fulfill({ status: 500, body: 'no' }) : route.continue()));
+      await dlg.getByRole('button', { name: 'Save drill' }).click();
+      await dlg.getByRole('alert').filter({ hasText: 'Could not save to the hub: HTTP 500' }).waitFor();
+      assert.equal(await dlg.getByLabel('Name', { exact: true }).inputValue(), 'Finish');
+      await page.unroute('**/api/drills/*');
+      await dlg.getByRole('button', { name: 'Save drill' }).click();
+      await dlg.waitFor({ state: 'detached' });
+      const [saved] = await storedDrills(b);
+      assert.deepEqual((saved.targets as { finish?: boolean; finishSlot?: number }[]).map((t) => [t.finish ?? null, t.finishSlot ?? null]), [[null, null], [true, 2]]);
+    }));
+
   test('a row is dragged by its grip within its own stage, never into another', () =>
     withBuilder(async (b) => {
       const { page } = b;
@@ -279,6 +323,11 @@ describe('drill builder', { skip, timeout: 120_000 }, () => {
       await drag(two.locator('.row-unit').nth(0), one.locator('.row-unit').nth(0));
       await page.waitForTimeout(200);
       assert.deepEqual(await sheets(), ['Rings', 'Silhouette', 'Hostage rescue']);
+      // A stage dragged by its grip over the rows of the stage above lands above it.
+      await drag(two.locator('.stage-head'), one.locator('.row-unit').nth(0));
+      await page.waitForFunction(() => document.querySelector<HTMLSelectElement>('.row-unit select')?.selectedOptions[0]?.textContent === 'Hostage rescue');
+      assert.deepEqual(await sheets(), ['Hostage rescue', 'Rings', 'Silhouette']);
+      assert.equal(await dlg.locator('.stage-name').first().textContent(), 'STAGE 1');
     }));
 
   test('at 1024 × 700 the dialog fits and scrolls inside', () =>

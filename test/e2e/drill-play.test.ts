@@ -1,25 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser.ts';
 import { readFileSync } from 'node:fs';
 import type { ScenarioDoc } from '../../app/engine/index.ts';
 import { Fleet } from '../../tools/phone-sim/fleet.ts';
-import { drillPlan, drillRooms, shootPlan } from '../../tools/phone-sim/drill.ts';
-import { type Board, withBoard } from './plots-helpers.ts';
+import { drillRooms } from '../../tools/phone-sim/drill.ts';
+import { putDrill, scenLine, shootDrill } from './drill-helpers.ts';
+import { withBoard } from './plots-helpers.ts';
 
 const skip = browserSkip();
-
-const scenLine = (page: Page) => page.getByRole('status', { name: 'Scenario line' });
-
-async function putDrill(hubUrl: string, doc: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${hubUrl}api/drills/${encodeURIComponent(String(doc.id))}`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(doc),
-  });
-  assert.ok(res.ok, `drill stored (${res.status})`);
-}
 
 const TWO_ROOM = {
   id: 'two-room',
@@ -92,13 +81,3 @@ describe('drill play', { skip, timeout: 90_000 }, () => {
       }
     }));
 });
-
-/** Picks the drill, starts it, waits for GO and shoots it with the simulator's plan. */
-async function shootDrill(b: Board, doc: ScenarioDoc, fleet: Fleet, opts: Parameters<typeof drillPlan>[1] = {}): Promise<void> {
-  await b.page.getByRole('combobox', { name: 'Scenario' }).selectOption({ label: doc.name });
-  // Every room's phone is on the board before the run starts.
-  for (const r of drillRooms(doc)) await b.page.getByRole('article', { name: r.room }).first().waitFor();
-  await b.page.getByRole('button', { name: '▶ Start run' }).click();
-  await b.page.locator('.timer-text.running').waitFor({ timeout: 10_000 });
-  await shootPlan(fleet.phones, drillPlan(doc, { splitMs: 60, ...opts }));
-}

@@ -19,10 +19,11 @@ const SHOTS = join(ROOT, '.test-output', 'parked');
 // One loop of the camera's video. The first flash sits on the P1 target (the
 // TV page's random source is pinned to 0.5, which centres each lane's
 // target); the loop is as long as a duel round from one hit to the next
-// GO plus a second, so once a duel is started at the right moment every
-// round's flash lands a second after GO, and the other flashes fall into
-// the round's end and countdown, when the duel ignores hits.
-const LOOP_SEC = 7.1;
+// GO plus two seconds, so once a duel is started at the right moment every
+// round's flash lands two seconds after GO (room for a slow click on a busy
+// machine), and the other flashes fall into the round's end and countdown,
+// when the duel ignores hits.
+const LOOP_SEC = 8.1;
 // prettier-ignore
 const FLASHES: Flash[] = [
   { at: 0.0, u: 0.25, v: 0.51 },
@@ -145,8 +146,10 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       await cam.locator('#banner', { hasText: 'Start the camera first (step 1)' }).waitFor();
       assert.equal(await cam.locator('#step2').getAttribute('class'), 'cam-step todo');
 
+      // Pressed twice: the stream restarts, and there is still one frame loop.
       await cam.locator('#step1').click();
       await cam.locator('#banner', { hasText: 'Camera on. Point it at the whole TV, then tap Calibrate corners.' }).waitFor();
+      await cam.locator('#step1').click();
       await cam.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth === 480);
       await cam.locator('#duel-controls').waitFor();
       assert.equal(await cam.locator('#step2').getAttribute('class'), 'cam-step current');
@@ -170,6 +173,9 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       for (const f of ON_TV) await waitForHit(events, from, (h) => near(h, f), 2 * LOOP_SEC * 1000 + 4000);
       await cam.locator('#info').click();
       await cam.screenshot({ path: join(SHOTS, 'camera.png') });
+      // One pass per presented frame of a 30 fps camera; a second loop would double it.
+      const fps = Number(/^fps (\d+) · vid 480×270 · luma \d+\/\d+ · Δ\d+ · sig \d+ · rgb \d+,\d+,\d+ · direct$/.exec((await cam.locator('#detail').textContent())!)?.[1]);
+      assert.ok(fps > 15 && fps < 45, `fps ${fps}`);
       const hits = events.messages.slice(from).filter(isHit);
       for (const h of hits) {
         assert.ok(ON_TV.some((f) => near(h, f)), `a hit away from every dot: ${JSON.stringify(h)}`);
@@ -180,7 +186,8 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       assert.ok(wall.x < SPEC.tv[3]!.x, 'the wall flash is outside the TV');
       assert.match((await cam.locator('#hits-sent').textContent())!, /^\d+ hits sent$/);
 
-      // The duel, started so that each round's flash comes a second after GO.
+      // The duel, started so that each round's flash comes two seconds after GO:
+      // 8.1 s from one flash to the next, less 1.6 s of countdown, 2.1 s of wait and 2 s.
       const cue = await waitForHit(events, events.messages.length, (h) => near(h, FLASHES[0]!), LOOP_SEC * 1000 + 4000);
       const cueAt = Date.now();
       assert.ok(cue);
@@ -192,7 +199,7 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       const round1 = await waitForStatus(tv, /P1 wins the round/, 8000);
       assert.match(round1, /^Best of 3 · Round 1 · P1 1–0 P2 · P1 wins the round · \d\.\d{3} s$/);
       const reaction = Number(/(\d\.\d{3}) s$/.exec(round1)![1]);
-      assert.ok(reaction > 0.5 && reaction < 2, `reaction ${reaction} s`);
+      assert.ok(reaction > 1 && reaction < 3.5, `reaction ${reaction} s`);
       // After the winner's wash has faded.
       await tv.waitForTimeout(500);
       await tv.screenshot({ path: join(SHOTS, 'round.png') });
@@ -233,6 +240,38 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       assert.equal(await cam.locator('#step2').getAttribute('class'), 'cam-step done');
     } finally {
       events.close();
+      await ctx.close();
+    }
+  });
+
+  test('the TV alone: practice from its button, a mouse click is a hit, R returns to the lobby', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    try {
+      const tv = await ctx.newPage();
+      await tv.addInitScript(() => {
+        Math.random = () => 0.5;
+      });
+      await tv.goto(`${hub.url}display.html?dev=1`);
+      await waitForStatus(tv, /^Lobby$/);
+      await tv.getByRole('button', { name: 'Practice' }).click();
+      await waitForStatus(tv, /^PRACTICE · \d+ · P1 0 · P2 0$/);
+      assert.equal(await tv.getByRole('button', { name: 'Practice' }).isHidden(), true, 'the lobby buttons are for the lobby');
+      // With the random source pinned, each lane's targets sit mid-lane.
+      await tv.mouse.click(0.25 * 1280, 0.51 * 720);
+      await tv.mouse.click(0.75 * 1280 + 30, 0.51 * 720 - 20);
+      await tv.mouse.click(0.5 * 1280, 0.95 * 720);
+      const line = await waitForStatus(tv, /P1 1 · P2 1$/);
+      assert.match(line, /^PRACTICE · (59|60) · P1 1 · P2 1$/);
+      // The next spawn, 1050 ms on, puts new targets up for the picture.
+      await tv.waitForTimeout(1200);
+      await tv.screenshot({ path: join(SHOTS, 'practice.png') });
+      await tv.keyboard.press('r');
+      await waitForStatus(tv, /^Lobby$/);
+      // The menu link stays clickable through the overlay.
+      await tv.getByRole('link', { name: '⌂ Menu' }).click();
+      await tv.waitForURL(/\/$/);
+      assert.equal(await tv.title(), 'Vantry');
+    } finally {
       await ctx.close();
     }
   });

@@ -48,6 +48,12 @@ describe('saved runs', { skip, timeout: 120_000 }, () => {
       await shootFreeRun(page, front, 3, 'Alex');
       await saveRun(page, 'First, "quoted"');
       await shootFreeRun(page, front, 2, 'Blake');
+      // Escape closes the save bar and saves nothing.
+      await page.getByRole('button', { name: 'Save run', exact: true }).first().click();
+      const name = page.getByRole('textbox', { name: 'Name this run' });
+      assert.match(await name.inputValue(), /^Blake · /);
+      await name.press('Escape');
+      await name.waitFor({ state: 'detached' });
       await saveRun(page);
 
       // The rail: today's free runs, best first, and the way to the library.
@@ -147,8 +153,11 @@ describe('saved runs', { skip, timeout: 120_000 }, () => {
       await rail.getByRole('button', { name: 'Review this run' }).click();
       await page.getByText('Reviewing saved run: Robin · Hostile Takeover · ').waitFor();
       await page.getByRole('article', { name: 'Room 1' }).getByRole('group', { name: 'hits', exact: true }).filter({ hasText: '3' }).waitFor();
+      // Its own saved verdict, though the live drill was reset.
+      await page.getByText('✓ PASS').waitFor();
       await rail.getByRole('button', { name: 'Stop reviewing' }).click();
       await page.getByText('Reviewing saved run:').waitFor({ state: 'detached' });
+      await page.getByText('✓ PASS').waitFor({ state: 'detached' });
     }));
 
   test('a save made while the hub is down waits in the window; Retry after the hub is back lists it', async () => {

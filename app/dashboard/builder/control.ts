@@ -499,6 +499,7 @@ export function installBuilder(d: Dash): Builder {
         helpUrl: d.fx.storage.get(GUIDE_KEY) || BUILDER_GUIDE_URL,
         armed: bs.armed,
         dragging: bs.dragging?.id ?? null,
+        dragKind: bs.dragging?.kind ?? null,
       },
       h,
     );

@@ -48,6 +48,7 @@ export interface BuilderView {
   /** The unit that may be dragged now (pressed on its grip), and the one being dragged. */
   armed: number | null;
   dragging: number | null;
+  dragKind: DragKind | null;
 }
 
 /** Everything the dialog can be asked to do. */
@@ -109,7 +110,8 @@ function dragParts(v: BuilderView, h: BuilderHandlers, kind: DragKind, id: numbe
       h.dragStart(kind, id);
     },
     over: (e: DragEvent) => {
-      if (v.dragging === null) return;
+      // Another kind of unit passes the event on to the unit around it (a stage dragged over its rows).
+      if (v.dragging === null || v.dragKind !== kind) return;
       const el = e.currentTarget as HTMLElement;
       const box = el.getBoundingClientRect();
       e.preventDefault();

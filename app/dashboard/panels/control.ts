@@ -60,11 +60,16 @@ function scenarioSection(d: Dash): TemplateResult | typeof nothing {
   return scenPanelView(verdict, targetChips(sc.def, res, sc.run?.noShootHit ?? false));
 }
 
-/** "Setup & rules", readiness and the scenario panel, in that order on the stage. */
+/**
+ * The scenario panel, "Setup & rules" and readiness, in that order on the
+ * stage: the verdict and the chips come first so a run's outcome is in view
+ * without scrolling past the setup sheet, which stays open until the
+ * operator folds it.
+ */
 export function installPanels(d: Dash): void {
   d.slots.stage.push(
+    () => scenarioSection(d),
     () => setupSection(d),
     () => readinessSection(d),
-    () => scenarioSection(d),
   );
 }

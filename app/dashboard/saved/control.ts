@@ -373,6 +373,12 @@ export function installSavedRuns(d: Dash): SavedRunsUi {
     else if (lib.open) closeLibrary(d);
   };
   globalThis.document?.addEventListener('keydown', onKey);
+  // A taller window shows more of the list than was drawn: draw the stretch it now needs.
+  const onResize = () => {
+    const body = lib.open ? globalThis.document?.querySelector<HTMLElement>('.lib-body') : null;
+    if (body) scrollLibrary(d, body.scrollTop, body.clientHeight);
+  };
+  globalThis.addEventListener?.('resize', onResize);
   return {
     railSection: () =>
       railRunsView(railListNow(d), {
@@ -407,9 +413,17 @@ export function installSavedRuns(d: Dash): SavedRunsUi {
       const { saved } = d.state;
       if (saved.saveBar?.focusPending) focusSelect(root, '.save-name', () => (saved.saveBar!.focusPending = false));
       if (saved.ask?.focusPending) focusSelect(root, '.ask-input', () => (saved.ask!.focusPending = false));
-      else if (lib.open && lib.focusPending) focusSelect(root, '.lib-filter', () => (lib.focusPending = false), false);
+      else if (lib.open && lib.focusPending) {
+        focusSelect(root, '.lib-filter', () => (lib.focusPending = false), false);
+        // Now the list's real height is known: draw more of it if the window is taller than guessed.
+        const body = root.querySelector<HTMLElement>('.lib-body');
+        if (body) scrollLibrary(d, body.scrollTop, body.clientHeight);
+      }
     },
-    stop: () => globalThis.document?.removeEventListener('keydown', onKey),
+    stop: () => {
+      globalThis.document?.removeEventListener('keydown', onKey);
+      globalThis.removeEventListener?.('resize', onResize);
+    },
   };
 }
 

@@ -16,6 +16,7 @@ import { type LiveLine, scenLine } from '../panels/line.ts';
 import { callStandby, endRunState, soundGoOnPhones } from '../run/control.ts';
 import { loadDrillLists, pickDrill } from './drills.ts';
 import {
+  bareTag,
   endCheck,
   failCueForRoom,
   finishNotCovered,
@@ -178,7 +179,7 @@ function tick(d: Dash): void {
       return finishScen(d);
     }
   }
-  d.markDirty();
+  // Nothing else to draw: the scenario line follows the clock on every display frame.
 }
 
 /** A round that meets the goal ends the run, or, with a make-up hold, starts (or restarts) the wait. */
@@ -209,7 +210,7 @@ export function feedScenHit(d: Dash, device: string, m: Msg, now: number): void 
   const rec = d.state.rooms.get(device);
   const tag = text(m.target);
   // A camera watching the shooter reports rounds the shooter took, never hits made.
-  if (tag === HUMAN_TARGET && !humanCounts(humanGate(d), rec)) return;
+  if (bareTag(tag) === HUMAN_TARGET && !humanCounts(humanGate(d), rec)) return;
   const room = text(m.room) || rec?.room || '';
   const ref = scenRefFor(def, runFinishTarget(run), sc.tagRef, room, tag, device);
   if (ref === null) return;
@@ -322,7 +323,6 @@ export function scenBarSection(d: Dash): TemplateResult {
       list: sc.list,
       customIds: new Set(sc.custom.map((doc) => doc.id)),
       picked: sc.picked,
-      line: scenLineNow(d),
       chip: commsChipView(d),
       tools: d.slots.drillTools.map((tool) => tool()),
     },
@@ -352,5 +352,6 @@ export function installScen(d: Dash): void {
   f.feedScenHit = (device, msg, now) => feedScenHit(d, device, msg, now);
   f.feedScenMiss = (device, msg, now) => feedScenMiss(d, device, msg, now);
   d.slots.rail.push(() => scenBarSection(d));
+  d.slots.live.push({ selector: '.scen-line', text: () => scenLineNow(d) });
   void loadDrillLists(d);
 }

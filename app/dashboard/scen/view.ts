@@ -1,5 +1,6 @@
 // The rail's scenario bar: the picker, the scenario line, the comms chip, and
-// the place where the builder's drill buttons go.
+// the place where the builder's drill buttons go. The line's text is written
+// by the frame loop (it moves with the clock), so its element stays empty here.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ScenarioDoc } from '../../engine/index.ts';
 import { pickerLabel } from './model.ts';
@@ -8,7 +9,6 @@ export interface ScenBarInput {
   list: ScenarioDoc[];
   customIds: Set<string>;
   picked: string;
-  line: string;
   chip: TemplateResult | typeof nothing;
   tools: (TemplateResult | typeof nothing)[];
 }
@@ -21,7 +21,7 @@ export function scenBarView(x: ScenBarInput, pick: (id: string) => void): Templa
       ${x.list.map((doc) => html`<option value=${doc.id} ?selected=${doc.id === x.picked}>${pickerLabel(doc, x.customIds.has(doc.id))}</option>`)}
     </select>
     <div class="scen-status">
-      <div class="scen-line" role="status" aria-label="Scenario line">${x.line}</div>
+      <div class="scen-line" role="status" aria-label="Scenario line"></div>
       ${x.chip}
     </div>
     ${x.tools.length ? html`<div class="drill-tools">${x.tools}</div>` : nothing}

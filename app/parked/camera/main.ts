@@ -8,9 +8,9 @@ import { LaserDetector, type DetectorHit, type HueGate, rgbToHue } from '../dete
 import { type ContentRect, type Homography, type Point, apply, contentRect, fromFrame, regionMask, toFrame } from '../homography.ts';
 import { openRelay, randomId, sendRelay } from '../link.ts';
 import {
-  BANNERS, BLACK_LUMA, type Banner, CORNER_NAMES, DIRECT_GRACE_FRAMES, type Health, LEARN_MIN_SAMPLES, LEARN_MS, LEARN_TOL,
+  BANNERS, type Banner, CORNER_NAMES, type Health, LEARN_MIN_SAMPLES, LEARN_MS, LEARN_TOL,
   PROC_H, PROC_MAX_AREA, PROC_W, SENS_DEFAULT, STORE, frameHealth, healthSampleCount, holdPeak, nextFps, onScreen,
-  readCorners, readHomography, readHue, sensitivity, startZoom, stepStates, tapCorner,
+  readCorners, readHomography, readHue, sensitivity, shouldSwitchToBitmap, startZoom, stepStates, tapCorner,
 } from './model.ts';
 
 type Mode = 'idle' | 'run' | 'calibrate' | 'learn';
@@ -63,6 +63,7 @@ const prevLuma = new Float64Array(healthSampleCount(PROC_W * PROC_H));
 const health: Health = { mean: 0, max: 0, diff: 0 };
 let bannerTimer: number | undefined;
 let learnTimer: number | undefined;
+let gateBeforeLearn: HueGate | null = null;
 
 function send(msg: Record<string, unknown>): void {
   sendRelay(id, msg);
@@ -214,33 +215,51 @@ function dropCalibration(): void {
 // ---- laser learning and colour ----
 
 function startLearn(): void {
+  // Pressed again while learning: start over, but keep the gate from before the first press.
+  if (mode !== 'learn') gateBeforeLearn = det.hueGate;
   mode = 'learn';
   samples = [];
-  const previous: HueGate | null = det.hueGate;
   // Any colour is accepted while learning.
   det.hueGate = null;
   showBanner(BANNERS.learning(0));
   window.clearTimeout(learnTimer);
-  learnTimer = window.setTimeout(() => {
-    det.hueGate = previous;
-    if (samples.length >= LEARN_MIN_SAMPLES) {
-      const gate = det.learnColor(samples, LEARN_TOL)!;
-      storage.set(STORE.hue, JSON.stringify({ hue: gate.hue, tol: gate.tol }));
-      setLaserLabel(`laser: ${Math.round(gate.hue)}°`);
-      learned = true;
-      updateSteps();
-      showBanner(BANNERS.learned(samples.length, gate.hue));
-    } else {
-      // Off for this page: the detector takes any hue on its axis until the next try.
-      det.hueGate = null;
-      showBanner(BANNERS.learnFailed());
-    }
-    mode = 'run';
-    hideBannerAfter(2200);
-  }, LEARN_MS);
+  learnTimer = window.setTimeout(finishLearn, LEARN_MS);
+}
+
+function finishLearn(): void {
+  learnTimer = undefined;
+  det.hueGate = gateBeforeLearn;
+  gateBeforeLearn = null;
+  if (samples.length >= LEARN_MIN_SAMPLES) {
+    const gate = det.learnColor(samples, LEARN_TOL)!;
+    storage.set(STORE.hue, JSON.stringify({ hue: gate.hue, tol: gate.tol }));
+    setLaserLabel(`laser: ${Math.round(gate.hue)}°`);
+    learned = true;
+    updateSteps();
+    showBanner(BANNERS.learned(samples.length, gate.hue));
+  } else {
+    // Off for this page: the detector takes any hue on its axis until the next try.
+    det.hueGate = null;
+    showBanner(BANNERS.learnFailed());
+  }
+  // Calibration may have been started meanwhile; it keeps its mode.
+  if (mode === 'learn') mode = 'run';
+  hideBannerAfter(2200);
+}
+
+/** A colour switch makes the samples and the gate from before worthless. */
+function abandonLearn(): void {
+  if (learnTimer === undefined) return;
+  window.clearTimeout(learnTimer);
+  learnTimer = undefined;
+  gateBeforeLearn = null;
+  samples = [];
+  if (mode === 'learn') mode = 'run';
+  hideBanner();
 }
 
 function switchColor(): void {
+  abandonLearn();
   green = !green;
   storage.set(STORE.green, green ? '1' : '0');
   // A hue learned for the old colour would reject every flash of the new one.
@@ -432,9 +451,7 @@ async function processFrame(): Promise<void> {
   resizeLayer();
   const data = await readFrame();
   const h = frameHealth(data, prevLuma, health);
-  // Some phones' hardware-decoded camera surfaces draw black now and then
-  // when drawn directly; a bitmap read does not.
-  if (!viaBitmap && frames > DIRECT_GRACE_FRAMES && h.max < BLACK_LUMA) viaBitmap = true;
+  if (shouldSwitchToBitmap(viaBitmap, frames, h.max)) viaBitmap = true;
   const now = performance.now();
   const hit = det.process(data, now);
   frames++;

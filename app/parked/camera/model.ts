@@ -150,6 +150,15 @@ export const HEALTH_STRIDE = 991;
 export const DIRECT_GRACE_FRAMES = 10;
 export const BLACK_LUMA = 4;
 
+/**
+ * Some phones' hardware-decoded camera surfaces draw black now and then when
+ * drawn directly; a bitmap read does not. One black frame after the first
+ * few on the direct path switches to bitmap reads for good.
+ */
+export function shouldSwitchToBitmap(viaBitmap: boolean, framesProcessed: number, maxLuma: number): boolean {
+  return !viaBitmap && framesProcessed > DIRECT_GRACE_FRAMES && maxLuma < BLACK_LUMA;
+}
+
 export interface Health {
   mean: number;
   max: number;

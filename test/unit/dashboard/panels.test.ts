@@ -7,16 +7,10 @@ import { idleLine, runningLine } from '../../../app/dashboard/panels/line.ts';
 import { engageOrder, plain, readinessRows, setupModel, stagesOf, targetChips, verdictOf } from '../../../app/dashboard/panels/model.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
 
+import { drill } from './drill-fixture.ts';
+
 const hostile = JSON.parse(readFileSync(new URL('../../../app/public/scenarios/hostile-takeover.json', import.meta.url), 'utf8')) as ScenarioDoc;
 
-const drill = (targets: ScenarioTarget[], extra: Partial<ScenarioDoc> = {}): ScenarioDoc => ({
-  id: 'd',
-  name: 'Drill',
-  mode: 'VANTRY',
-  targets,
-  goal: { type: 'NEUTRALIZE_ALL' },
-  ...extra,
-});
 
 test('Hostile Takeover: rooms, Before you arm and Rules', () => {
   const m = setupModel(hostile, null, 0);

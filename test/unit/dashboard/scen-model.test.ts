@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { FinishInfo, ScenarioDoc, ScenarioTarget } from '../../../app/engine/index.ts';
+import type { FinishInfo, ScenarioTarget } from '../../../app/engine/index.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
 import {
   finishNotCovered,
@@ -9,14 +9,8 @@ import {
   scenZoneFor,
 } from '../../../app/dashboard/scen/model.ts';
 
-const drill = (targets: ScenarioTarget[], extra: Partial<ScenarioDoc> = {}): ScenarioDoc => ({
-  id: 'd',
-  name: 'D',
-  mode: 'VANTRY',
-  targets,
-  goal: { type: 'NEUTRALIZE_ALL' },
-  ...extra,
-});
+
+import { drill } from './drill-fixture.ts';
 
 const gate: HumanGate = { humanTargetOn: false, roleOf: () => 'target' };
 

@@ -1,24 +1,18 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ScenarioDoc, ScenarioTarget } from '../../../app/engine/index.ts';
+import type { ScenarioDoc } from '../../../app/engine/index.ts';
 import { createDash } from '../../../app/dashboard/app.ts';
 import { installComms, sayCue } from '../../../app/dashboard/comms/control.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
 import { startRun, stopRun, resetRun } from '../../../app/dashboard/run/control.ts';
 import { installScen } from '../../../app/dashboard/scen/control.ts';
-import { pickDrill } from '../../../app/dashboard/scen/drills.ts';
+import { loadCustomDrills, pickDrill, refreshScenPicker } from '../../../app/dashboard/scen/drills.ts';
+import { drill } from './drill-fixture.ts';
 import { fakeEffects } from './fake-effects.ts';
+import { setLabsEntry } from '../../../app/dashboard/labs/model.ts';
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
-const drill = (targets: ScenarioTarget[], extra: Partial<ScenarioDoc> = {}): ScenarioDoc => ({
-  id: 'd',
-  name: 'Drill',
-  mode: 'VANTRY',
-  targets,
-  goal: { type: 'NEUTRALIZE_ALL' },
-  ...extra,
-});
 
 /** A dashboard with drill play and comms installed, the drill loaded, and one phone per room. */
 async function setup(doc: ScenarioDoc, phones: [string, string, string[]?][], opts: { tts?: boolean } = {}) {
@@ -277,4 +271,67 @@ test('arming refuses with the finish target\'s message and leaves the board as i
   assert.equal(u.d.state.scen.state, 'idle');
   assert.equal(u.d.state.scen.run, null);
   assert.equal(u.saves.length, 0, 'a reset run is not judged or saved');
+});
+
+test('a Human Target camera counts only with its Labs switch on and while it watches the target', async () => {
+  const doc = drill([{ ref: 'P', type: 'SILHOUETTE', sheet: 'Human Target', at: 'Yard' }]);
+  const cases: [string, boolean, 'shooter' | null, boolean][] = [
+    ['switch off', false, null, false],
+    ['on, watching the target', true, null, true],
+    ['on, watching the shooter', true, 'shooter', false],
+  ];
+  for (const [name, on, role, counts] of cases) {
+    const t = await setup(doc, [['cam', 'Yard', []]]);
+    t.d.state.rooms.get('cam')!.target = 'Human Target';
+    if (on) {
+      setLabsEntry(t.fx.storage, 'unlocked', '1');
+      setLabsEntry(t.fx.storage, 'humanTarget', '1');
+    }
+    if (role) setLabsEntry(t.fx.storage, 'role.Yard', role);
+    await t.go();
+    t.hit('cam', 99);
+    assert.equal(t.d.state.scen.state === 'done', counts, name);
+  }
+});
+
+test('drill lists: built-ins in manifest order (VANTRY only, broken files skipped), then custom; the picker keeps its choice while it is offered', async () => {
+  const fx = fakeEffects();
+  const files: Record<string, unknown> = {
+    '/scenarios/manifest.json': ['b.json', 'broken.json', 'a.json', 'other.json'],
+    '/scenarios/b.json': drill([], { id: 'b', name: 'B' }),
+    '/scenarios/a.json': drill([], { id: 'a', name: 'A' }),
+    '/scenarios/other.json': drill([], { id: 'o', name: 'O', mode: 'OTHER' }),
+    '/api/drills': [drill([], { id: 'c', name: 'C' }), null, { name: 'no id' }],
+  };
+  fx.getJson = (path) => (path in files ? Promise.resolve(files[path]) : Promise.reject(new Error('404')));
+  const d = createDash(fx, {});
+  installComms(d);
+  installScen(d);
+  for (let i = 0; i < 5; i++) await flush();
+  const sc = d.state.scen;
+  assert.deepEqual(sc.list.map((x) => x.id), ['b', 'a', 'c']);
+  assert.equal(sc.picked, '');
+  pickDrill(d, 'c');
+  files['/api/drills'] = [];
+  await loadCustomDrills(d);
+  refreshScenPicker(d);
+  assert.equal(sc.picked, '', 'a deleted drill falls back to a free run');
+  pickDrill(d, 'a');
+  refreshScenPicker(d);
+  assert.equal(sc.def?.id, 'a');
+  refreshScenPicker(d, 'b');
+  assert.equal(sc.def?.id, 'b');
+});
+
+test('changing the drill mid-run ends it unjudged and unsaved', async () => {
+  const t = await setup(drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 1' }]), [['p1', 'Room 1']]);
+  await t.go();
+  t.hit('p1', 1);
+  pickDrill(t.d, '');
+  assert.equal(t.d.state.scen.state, 'idle');
+  assert.equal(t.d.state.scen.def, null);
+  assert.equal(t.d.state.run.active, false);
+  assert.equal(t.saves.length, 0);
+  t.fx.advance(1000);
+  assert.equal(t.d.state.scen.run, null);
 });

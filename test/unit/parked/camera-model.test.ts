@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   BANNERS, type Banner, frameHealth, healthSampleCount, onScreen, readCorners, readHomography, readHue, sensitivity,
-  startZoom, stepStates, tapCorner,
+  shouldSwitchToBitmap, startZoom, stepStates, tapCorner,
 } from '../../../app/parked/camera/model.ts';
 import { phoneAddress } from '../../../app/parked/tv/address.ts';
 
@@ -78,6 +78,13 @@ describe('camera page decisions', () => {
     frameHealth(frame, prev, out);
     assert.ok(Math.abs(out.diff - 100) < 1e-9, 'one sample changed');
   });
+});
+
+test('a black frame after the first ten on the direct path switches to bitmap reads for good', () => {
+  assert.equal(shouldSwitchToBitmap(false, 10, 0), false, 'a camera warming up may start black');
+  assert.equal(shouldSwitchToBitmap(false, 11, 3.9), true);
+  assert.equal(shouldSwitchToBitmap(false, 11, 4), false);
+  assert.equal(shouldSwitchToBitmap(true, 500, 0), false, 'already there');
 });
 
 describe('phone address', () => {

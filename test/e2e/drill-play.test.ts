@@ -80,4 +80,52 @@ describe('drill play', { skip, timeout: 90_000 }, () => {
         }
       }
     }));
+
+  test('a set-order drill reads its engage order and, shot in that order by the simulator, passes', () =>
+    withBoard(async (b) => {
+      const doc: ScenarioDoc = {
+        id: 'in-order',
+        name: 'In order',
+        mode: 'VANTRY',
+        targets: [
+          { ref: 'R1-1', type: 'STEEL', sheet: 'Dot Torture', at: 'Room 1' },
+          { ref: 'R2-1', type: 'BOMB_VEST', sheet: 'Bomb Vest Threat', at: 'Room 2' },
+          { ref: 'R2-2', type: 'BOMB_VEST', sheet: 'Bomb Vest Threat', at: 'Room 2' },
+          { ref: 'R2-3', type: 'STEEL', sheet: 'Triple Mini', at: 'Room 2' },
+        ],
+        goal: {
+          type: 'SCRIPT',
+          steps: [
+            { ref: 'R1-1', zone: 'DOT4', count: 1 },
+            { ref: 'R1-1', zone: 'DOT9', count: 1 },
+            { ref: 'R1-1', zone: 'DOT1', count: 1 },
+            { ref: 'R2-1', zone: 'DOWN', count: 1, group: 3 },
+            { ref: 'R2-2', zone: 'DOWN', count: 1, group: 3 },
+            { ref: 'R2-3', zone: 'T2_A', count: 1 },
+          ],
+        },
+        faultMode: 'STRICT',
+      };
+      await putDrill(b.hub.url, doc as unknown as Record<string, unknown>);
+      await b.page.reload();
+      const picker = b.page.getByRole('combobox', { name: 'Scenario' });
+      await picker.locator('option', { hasText: 'In order' }).waitFor({ state: 'attached' });
+      const setup = b.page.getByRole('region', { name: 'Setup & rules' });
+      await picker.selectOption({ label: 'In order  ·  custom' });
+      const order = setup.locator('ol.engage li');
+      await order.first().waitFor();
+      assert.deepEqual(await order.allTextContents(), [
+        'Dot Torture — dots 4, 9, 1, in that order',
+        'Bomb Vest Threat — both, any order',
+        'Triple Mini mini 2, A zone',
+      ]);
+      const fleet = new Fleet({ hub: b.hub.url, rooms: drillRooms(doc), log: () => {} }).start();
+      try {
+        await fleet.connected();
+        await shootDrill(b, { ...doc, name: 'In order  ·  custom' }, fleet);
+        await b.page.locator('.verdict-head', { hasText: '✓ PASS' }).waitFor();
+      } finally {
+        await fleet.stop();
+      }
+    }));
 });

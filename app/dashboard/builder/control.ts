@@ -12,7 +12,6 @@ import { syncFinishPicker, syncFinishRows } from './finish.ts';
 import { fillRandom, formFromDrill, loadRoomMsgs, loadRooms, randomRoomsOf } from './load.ts';
 import {
   type Draft,
-  type FormM,
   MAX_SHEETS,
   MAX_SHEETS_LABS,
   allRows,
@@ -39,29 +38,18 @@ import {
 } from './model.ts';
 import { importPlan, importRooms, phoneRoomPlan } from './phones.ts';
 import { randomDrillSpec } from './random.ts';
-import { type BuilderHandlers, type DragKind, builderView } from './view.ts';
+import { type BuilderHandlers, type BuilderShown, type DragKind, builderView } from './view.ts';
 
 /** Where "? Help" points unless the computer's settings name another guide. */
 export const BUILDER_GUIDE_URL = 'https://vantry.example/guide/drill-builder';
 const GUIDE_KEY = 'vy.builderGuideUrl';
 
-interface BuilderState {
+interface BuilderState extends BuilderShown {
   open: boolean;
-  heading: string;
   editingId: string | null;
   dirty: boolean;
-  form: FormM;
-  importNote: string;
-  randomRooms: string;
-  panel: { warn: boolean; lines: string[] };
-  saveDisabled: boolean;
-  error: string;
-  previewNote: string;
-  voices: string[];
-  voice: string;
   voicesAsked: boolean;
   focusedPicker: number | null;
-  armed: number | null;
   dragging: { kind: DragKind; id: number } | null;
   draft: Draft | null;
 }
@@ -482,22 +470,12 @@ export function installBuilder(d: Dash): Builder {
     if (!bs.open) return nothing;
     return builderView(
       {
-        heading: bs.heading,
-        form: bs.form,
+        ...bs,
         stages: stageInfo(bs.form, maxSheets()),
         maxSheets: maxSheets(),
         visible,
         finishOn: finishOn(),
-        importNote: bs.importNote,
-        randomRooms: bs.randomRooms,
-        panel: bs.panel,
-        saveDisabled: bs.saveDisabled,
-        error: bs.error,
-        previewNote: bs.previewNote,
-        voices: bs.voices,
-        voice: bs.voice,
         helpUrl: d.fx.storage.get(GUIDE_KEY) || BUILDER_GUIDE_URL,
-        armed: bs.armed,
         dragging: bs.dragging?.id ?? null,
         dragKind: bs.dragging?.kind ?? null,
       },

@@ -29,13 +29,10 @@ import {
 
 export type DragKind = 'row' | 'stage' | 'room';
 
-export interface BuilderView {
+/** What the builder keeps that the dialog shows as it is. */
+export interface BuilderShown {
   heading: string;
   form: FormM;
-  stages: Map<number, StageInfo>;
-  maxSheets: number;
-  visible: Visible;
-  finishOn: boolean;
   importNote: string;
   randomRooms: string;
   panel: { warn: boolean; lines: string[] };
@@ -44,9 +41,17 @@ export interface BuilderView {
   previewNote: string;
   voices: string[];
   voice: string;
-  helpUrl: string;
-  /** The unit that may be dragged now (pressed on its grip), and the one being dragged. */
+  /** The unit that may be dragged now (pressed on its grip). */
   armed: number | null;
+}
+
+export interface BuilderView extends BuilderShown {
+  stages: Map<number, StageInfo>;
+  maxSheets: number;
+  visible: Visible;
+  finishOn: boolean;
+  helpUrl: string;
+  /** The unit being dragged, and its kind. */
   dragging: number | null;
   dragKind: DragKind | null;
 }

@@ -120,5 +120,5 @@ const GOAL_US = 500;
 console.log(`engine: ${TARGETS} targets, ${ROUNDS} rounds, result() after each round; medians of ${PASSES} passes`);
 console.log(`  onHit/onMiss alone          ${us(onHitMs, ROUNDS)} µs per round   (baseline)`);
 console.log(`  result() over the run       ${us(resultMs, ROUNDS)} µs per call    ${(resultMs / onHitMs).toFixed(1)}× a round fed`);
-console.log(`  JSON round-trip of result   ${us(median(json), jsonSamples)} µs per call    result() is ${(median(jsonResult) / median(json)).toFixed(2)}× a JSON round-trip (every ${JSON_EVERY}th round)`);
+console.log(`  JSON round-trip of result   ${us(median(json), jsonSamples)} µs per call    result() is ${(median(jsonResult) / median(json)).toPrecision(2)}× a JSON round-trip (every ${JSON_EVERY}th round)`);
 console.log(`  result() after 60 rounds    ${smallUs.toFixed(2)} µs per call    ${goal(smallUs < GOAL_US, `under ${GOAL_US} µs, a sixteenth of a repaint's 8 ms`)}`);

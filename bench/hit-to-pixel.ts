@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { fitPage, PLOT_COLORS, PLOT_SIZE } from '../app/dashboard/plots/model.ts';
 import { launchBrowser } from '../test/helpers/browser.ts';
+import { goal as goalText } from './report.ts';
 import { startHub } from '../test/helpers/hub.ts';
 import { SimPhone, openEventStream, shotAt } from '../tools/phone-sim/sim.ts';
 
@@ -227,7 +228,7 @@ try {
   console.log(`  one display frame:             median ${fmt(frame.median)}`);
   console.log(`  of the trip, on the page:      median ${fmt(op.median)}  p95 ${fmt(op.p95)} (waiting for the next frame, then the repaint)`);
   console.log(`  board repaint per frame:       median ${fmt(paint.median)}  p95 ${fmt(paint.p95)}  (${paint.n} repaints)`);
-  console.log(`  goal: p95 within relay p95 + one frame = ${fmt(goal)}: ${h.p95 <= goal ? 'MET' : 'NOT MET'} (p95 ${fmt(h.p95)})\n`);
+  console.log(`  p95 against relay p95 + one frame: ${fmt(h.p95)} of ${fmt(goal)}  ${goalText(h.p95 <= goal, 'p95 within relay p95 + one frame')}\n`);
   if (lost > 0 && h.n === 0) process.exitCode = 1;
 } finally {
   await watch?.close();

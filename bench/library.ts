@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../test/helpers/browser.ts';
+import { goal } from './report.ts';
 import { startHub } from '../test/helpers/hub.ts';
 
 const built = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build.ts', '--if-needed'], {
@@ -162,12 +163,12 @@ try {
   console.log(`  click → overlay drawn (next frame):       median ${fmt(open.median)}  p95 ${fmt(open.p95)}  max ${fmt(open.max)}  (${open.n} opens)`);
   console.log(`    of which the page's repaint:            median ${fmt(openPaint.median)}  max ${fmt(openPaint.max)}`);
   console.log(`    open / one board repaint:               ${(openPaint.median / Math.max(board.median, 0.01)).toFixed(1)}× (repaint), ${(open.median / Math.max(board.median, 0.01)).toFixed(1)}× (click to frame)`);
-  console.log(`    against the goal (under ${GOAL_MS} ms):          ${open.median < GOAL_MS ? 'under' : 'OVER'} (${(open.median / GOAL_MS).toFixed(2)} of it)`);
+  console.log(`    against the goal:                       ${(open.median / GOAL_MS).toFixed(2)} of it  ${goal(open.median < GOAL_MS, `under ${GOAL_MS} ms`)}`);
   for (const [label, s] of switches) console.log(`  group by ${label.padEnd(8)} click → drawn:        ${fmt(s.total)}  (repaint ${fmt(s.paint)})`);
   console.log(`  rows built in view: ${shown} of ${RUNS} (the rest are drawn as the list scrolls)`);
-  console.log(`  filter, one key's repaint:                median ${fmt(typing.median)}  p95 ${fmt(typing.p95)}  max ${fmt(typing.max)}  (${typing.n} keys; a frame is ${fmt(FRAME_MS)}: ${typing.p95 < FRAME_MS ? 'within' : 'OVER'} one frame at p95)`);
+  console.log(`  filter, one key's repaint:                median ${fmt(typing.median)}  p95 ${fmt(typing.p95)}  max ${fmt(typing.max)}  (${typing.n} keys)  ${goal(typing.p95 < FRAME_MS, `p95 within one frame, ${fmt(FRAME_MS)}`)}`);
   console.log(`  filter, one key's input handling:         median ${fmt(handled.median)}  p95 ${fmt(handled.p95)}  max ${fmt(handled.max)}`);
-  console.log(`  filter, handling + repaint per key:       median ${fmt(perKey.median)}  p95 ${fmt(perKey.p95)}  (${perKey.p95 < FRAME_MS ? 'within' : 'OVER'} one frame at p95)`);
+  console.log(`  filter, handling + repaint per key:       median ${fmt(perKey.median)}  p95 ${fmt(perKey.p95)}  ${goal(perKey.p95 < FRAME_MS, 'p95 within one frame')}`);
   console.log(`  last filter shows: ${count}\n`);
 } finally {
   await browser.close();

@@ -1,13 +1,9 @@
 // What the hub run by itself tells the console. Lines are indented by two
 // spaces and framed by blank lines so they stand out in a console window.
+import { dirname, join } from 'node:path';
 import { chooseAddress } from '../dashboard/hub/model.ts';
-import { PORT, PORT_LAST, machineWord, scheme } from './config.ts';
+import { CERT_DIR, PORT, PORT_LAST, PUBLIC_DIR, machineWord, scheme } from './config.ts';
 import { lanIPs } from './lan.ts';
-
-/** The banner's word for the machine: "Mac" on macOS, where the hub was first run, else "computer". */
-export function bannerMachine(platform: NodeJS.Platform = process.platform): string {
-  return platform === 'darwin' ? 'Mac' : 'computer';
-}
 
 export function banner(port: number, moved: boolean, platform: NodeJS.Platform = process.platform): string[] {
   const lines = ['', `  🎯  Lumarro server running (${scheme.toUpperCase()})`, ''];
@@ -18,17 +14,18 @@ export function banner(port: number, moved: boolean, platform: NodeJS.Platform =
       '',
     );
   }
-  lines.push(`  On this ${bannerMachine(platform)}, open:`, `      ${scheme}://localhost:${port}/`);
+  // The same word as the address line's and the dashboard's: Mac, PC or computer.
+  lines.push(`  On this ${machineWord(platform)}, open:`, `      ${scheme}://localhost:${port}/`);
   if (scheme === 'https') {
     // The camera app joins over plain HTTP only; HTTPS serves browsers.
     for (const ip of lanIPs()) lines.push(`      ${scheme}://${ip}:${port}/   (browsers on the LAN)`);
     lines.push(
       '',
-      '  HTTPS is on (a certificate is in app/cert). The Vantry camera app joins over',
-      '  plain HTTP only, so phones cannot join this hub: start it with LM_SCHEME=http.',
+      `  HTTPS is on (a certificate is in ${certFolder()}). The Vantry camera app joins`,
+      '  over plain HTTP only, so phones cannot join this hub: start it with LM_SCHEME=http.',
     );
   }
-  lines.push('', ...addressLines(port, lanIPs()), '');
+  lines.push('', ...addressLines(port, lanIPs(), platform), '');
   return lines;
 }
 
@@ -36,10 +33,21 @@ export function banner(port: number, moved: boolean, platform: NodeJS.Platform =
  * Where to go next: the dashboard, and the address the phones join, which is
  * the one the dashboard shows under its join code.
  */
-export function addressLines(port: number, ips: string[]): string[] {
+export function addressLines(port: number, ips: string[], platform: NodeJS.Platform = process.platform): string[] {
   const { next } = chooseAddress('localhost', { ips, port });
-  const phones = next ? `phones join ${next}` : `no network — join this ${machineWord()} to the router’s WiFi`;
+  // The dashboard still shows its code, but a phone cannot join an HTTPS hub.
+  const phones =
+    scheme === 'https'
+      ? 'phones cannot join over HTTPS'
+      : next
+        ? `phones join ${next}`
+        : `no network — join this ${machineWord(platform)} to the router’s WiFi`;
   return [`  Dashboard: ${scheme}://localhost:${port}/vantry.html  ·  ${phones}`];
+}
+
+/** The certificate folder as the operator knows it: app/cert beside the pages, else the folder the hub was pointed at. */
+function certFolder(): string {
+  return CERT_DIR === join(dirname(PUBLIC_DIR), 'cert') ? 'app/cert' : CERT_DIR;
 }
 
 /** After a failed start the console stays open a while, so a double-clicked window can be read. */

@@ -4,7 +4,9 @@
 // probed by a second launch, which then moves up past it. So a running hub
 // keeps a lock file in its data folder naming its process and port; a later
 // hub that finds a live holder refuses to start and names that port. A lock
-// whose process is gone (a crash, a kill) is stale and taken over.
+// whose process is gone (a crash, a kill) is stale and taken over, and so is
+// one whose process id was handed to another program after the hub died
+// (Windows reuses them within minutes): the caller asks the holder's port.
 import { accessSync, constants, linkSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
@@ -112,15 +114,22 @@ function createExclusive(path: string, content: string): boolean {
   }
 }
 
-/** Takes the folder's lock for this process on `port`, or names the live hub that holds it. */
-export function acquireDataLock(dataDir: string, port: number): LockResult {
+const sameHolder = (a: LockHolder | null, b: LockHolder | undefined): boolean =>
+  a !== null && b !== undefined && a.pid === b.pid && a.port === b.port;
+
+/**
+ * Takes the folder's lock for this process on `port`, or names the live hub
+ * that holds it. `notAHub` is a holder already found to be no hub (its
+ * process id now belongs to another program): it counts as stale.
+ */
+export function acquireDataLock(dataDir: string, port: number, notAHub?: LockHolder): LockResult {
   mkdirSync(dataDir, { recursive: true });
   const path = lockPath(dataDir);
   const mine: LockHolder = { pid: process.pid, port };
   const content = `${JSON.stringify(mine)}\n`;
   if (!createExclusive(path, content)) {
     const holder = readHolder(path);
-    if (holder && holder.pid !== process.pid && isAlive(holder.pid)) return { holder };
+    if (holder && holder.pid !== process.pid && isAlive(holder.pid) && !sameHolder(holder, notAHub)) return { holder };
     // Stale (or unreadable): replace it whole. Two launches racing over one
     // stale lock both rename; reading back tells the loser.
     const tmp = `${path}.${process.pid}.tmp`;

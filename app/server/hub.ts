@@ -146,6 +146,12 @@ async function holdDataFolder(port: number): Promise<void> {
   let result;
   try {
     result = acquireDataLock(DATA_DIR, port);
+    // A live process that is no hub on its port only inherited the id. The
+    // port this hub now holds cannot have another hub on it (asking would
+    // only reach this one).
+    if ('holder' in result && (result.holder.port === port || !(await probeHub(result.holder.port)))) {
+      result = acquireDataLock(DATA_DIR, port, result.holder);
+    }
   } catch (err) {
     await closeServer();
     throw new StartError('START_FAILED', `the data folder ${DATA_DIR} cannot be used: ${err instanceof Error ? err.message : String(err)}`);
@@ -170,7 +176,7 @@ async function listenInRange(): Promise<Started> {
   // A hub already serving this data folder, wherever its port: found before
   // touching any port, so the console does not first walk the range.
   const holder = liveHolder(DATA_DIR);
-  if (holder) throw sharedFolder(holder.port);
+  if (holder && (await probeHub(holder.port))) throw sharedFolder(holder.port);
   // Strictly in order, never at random: a machine whose preferred port is
   // permanently taken lands on the same fallback every launch, so a phone's
   // saved address keeps working.

@@ -91,7 +91,9 @@ export function createShell(options: ShellOptions): Shell {
     try {
       await host.showErrorBox(DIALOG_TITLE, text);
     } catch (err) {
-      process.stderr.write(`  (the message box could not be shown: ${(err as Error).message})\n`);
+      // The reason is already on the error stream; the box's own failure
+      // gets its gist, not the browser's pages of output.
+      process.stderr.write(`  (the message box could not be shown: ${launchProblem(err, env)})\n`);
     }
     quitApp(1);
   }

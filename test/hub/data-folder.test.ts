@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { acquireDataLock, dataDirProblem, liveHolder } from '../../app/server/data-lock.ts';
-import { type HubProcess, get, holdPorts, spawnHub, startHub } from '../helpers/hub.ts';
+import { type HubProcess, freePort, get, holdPorts, spawnHub, startHub } from '../helpers/hub.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'vy-folder-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));
@@ -55,15 +55,27 @@ test('a second hub on the same folder is refused and told the first one\u2019s p
   }
 });
 
-test('a lock left by a hub that died is taken over', async () => {
-  const dataDir = freshDir();
-  mkdirSync(dataDir);
-  writeFileSync(join(dataDir, 'hub.lock'), JSON.stringify({ pid: await deadPid(), port: 1 }));
-  const hub = await startHub({ dataDir });
-  try {
-    assert.equal(JSON.parse(readFileSync(join(dataDir, 'hub.lock'), 'utf8')).pid, hub.proc.pid);
-  } finally {
-    await hub.stop();
+test('a lock left by a hub that died is taken over, also when its process id went to another program', async () => {
+  const deadPidNow = await deadPid();
+  // The test runner stands in for the program that inherited the id: alive, and no hub.
+  // prettier-ignore
+  const cases: [string, (port: number, elsewhere: number) => { pid: number; port: number }][] = [
+    ['its process gone',                     (_, elsewhere) => ({ pid: deadPidNow, port: elsewhere })],
+    ['its id reused, nothing on its port',   (_, elsewhere) => ({ pid: process.pid, port: elsewhere })],
+    ['its id reused, its port now this hub’s', (port) => ({ pid: process.pid, port })],
+  ];
+  for (const [name, lockOf] of cases) {
+    const dataDir = freshDir();
+    mkdirSync(dataDir);
+    const [port, elsewhere] = [await freePort(), await freePort()];
+    writeFileSync(join(dataDir, 'hub.lock'), JSON.stringify(lockOf(port, elsewhere)));
+    const hub = await startHub({ port, dataDir });
+    try {
+      assert.equal(hub.port, port, name);
+      assert.deepEqual(JSON.parse(readFileSync(join(dataDir, 'hub.lock'), 'utf8')), { pid: hub.proc.pid, port }, name);
+    } finally {
+      await hub.stop();
+    }
   }
 });
 

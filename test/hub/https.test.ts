@@ -30,8 +30,10 @@ test('with a certificate the hub serves HTTPS, lists its LAN addresses and redir
     assert.ok(lines.includes('  🎯  Lumarro server running (HTTPS)'));
     for (const ip of whoami.ips) assert.ok(lines.includes(`      https://${ip}:${hub.port}/   (browsers on the LAN)`), ip);
     // The camera app speaks plain HTTP only: the console says what phones need.
-    assert.ok(lines.includes('  plain HTTP only, so phones cannot join this hub: start it with LM_SCHEME=http.'));
-    assert.ok(lines.some((l) => l.startsWith(`  Dashboard: https://localhost:${hub.port}/vantry.html  ·  `)));
+    // The certificate named where it really is, and no line that says phones join.
+    assert.ok(lines.includes(`  HTTPS is on (a certificate is in ${certDir}). The Vantry camera app joins`));
+    assert.ok(lines.includes('  over plain HTTP only, so phones cannot join this hub: start it with LM_SCHEME=http.'));
+    assert.ok(lines.includes(`  Dashboard: https://localhost:${hub.port}/vantry.html  ·  phones cannot join over HTTPS`));
 
     // The relay works the same over TLS.
     const dash = openEvents(hub.url, 'dash');

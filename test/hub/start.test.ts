@@ -180,7 +180,7 @@ test('the plain hub’s console says where the dashboard is and which address th
 });
 
 test('the banner names the machine a Mac only on macOS', () => {
-  for (const [platform, word] of [['darwin', 'Mac'], ['win32', 'computer'], ['linux', 'computer']] as const) {
+  for (const [platform, word] of [['darwin', 'Mac'], ['win32', 'PC'], ['linux', 'computer']] as const) {
     const lines = banner(8443, false, platform);
     assert.ok(lines.includes(`  On this ${word}, open:`), `${platform}: ${lines.join('|')}`);
     if (platform !== 'darwin') assert.ok(!lines.some((l) => /\bMac\b/.test(l)), `${platform}: ${lines.join('|')}`);

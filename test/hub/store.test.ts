@@ -56,20 +56,33 @@ describe('storage API over HTTP', () => {
     writeFileSync(drill, '{ "id": "mangled", ');
     writeFileSync(runFile, '[1, 2]');
     const lines = (file: string) => hub.output().split('\n').filter((l) => l.startsWith(`  Skipped ${file}: `));
-    for (let i = 0; i < 2; i++) {
-      assert.equal((await get(api('drills'))).status, 200);
-      assert.equal((await get(api('runs?summary=1'))).status, 200);
-      assert.deepEqual(await answer(get(api('runs/mangled'))), [404, 'not found']);
+    // The hub's console reaches this process through a pipe, which may lag
+    // behind the HTTP answer on a busy machine: wait for the lines, then
+    // check there are no more of them than there should be.
+    const linesOnceThere = async (file: string, n: number) => {
+      for (const end = Date.now() + 5000; lines(file).length < n && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+      // A moment more, so that a line too many would show too.
+      await new Promise((r) => setTimeout(r, 100));
+      return lines(file);
+    };
+    // Left behind, the damaged run would keep the next test's photos referenced.
+    try {
+      for (let i = 0; i < 2; i++) {
+        assert.equal((await get(api('drills'))).status, 200);
+        assert.equal((await get(api('runs?summary=1'))).status, 200);
+        assert.deepEqual(await answer(get(api('runs/mangled'))), [404, 'not found']);
+      }
+      assert.equal((await linesOnceThere(runFile, 1)).length, 1);
+      assert.deepEqual(await linesOnceThere(drill, 1), [`  Skipped ${drill}: it is not valid JSON. It is left out until it is fixed or removed.`]);
+      assert.match(lines(runFile)[0]!, /not a saved run/);
+      // Damaged again in another way: worth another line.
+      writeFileSync(drill, '{ "id": "mangled", "name": ');
+      await get(api('drills'));
+      assert.equal((await linesOnceThere(drill, 2)).length, 2);
+    } finally {
+      rmSync(drill, { force: true });
+      rmSync(runFile, { force: true });
     }
-    assert.deepEqual(lines(drill), [`  Skipped ${drill}: it is not valid JSON. It is left out until it is fixed or removed.`]);
-    assert.equal(lines(runFile).length, 1);
-    assert.match(lines(runFile)[0]!, /not a saved run/);
-    // Damaged again in another way: worth another line.
-    writeFileSync(drill, '{ "id": "mangled", "name": ');
-    await get(api('drills'));
-    assert.equal(lines(drill).length, 2);
-    rmSync(drill);
-    rmSync(runFile);
   });
 
   test('ids that would not be safe file names are refused', async () => {

@@ -266,8 +266,12 @@ async function main(): Promise<number> {
   try {
     await fleet.connected(5000);
   } catch {
-    // The usual cause on a hub that is plainly running: it has a certificate and speaks HTTPS.
-    const hint = hubUrl.protocol === 'http:' ? ` (a hub with a certificate speaks HTTPS: pass --hub https://${hubUrl.host})` : '';
+    // The usual causes on a hub that is plainly running: it moved up a port
+    // because its preferred one was taken, or it has a certificate and speaks HTTPS.
+    const hint =
+      hubUrl.protocol === 'http:'
+        ? ` (a hub that moved to another port, or one with a certificate, needs --hub with the address its console shows, such as http://localhost:${Number(hubUrl.port || 80) + 1} or https://${hubUrl.host})`
+        : '';
     print(`the hub does not answer yet; the phones keep trying${hint}`);
   }
 

@@ -4,7 +4,7 @@
 import {
   FLASH_MS, type Game, LANES, type Target, cameraPresent, duelHeader, duelLines, practiceSummary,
 } from './game.ts';
-import { SETTINGS_ROWS, targetRadius } from './settings.ts';
+import { SETTINGS_ROWS, THIS_MACHINE, targetRadius } from './settings.ts';
 
 const BG = '#0d0c0c';
 const TARGET_FILL = '#07090d';
@@ -123,7 +123,7 @@ function drawLobby(s: Scene, g: Game): void {
     line('On the camera: calibrate corners, learn your laser, then Duel.', h * 0.42);
     line('Left lane = P1 · Right lane = P2', h * 0.5, MUTED);
   } else if (g.settings.cameraSource === 'webcam') {
-    line('Webcam mode (this Mac)', h * 0.32, RED, u * 0.055);
+    line(`Webcam mode (this ${THIS_MACHINE})`, h * 0.32, RED, u * 0.055);
     line('Press  W  to open the camera window, pick your USB webcam,', h * 0.42);
     line('then calibrate the 4 TV corners.', h * 0.5);
   } else {

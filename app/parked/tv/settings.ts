@@ -1,6 +1,7 @@
 // The TV's own settings, stored on the screen's browser as one JSON object,
 // and the settings screen's rows: what each shows and how Left and Right
 // step it.
+import { machineWordOf } from '../../dashboard/hub/model.ts';
 
 export type TargetType = 'bullseye' | 'silhouette' | 'dot';
 export type SizeKey = 'S' | 'M' | 'L';
@@ -17,6 +18,9 @@ export interface TvSettings {
 }
 
 export const SETTINGS_KEY = 'lm_settings';
+
+/** The webcam is the one on the machine showing this page, named as its platform names it. */
+export const THIS_MACHINE = machineWordOf(globalThis.navigator?.userAgent ?? '');
 
 export const DEFAULT_SETTINGS: Readonly<TvSettings> = {
   timeoutSec: 8,
@@ -112,7 +116,7 @@ export const SETTINGS_ROWS: readonly Row[] = [
   },
   {
     label: 'Camera source',
-    value: (s) => (s.cameraSource === 'webcam' ? 'Webcam (this Mac)' : 'Phone (over WiFi)'),
+    value: (s) => (s.cameraSource === 'webcam' ? `Webcam (this ${THIS_MACHINE})` : 'Phone (over WiFi)'),
     step: (s) => void (s.cameraSource = s.cameraSource === 'webcam' ? 'phone' : 'webcam'),
   },
 ];

@@ -160,9 +160,16 @@ describe('drill builder', { skip, timeout: 120_000 }, () => {
       const asked = answerConfirms(page, false);
       const dlg = await openBlank(page);
       await dlg.getByLabel('Name', { exact: true }).fill('Window');
+      // An empty room goes without a question.
+      await dlg.getByRole('button', { name: '＋ Add room' }).click();
+      await dlg.getByRole('button', { name: 'Remove this room and its targets' }).click();
+      await dlg.getByLabel('Room name', { exact: true }).waitFor({ state: 'detached' });
       await dlg.getByRole('button', { name: '＋ Add room' }).click();
       await dlg.getByLabel('Room name', { exact: true }).fill('Room 1');
       await dlg.getByRole('button', { name: '＋ Add target here' }).click();
+      await dlg.getByRole('button', { name: 'Remove this room and its targets' }).click();
+      assert.deepEqual(asked.splice(0), ['Remove this room and its 1 target row?']);
+      assert.equal(await dlg.getByLabel('Room name', { exact: true }).count(), 1, 'declining keeps the room');
       await dlg.getByRole('checkbox', { name: 'A room not cleared inside its “Clear room in” time' }).check();
       await panel(page).getByText('• “A room not cleared inside its Clear room in time” is ticked, but no room has one set.').waitFor();
       assert.equal(await dlg.getByRole('button', { name: 'Save drill' }).isDisabled(), true);

@@ -8,6 +8,7 @@ import {
   collectComms,
   combineStageAt,
   copyName,
+  killHints,
   newForm,
   newStep,
   refreshRowSteps,
@@ -20,7 +21,7 @@ import {
   stepsLabel,
   toggleRowSteps,
 } from '../../../app/dashboard/builder/model.ts';
-import type { ScenarioTarget } from '../../../app/engine/index.ts';
+import { SHEETS, type ScenarioTarget } from '../../../app/engine/index.ts';
 
 const all = () => true;
 const ctx = { editingId: null, now: 1_700_000_000_000, maxSheets: 10 };
@@ -212,6 +213,30 @@ describe('stages and shot lists', () => {
     assert.deepEqual([a.finish, b.finish], [false, true]);
     setFinishRow(f, b);
     assert.deepEqual([a.finish, b.finish], [false, false]);
+  });
+});
+
+describe('kill hints', () => {
+  // prettier-ignore
+  const cases: [string, string, string, boolean][] = [
+    ['Silhouette', '1', '2', false],
+    ['Hostage', '1', '2', false],
+    ['Rings', '—', '1', false],
+    ['Bomb Vest Threat', '1', '—', false],
+    ['No-Shoot', 'n/a', 'n/a', true],
+    ['Cardboard Silhouette', '—', '2', true],
+  ];
+  for (const [sheet, head, body, disabled] of cases) {
+    test(`${sheet}: ${head} / ${body}`, () => {
+      const h = killHints(SHEETS.find((e) => e.sheet === sheet)!);
+      assert.deepEqual([h.headPh, h.bodyPh, h.disabled], [head, body, disabled]);
+    });
+  }
+  test('the titles say the live rule', () => {
+    const sil = killHints(SHEETS[0]);
+    assert.equal(sil.headTitle, '1 head hit drops it. Type a number to override.');
+    assert.equal(killHints(SHEETS.find((e) => e.sheet === 'Rings')!).headTitle, 'Head hits alone do not drop this target.');
+    assert.equal(killHints(SHEETS.find((e) => e.sheet === 'Cardboard Silhouette')!).bodyTitle, '2 hits anywhere: the best 2 count, and make-up shots are allowed. Fixed, as in a match.');
   });
 });
 

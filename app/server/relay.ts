@@ -40,8 +40,14 @@ interface Frame {
 }
 
 function frameOf(text: string): Frame {
-  const bytes = Buffer.from(text);
-  return { bytes, chunk: Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, CRLF]) };
+  // One buffer: the chunk's size line, the frame, its line end.
+  const size = Buffer.byteLength(text);
+  const head = `${size.toString(16)}\r\n`;
+  const chunk = Buffer.allocUnsafe(head.length + size + CRLF.length);
+  chunk.write(head, 0, 'latin1');
+  chunk.write(text, head.length, 'utf8');
+  CRLF.copy(chunk, head.length + size);
+  return { bytes: chunk.subarray(head.length, head.length + size), chunk };
 }
 
 const PING = frameOf(': ping\n\n');

@@ -11,7 +11,7 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import { createChromiumHost } from '../../app/shell/chromium-host.ts';
 import { BROWSER_PATH } from '../helpers/browser.ts';
 import { startHub } from '../helpers/hub.ts';
-import { type Display, freePort, launchShell, makeSandbox, startDisplay, until, windowSkip } from './harness.ts';
+import { type Display, freePort, launchShell, makeSandbox, removeProfile, startDisplay, until, windowSkip } from './harness.ts';
 
 const skip = windowSkip();
 
@@ -163,8 +163,7 @@ describe('desktop shell', { skip, timeout: 180000 }, () => {
       assert.equal(ctx.pages().length, 0, 'the box is gone once OK is pressed');
     } finally {
       mock.restoreAll();
-      // The browser may still be writing its profile as it exits: retry until it has let go.
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeProfile(profile);
     }
   });
 

@@ -1,7 +1,7 @@
 // A window whose hub stops answering, or whose page is sent elsewhere by a
 // redirect: the shell with a stand-in hub that the test can stop and restart.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { after, before, describe, mock, test } from 'node:test';
 import type { ChromiumWindow } from '../../app/shell/chromium-host.ts';
 import type { WindowHost } from '../../app/shell/host.ts';
 import { BROWSER_PATH } from '../helpers/browser.ts';
-import { type Display, type Sandbox, freePort, makeSandbox, startDisplay, until, windowSkip } from './harness.ts';
+import { type Display, freePort, makeSandbox, removeProfile, type Sandbox, startDisplay, until, windowSkip } from './harness.ts';
 
 const skip = windowSkip();
 
@@ -81,8 +81,7 @@ describe('page failures', { skip, timeout: 120000 }, () => {
     await stop();
     x?.stop();
     box?.remove();
-    // The browser may still be writing its profile as it exits: retry until it has let go.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeProfile(profile);
   });
 
   test('a hub that stops answering is logged, and Reload and Dashboard still work from the error page', async () => {

@@ -193,7 +193,10 @@ export function saveGunForm(d: Dash): void {
 export function pressDelete(d: Dash, name: string): void {
   const box = d.state.guns.box;
   if (!box) return;
-  if (box.sure === gunKey(name)) deleteGun(d, name, d.fx.now());
+  // Deleted no earlier than its last edit: a gun stamped by a phone whose
+  // clock runs ahead would otherwise outlive the deletion and stay listed.
+  const gun = findGun(d.state.guns.book, name);
+  if (box.sure === gunKey(name)) deleteGun(d, name, Math.max(d.fx.now(), gun?.updatedAt ?? 0));
   else {
     box.sure = gunKey(name);
     d.markDirty();

@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createDash } from '../../../app/dashboard/app.ts';
 import { intakeFor } from '../../../app/dashboard/boot.ts';
-import { deleteGun, installGuns, runGunsField, setGunUse } from '../../../app/dashboard/guns/control.ts';
+import {
+  deleteGun,
+  editGunForm,
+  installGuns,
+  openGunBox,
+  openGunForm,
+  pressDelete,
+  runGunsField,
+  saveGunForm,
+  setGunUse,
+} from '../../../app/dashboard/guns/control.ts';
 import { handleMessage } from '../../../app/dashboard/intake/model.ts';
 import { installLasers } from '../../../app/dashboard/lasers/control.ts';
 import { setShooter, startRun, stopRun } from '../../../app/dashboard/run/control.ts';
@@ -95,4 +105,22 @@ test('with gun zeros switched off everything of guns stands still and phones sti
   send({ type: 'gunzero', gun: { name: 'Rifle', rightIn: 0, lowIn: 1 } });
   setGunUse(d, -1, 'Carry');
   assert.deepEqual([d.state.guns.book.guns, d.state.guns.use.main, runGunsField(d)], [[], null, undefined]);
+});
+
+test('the gun box edits and deletes a gun a phone stamped with a clock running ahead', () => {
+  const { fx, d, send } = setup();
+  const ahead = fx.now() + 600_000;
+  const join = () => send({ type: 'join', device: 'p1', room: 'Room 1', target: 'Silhouette', laser: 0, gunSig: '', guns: [{ name: 'Carry', rightIn: 0, lowIn: 1, updatedAt: ahead }, { name: 'Rifle', rightIn: 0, lowIn: 2, updatedAt: ahead }] });
+  join();
+  openGunBox(d);
+  openGunForm(d, 'Carry');
+  editGunForm(d, 'low', '3');
+  saveGunForm(d);
+  join();
+  assert.equal(d.state.guns.book.guns.find((g) => g.name === 'Carry')?.lowIn, 3, 'the phone\'s copy does not undo the edit');
+  pressDelete(d, 'Rifle');
+  pressDelete(d, 'Rifle');
+  join();
+  assert.deepEqual(d.state.guns.book.guns.map((g) => g.name), ['Carry'], 'deleted, and kept out');
+  assert.equal(d.state.guns.box?.sure, null);
 });

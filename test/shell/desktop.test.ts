@@ -158,7 +158,10 @@ describe('desktop shell', { skip, timeout: 180000 }, () => {
       assert.equal(await page.title(), 'Vantry Hub');
       const paragraphs = await page.getByRole('alertdialog').locator('p').allInnerTexts();
       assert.deepEqual(paragraphs, text.split('\n\n'));
-      await ok.click();
+      // The click closes the box's page: it may be gone before the click reports back.
+      await ok.click({ noWaitAfter: true }).catch((err: Error) => {
+        if (!/closed/.test(err.message)) throw err;
+      });
       await shown;
       assert.equal(ctx.pages().length, 0, 'the box is gone once OK is pressed');
     } finally {

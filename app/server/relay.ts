@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import { HUB_SENDER } from '../protocol/constants.ts';
 import { presenceMessage } from '../protocol/messages.ts';
 import { readJson } from './body.ts';
+import { peerAddress } from './connections.ts';
 import { sendEmpty, sendText } from './respond.ts';
 
 /** Heartbeat comment on every stream; its failed write surfaces half-open connections. */
@@ -53,7 +54,6 @@ function frameOf(text: string): Frame {
 const PING = frameOf(': ping\n\n');
 
 interface Stream {
-  id: string;
   res: ServerResponse;
   heartbeat: NodeJS.Timeout;
   /** the peer address it was opened from */
@@ -70,10 +70,6 @@ interface Stream {
  */
 function keyFrame(key: string): Frame {
   return frameOf(`event: key\ndata: ${key}\n\n`);
-}
-
-function peerOf(req: IncomingMessage): string {
-  return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 }
 
 export interface Relay {
@@ -172,7 +168,7 @@ export function createRelay(): Relay {
 
   function openStream(req: IncomingMessage, res: ServerResponse, url: URL): void {
     let id = url.searchParams.get('id') || '';
-    const peer = peerOf(req);
+    const peer = peerAddress(req.socket);
     const held = id ? pool.get(id) : undefined;
     // An id held by an open stream is not given to another machine: ids are
     // announced to everyone, and taking one would deafen its owner while its
@@ -199,7 +195,6 @@ export function createRelay(): Relay {
     const key = url.searchParams.get('key') === '1' ? makeKey() : undefined;
     const beat = key === undefined ? undefined : keyFrame(key);
     const stream: Stream = {
-      id,
       res,
       peer,
       key,

@@ -4,10 +4,12 @@
 // the lit-html render of the whole page, then the canvas plots), with the
 // render alone beside it, against a 16.7 ms display frame and the 8 ms goal
 // (half a frame), with an empty board measured in the same run as the
-// baseline. The full board is timed three ways: a repaint that changes no
-// plot (a phone's heartbeat), the usual one (one round arrived since the last
-// frame, so one plot changes), and the worst (a round on every target of
-// every room, so all 36 plots are drawn again). First it floods the page with
+// baseline, and against their own goals: a heartbeat-only repaint under
+// 1 ms, and one with every plot changed under 4 ms. The full board is timed
+// three ways: a repaint that changes no plot (a phone's heartbeat), the
+// usual one (one round arrived since the last frame, so one plot changes),
+// and the worst (a round on every target of every room, so all 36 plots are
+// drawn again). First it floods the page with
 // the board's rounds and shows that it paints at most once per frame however
 // many messages arrive.
 //
@@ -161,6 +163,10 @@ try {
   console.log(`  against the display frame (16.7 ms) and the goal (under ${GOAL_MS} ms, half a frame):`);
   console.log(`    usual:              ${against(one.median)} (p95 ${against(one.p95)})`);
   console.log(`    every plot changed: ${against(all.median)} (p95 ${against(all.p95)})`);
+  // The floors: a heartbeat lays out only its own card again, and a round
+  // draws only its own marker, so even every plot changing costs little.
+  console.log(`  heartbeat only (no plot changed):   median ${fmt(f.median)}  (goal: under 1 ms) ${f.median < 1 ? 'met' : 'MISSED'}`);
+  console.log(`  every plot changed:                 median ${fmt(all.median)}  (goal: under 4 ms) ${all.median < 4 ? 'met' : 'MISSED'}`);
   console.log(`  frame interval while repainting: median ${fmt(fg.median)}  p95 ${fmt(fg.p95)} (headless Chromium paces its own frames)`);
   console.log(`\n  Flood: ${messages.length} rounds in ${floodMs} ms → ${flood.paints} paints over ${flood.frames} frames`);
   console.log(`  paints per message: ${(flood.paints / messages.length).toFixed(3)}; paints per frame: ${(flood.paints / Math.max(flood.frames, 1)).toFixed(2)} (at most 1)\n`);

@@ -3,17 +3,20 @@
 // 1. Latency: a roomhit posted by a phone until it arrives on the dashboard's
 //    event stream, with 50 streams open and 20 phones sending their join
 //    heartbeat, against a bare Node http request-response on loopback (also
-//    its own process) as the baseline. Goal: within 1.2x the baseline.
-// 2. Fan-out: 2,000 messages a second posted for a few seconds to 50 streams.
-//    Goal: every stream keeps up.
+//    its own process) as the baseline. Goal: within 1.2x the baseline, in
+//    every one of five runs (each with a hub, load and baseline of its own),
+//    since one run on a busy machine can land either side of it.
+// 2. Fan-out: 2,000 messages a second posted for a few seconds to 50 streams
+//    (in the first run). Goal: every stream keeps up.
 //
 // The other streams and the phones run in a second process, as on real
 // devices, so the measuring process holds only the dashboard and the sender.
 //
-//   node --import tsx bench/relay.ts [--samples N] [--seconds S] [--streams N] [--phones N]
+//   node --import tsx bench/relay.ts [--runs N] [--samples N] [--seconds S] [--streams N] [--phones N]
 //   HUB_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" node --import tsx bench/relay.ts
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
+import { setPriority } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { startHub } from '../test/helpers/hub.ts';
 import { goal, step } from './report.ts';
@@ -22,6 +25,7 @@ const arg = (name: string, fallback: number): number => {
   const at = process.argv.indexOf(`--${name}`);
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
 };
+const RUNS = arg('runs', 5);
 const SAMPLES = arg('samples', 2000);
 const FANOUT_SECONDS = arg('seconds', 3);
 const FANOUT_RATE = 2000;
@@ -124,6 +128,9 @@ function startLoad(port: number) {
   const child = spawn(process.execPath, ['--import', 'tsx', new URL(import.meta.url).pathname, ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
+  // On a range these are other devices, whose reading costs the hub machine
+  // nothing: here they yield the processor to the hub and the dashboard.
+  if (child.pid !== undefined) setPriority(child.pid, 19);
   child.stdout.setEncoding('utf8');
   const lines: string[] = [];
   const waiters: (() => void)[] = [];
@@ -152,7 +159,13 @@ function startLoad(port: number) {
   };
 }
 
-async function main(): Promise<void> {
+interface RunFigures {
+  base: ReturnType<typeof stats>;
+  relay: ReturnType<typeof stats>;
+  fanout?: { total: number; postedIn: number; delivered: number; spanMs: number };
+}
+
+async function measure(run: number, withFanout: boolean): Promise<RunFigures> {
   const bare = await startBaseline();
   const hub = await startHub({ nodeArgs: process.env.HUB_NODE_ARGS?.split(' ').filter(Boolean) });
   let dash: Stream | undefined;
@@ -162,17 +175,22 @@ async function main(): Promise<void> {
     load = startLoad(hub.port);
     await load.ready;
 
-    step(`latency: ${SAMPLES} roomhits one at a time, each beside a bare request`);
+    step(`run ${run} of ${RUNS}, latency: ${SAMPLES} roomhits one at a time, each beside a bare request`);
     // Latency: one roomhit at a time, from the post until the dashboard has it.
     let waiting: { seq: number; done: () => void } | undefined;
     dash.onMessage = (text) => {
       if (waiting && text.includes(`"seq":${waiting.seq}}`)) waiting.done();
     };
-    const hit = (seq: number): Promise<void> =>
-      new Promise((resolve) => {
-        waiting = { seq, done: resolve };
-        void send(hub.port, '/send', JSON.stringify({ type: 'roomhit', senderId: 'phone-0', device: 'phone-0', room: 'Room 0', tag: 'A', region: 2, points: 5, noShoot: false, x: 0.41, y: 0.37, seq }));
+    // Resolves with the time the dashboard had the round, once the post is
+    // answered too: the answer comes after the frame has gone to every
+    // stream, and must not land in the middle of the next measurement.
+    const hit = (seq: number): Promise<number> => {
+      const arrived = new Promise<number>((resolve) => {
+        waiting = { seq, done: () => resolve(performance.now()) };
       });
+      const answered = send(hub.port, '/send', JSON.stringify({ type: 'roomhit', senderId: 'phone-0', device: 'phone-0', room: 'Room 0', tag: 'A', region: 2, points: 5, noShoot: false, x: 0.41, y: 0.37, seq }));
+      return Promise.all([arrived, answered]).then(([at]) => at);
+    };
     for (let i = 0; i < 200; i++) {
       await hit(-1 - i);
       await bare.sample();
@@ -183,13 +201,13 @@ async function main(): Promise<void> {
     for (let seq = 0; seq < SAMPLES; seq++) {
       baseTimes.push(await bare.sample());
       const t0 = performance.now();
-      await hit(seq);
-      times.push(performance.now() - t0);
+      times.push((await hit(seq)) - t0);
     }
     dash.onMessage = undefined;
     const relay = stats(times);
     const base = stats(baseTimes);
 
+    if (!withFanout) return { base, relay };
     step(`fan-out: ${FANOUT_RATE} messages a second for ${FANOUT_SECONDS} s to ${STREAMS} streams`);
     // Fan-out: FANOUT_RATE messages a second, paced in 10 ms slices.
     const total = FANOUT_RATE * FANOUT_SECONDS;
@@ -214,29 +232,43 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 5));
     }
     delivered = Math.min(delivered, total);
-
-    console.log('');
-    console.log(`  Relay latency, ${SAMPLES} roomhits, ${STREAMS} streams open, ${PHONES} phones sending join every ${JOIN_EVERY_MS / 1000} s`);
-    console.log(`    bare http request-response   median ${fmt(base.median)}   p95 ${fmt(base.p95)}   mean ${fmt(base.mean)}`);
-    console.log(`    /send to dashboard stream    median ${fmt(relay.median)}   p95 ${fmt(relay.p95)}   mean ${fmt(relay.mean)}`);
-    const ratio = relay.median / base.median;
-    console.log(`    ratio (median)               ${ratio.toFixed(2)}x   ${goal(ratio <= 1.2, 'at most 1.20x')}`);
-    console.log('');
-    console.log(`  Fan-out, ${FANOUT_RATE} messages/s for ${FANOUT_SECONDS} s to ${STREAMS} streams`);
-    console.log(`    posted ${total} in ${(postedIn / 1000).toFixed(2)} s (${((total / postedIn) * 1000).toFixed(0)}/s)`);
-    console.log(`    slowest stream received ${delivered}/${total}; all in after ${(spanMs / 1000).toFixed(2)} s`);
-    const perStream = (delivered / spanMs) * 1000;
-    // Keeping up: every message delivered, at a rate within a tenth of the one posted.
-    console.log(`    delivered per stream         ${perStream.toFixed(0)}/s   ${goal(delivered >= total && perStream >= FANOUT_RATE * 0.9, `keeps up with ${FANOUT_RATE}/s`)}`);
-    console.log(`    frames written in total      ${((delivered * STREAMS) / (spanMs / 1000)).toFixed(0)}/s`);
-    console.log('');
+    return { base, relay, fanout: { total, postedIn, delivered, spanMs } };
   } finally {
     dash?.close();
     load?.stop();
     bare.stop();
-    agent.destroy();
+
     await hub.stop();
   }
+}
+
+async function main(): Promise<void> {
+  const runs: RunFigures[] = [];
+  for (let run = 1; run <= RUNS; run++) runs.push(await measure(run, run === 1));
+  agent.destroy();
+  console.log('');
+  console.log(`  Relay latency, ${SAMPLES} roomhits a run, ${STREAMS} streams open, ${PHONES} phones sending join every ${JOIN_EVERY_MS / 1000} s`);
+  console.log('    run   bare request median (p95)   /send to dashboard median (p95)   ratio (median)');
+  const ratios = runs.map((r) => r.relay.median / r.base.median);
+  runs.forEach((r, i) => {
+    console.log(
+      `    ${String(i + 1).padStart(3)}   ${fmt(r.base.median).padStart(8)} (${fmt(r.base.p95)})${' '.repeat(8)}${fmt(r.relay.median).padStart(8)} (${fmt(r.relay.p95)})${' '.repeat(14)}${ratios[i].toFixed(2)}x`,
+    );
+  });
+  const worst = Math.max(...ratios);
+  console.log(`    worst of ${RUNS} runs             ${worst.toFixed(2)}x   ${goal(worst <= 1.2, `at most 1.20x in every run`)}`);
+  const f = runs[0].fanout;
+  if (f) {
+    console.log('');
+    console.log(`  Fan-out, ${FANOUT_RATE} messages/s for ${FANOUT_SECONDS} s to ${STREAMS} streams`);
+    console.log(`    posted ${f.total} in ${(f.postedIn / 1000).toFixed(2)} s (${((f.total / f.postedIn) * 1000).toFixed(0)}/s)`);
+    console.log(`    slowest stream received ${f.delivered}/${f.total}; all in after ${(f.spanMs / 1000).toFixed(2)} s`);
+    const perStream = (f.delivered / f.spanMs) * 1000;
+    // Keeping up: every message delivered, at a rate within a tenth of the one posted.
+    console.log(`    delivered per stream         ${perStream.toFixed(0)}/s   ${goal(f.delivered >= f.total && perStream >= FANOUT_RATE * 0.9, `keeps up with ${FANOUT_RATE}/s`)}`);
+    console.log(`    frames written in total      ${((f.delivered * STREAMS) / (f.spanMs / 1000)).toFixed(0)}/s`);
+  }
+  console.log('');
 }
 
 if (process.argv.includes('--load')) await runLoad(arg('load', 0));

@@ -26,7 +26,8 @@ export interface ConnectionLimits {
   idleMs?: number;
 }
 
-function peerOf(socket: Socket): string {
+/** The peer's address, an IPv4 peer of a dual-stack socket written as IPv4. */
+export function peerAddress(socket: Socket): string {
   return (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 }
 
@@ -43,7 +44,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits = {}):
   // The connection is refused by the count taken on arrival, before any
   // byte of it is read.
   server.on('connection', (socket: Socket) => {
-    const peer = peerOf(socket);
+    const peer = peerAddress(socket);
     const n = (held.get(peer) ?? 0) + 1;
     if (n > perPeer) {
       socket.destroy();

@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import { HUB_SENDER } from '../protocol/constants.ts';
 import { presenceMessage } from '../protocol/messages.ts';
 import { readJson } from './body.ts';
+import { peerAddress } from './connections.ts';
 import { sendEmpty, sendText } from './respond.ts';
 
 /** Heartbeat comment on every stream; its failed write surfaces half-open connections. */
@@ -40,14 +41,19 @@ interface Frame {
 }
 
 function frameOf(text: string): Frame {
-  const bytes = Buffer.from(text);
-  return { bytes, chunk: Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, CRLF]) };
+  // One buffer: the chunk's size line, the frame, its line end.
+  const size = Buffer.byteLength(text);
+  const head = `${size.toString(16)}\r\n`;
+  const chunk = Buffer.allocUnsafe(head.length + size + CRLF.length);
+  chunk.write(head, 0, 'latin1');
+  chunk.write(text, head.length, 'utf8');
+  CRLF.copy(chunk, head.length + size);
+  return { bytes: chunk.subarray(head.length, head.length + size), chunk };
 }
 
 const PING = frameOf(': ping\n\n');
 
 interface Stream {
-  id: string;
   res: ServerResponse;
   heartbeat: NodeJS.Timeout;
   /** the peer address it was opened from */
@@ -64,10 +70,6 @@ interface Stream {
  */
 function keyFrame(key: string): Frame {
   return frameOf(`event: key\ndata: ${key}\n\n`);
-}
-
-function peerOf(req: IncomingMessage): string {
-  return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 }
 
 export interface Relay {
@@ -166,7 +168,7 @@ export function createRelay(): Relay {
 
   function openStream(req: IncomingMessage, res: ServerResponse, url: URL): void {
     let id = url.searchParams.get('id') || '';
-    const peer = peerOf(req);
+    const peer = peerAddress(req.socket);
     const held = id ? pool.get(id) : undefined;
     // An id held by an open stream is not given to another machine: ids are
     // announced to everyone, and taking one would deafen its owner while its
@@ -193,7 +195,6 @@ export function createRelay(): Relay {
     const key = url.searchParams.get('key') === '1' ? makeKey() : undefined;
     const beat = key === undefined ? undefined : keyFrame(key);
     const stream: Stream = {
-      id,
       res,
       peer,
       key,

@@ -4,7 +4,7 @@
 // except the loopback-only routes under /api/.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { activePort } from './active-port.ts';
-import { HUB_VERSION, PACKAGED } from './config.ts';
+import { HUB_VERSION, PACKAGED, SUPPORT_ADDRESS } from './config.ts';
 import { gate, isGated } from './gate.ts';
 import { lanIPs } from './lan.ts';
 import { isForeignOrigin, isKnownHost, startsWork } from './origin.ts';
@@ -39,13 +39,38 @@ function isRead(method: string | undefined): boolean {
   return method === 'GET' || method === 'HEAD';
 }
 
+/**
+ * Host headers already found well formed and answered to that are an IP
+ * address or localhost: neither verdict can change while the hub runs (a
+ * name could start or stop being this machine's), and a phone sends the same
+ * Host with every round.
+ */
+const plainHosts = new Set<string>();
+const PLAIN_HOST = /^(?:localhost|\d{1,3}(?:\.\d{1,3}){3}|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const PLAIN_HOSTS_KEPT = 64;
+
+/**
+ * A phone's round or heartbeat as phones send it: POST /send, no Origin, a
+ * Host already passed. It goes the same way through the checks below every
+ * time, so it is taken straight to the relay: rounds come many times a
+ * second and the screen waits for them.
+ */
+function isPlainSend(req: IncomingMessage): boolean {
+  if (req.method !== 'POST' || req.url !== '/send' || req.headers.origin !== undefined) return false;
+  const host = req.headers.host;
+  return host !== undefined && plainHosts.has(host);
+}
+
 async function route(req: IncomingMessage, res: ServerResponse, ctx: RouterContext): Promise<void> {
   if (ctx.relay.refusePipelined(req)) return;
+  if (isPlainSend(req)) return ctx.relay.handleSend(req, res);
   const url = requestUrl(req);
   if (url === null) return sendText(res, 400, 'bad request');
   // Refused before any route, so a page of another site learns nothing and
   // changes nothing, whichever route it aims at.
   if (!isKnownHost(req)) return sendText(res, 403, 'forbidden');
+  const host = req.headers.host;
+  if (host !== undefined && plainHosts.size < PLAIN_HOSTS_KEPT && PLAIN_HOST.test(host)) plainHosts.add(host);
   const path = url.pathname;
   if (startsWork(req.method, path) && isForeignOrigin(req)) return sendText(res, 403, 'forbidden');
 
@@ -55,6 +80,8 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: RouterConte
   if (path.startsWith('/api/')) {
     const kind = path.split('/').filter(Boolean)[1];
     if (kind === 'quit' && req.method === 'POST') return handleQuit(req, res, ctx.shutdown);
+    // The deployment's support address, for the bug report.
+    if (kind === 'support') return isRead(req.method) ? sendJson(res, 200, { address: SUPPORT_ADDRESS }) : sendText(res, 405, 'method not allowed');
     // Then, in this order: the Labs unlock, speech, voices, photos, runs, drills.
     return handleStore(req, res, url);
   }

@@ -11,7 +11,7 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import { createChromiumHost } from '../../app/shell/chromium-host.ts';
 import { BROWSER_PATH } from '../helpers/browser.ts';
 import { startHub } from '../helpers/hub.ts';
-import { type Display, freePort, launchShell, makeSandbox, startDisplay, until, windowSkip } from './harness.ts';
+import { type Display, freePort, launchShell, makeSandbox, removeProfile, startDisplay, until, windowSkip } from './harness.ts';
 
 const skip = windowSkip();
 
@@ -158,13 +158,15 @@ describe('desktop shell', { skip, timeout: 180000 }, () => {
       assert.equal(await page.title(), 'Vantry Hub');
       const paragraphs = await page.getByRole('alertdialog').locator('p').allInnerTexts();
       assert.deepEqual(paragraphs, text.split('\n\n'));
-      await ok.click();
+      // The click closes the box's page: it may be gone before the click reports back.
+      await ok.click({ noWaitAfter: true }).catch((err: Error) => {
+        if (!/closed/.test(err.message)) throw err;
+      });
       await shown;
       assert.equal(ctx.pages().length, 0, 'the box is gone once OK is pressed');
     } finally {
       mock.restoreAll();
-      // The browser may still be writing its profile as it exits: retry until it has let go.
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeProfile(profile);
     }
   });
 

@@ -159,3 +159,16 @@ export function launchShell(env: Record<string, string>): ShellProcess {
     },
   };
 }
+
+/**
+ * The browser may still be writing its profile for a while after it quits:
+ * retry, and leave a folder it still holds to the system's temporary cleanup
+ * rather than fail the tests over it.
+ */
+export function removeProfile(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 200 });
+  } catch {
+    // left behind in the temporary folder
+  }
+}

@@ -1,7 +1,7 @@
 // A window whose hub stops answering, or whose page is sent elsewhere by a
 // redirect: the shell with a stand-in hub that the test can stop and restart.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { after, before, describe, mock, test } from 'node:test';
 import type { ChromiumWindow } from '../../app/shell/chromium-host.ts';
 import type { WindowHost } from '../../app/shell/host.ts';
 import { BROWSER_PATH } from '../helpers/browser.ts';
-import { type Display, type Sandbox, freePort, makeSandbox, startDisplay, until, windowSkip } from './harness.ts';
+import { type Display, freePort, makeSandbox, removeProfile, type Sandbox, startDisplay, until, windowSkip } from './harness.ts';
 
 const skip = windowSkip();
 
@@ -28,6 +28,12 @@ describe('page failures', { skip, timeout: 120000 }, () => {
     server = createServer((req, res) => {
       if (req.url === '/away') {
         res.writeHead(302, { Location: 'https://example.com/redirected' });
+        return void res.end();
+      }
+      // Another origin that does answer (the same server by its address): a
+      // redirect the browser follows by itself would load it in the window.
+      if (req.url === '/away-near') {
+        res.writeHead(302, { Location: `http://127.0.0.1:${port}/elsewhere` });
         return void res.end();
       }
       res.setHeader('Content-Type', 'text/html');
@@ -81,8 +87,7 @@ describe('page failures', { skip, timeout: 120000 }, () => {
     await stop();
     x?.stop();
     box?.remove();
-    // The browser may still be writing its profile as it exits: retry until it has let go.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeProfile(profile);
   });
 
   test('a hub that stops answering is logged, and Reload and Dashboard still work from the error page', async () => {
@@ -110,13 +115,23 @@ describe('page failures', { skip, timeout: 120000 }, () => {
 
   test('a hub page that redirects elsewhere goes to the system browser, not into the window', async () => {
     if (!server) await serve();
-    await win.load(`${origin}/vantry.html`);
-    await win.page.evaluate(() => void (location.href = '/away'));
-    await until('the redirect target in the system browser', () => box.opened().includes('https://example.com/redirected'));
-    // The window may pass through the browser's error page on its way back.
-    await until('the window back on the hub', () => new URL(win.url()).origin === origin);
-    await win.page.waitForLoadState('load');
-    assert.equal(new URL(win.url()).origin, origin);
+    // prettier-ignore
+    const cases: [string, string][] = [
+      ['/away',      'https://example.com/redirected'],
+      ['/away-near', `http://127.0.0.1:${port}/elsewhere`],
+    ];
+    for (const [path, target] of cases) {
+      await win.load(`${origin}/vantry.html`);
+      await win.page.evaluate((to) => void (location.href = to), path);
+      await until(`${target} in the system browser`, () => box.opened().includes(target));
+      // The window may pass through the browser's error page on its way back.
+      await until('the window back on the hub', () => new URL(win.url()).origin === origin);
+      await win.page.waitForLoadState('load');
+      // (A target that answers at once may be drawn for a moment before the
+      // window is taken back: the browser follows the hop before the host hears of it.)
+      assert.equal(new URL(win.url()).origin, origin, target);
+      assert.equal(box.opened().filter((u) => u === target).length, 1, `${target} opened once`);
+    }
   });
 
   // Last: the window's page is gone afterwards.

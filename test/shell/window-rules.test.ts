@@ -1,7 +1,7 @@
 // The shell's window rules in a real window: the shell and its window host as
 // main.ts builds them, with the real hub loaded into this test's process.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -9,7 +9,7 @@ import { type ChromiumWindow, createChromiumHost } from '../../app/shell/chromiu
 import type { WindowHost } from '../../app/shell/host.ts';
 import { createShell } from '../../app/shell/shell.ts';
 import { BROWSER_PATH } from '../helpers/browser.ts';
-import { type Display, type Sandbox, freePort, makeSandbox, startDisplay, until, windowSkip } from './harness.ts';
+import { type Display, freePort, makeSandbox, removeProfile, type Sandbox, startDisplay, until, windowSkip } from './harness.ts';
 
 const skip = windowSkip();
 
@@ -41,8 +41,7 @@ describe('window rules', { skip, timeout: 120000 }, () => {
     await host?.quit();
     x?.stop();
     box?.remove();
-    // The browser may still be writing its profile as it exits: retry until it has let go.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeProfile(profile);
   });
 
   const dashboard = (): string => `${origin}/vantry.html`;

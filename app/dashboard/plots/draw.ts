@@ -1,6 +1,6 @@
 // Draws one plot into a canvas: the sheet picture or photo (or a blank Letter
 // page), then the hit markers built by the model.
-import { type DrawOp, LETTER, PLOT_COLORS, type PageFit, type TargetGroup, appendedAfter, blankPageLabel, fitPage, markerOps, plotKey, sameKey } from './model.ts';
+import { type DrawOp, LETTER, PLOT_COLORS, type PageFit, type TargetGroup, appendedAfter, blankPageLabel, fitPage, lastRingBox, markerOps, plotKey, sameKey } from './model.ts';
 import { NumberLabels, type NumberStyle } from './labels.ts';
 import type { Picture, Pictures, PlotPicture } from './pictures.ts';
 import type { PlotFrame } from './view.ts';
@@ -219,9 +219,28 @@ interface Shown {
   kept: { canvas: Layer; ctx: Ctx } | null;
   /** How the page fits; null while its picture loads. */
   fit: PageFit | null;
+  /**
+   * The canvas's own pixels under the last round's ring, taken just before
+   * the ring was drawn, when they are all opaque (read back and put again,
+   * they are then exactly the same): moving the ring only has to put them
+   * back and write the round's number over them again. Null when the ring
+   * touches anything see-through (the page's edge, a transparent photo).
+   */
+  underRing: { box: Box; pixels: ImageData } | null;
 }
 
 type Layer = OffscreenCanvas | HTMLCanvasElement;
+type Box = { x: number; y: number; w: number; h: number };
+
+/** Plots placed by the cards of a usual repaint: a room or two laid out again. */
+const FEW_PLOTS = 6;
+
+/** Every pixel fully opaque: read back and put again, such pixels come back exactly. */
+function isOpaque(img: ImageData): boolean {
+  const d = img.data;
+  for (let i = 3; i < d.length; i += 4) if (d[i] !== 255) return false;
+  return true;
+}
 
 /** Draws a group; `selected` is a shot index to ring, or null. */
 export function drawPlot(canvas: HTMLCanvasElement, group: TargetGroup, selected: number | null, pictures: Pictures, scaled: ScaledPictures | null = null): void {
@@ -240,6 +259,13 @@ export class PlotPainter {
   private readonly scaled: ScaledPictures;
   private readonly labels: NumberLabels;
   private fonts = 0;
+  /**
+   * Whether to keep the pixels under a new last ring. Reading them back
+   * makes the canvas draw what it was given at once; worth it for the few
+   * plots of a usual frame, not when a whole board of plots changes together
+   * (those are put back whole from their kept pictures the next time).
+   */
+  private readBack = true;
 
   /**
    * `repaint` asks for a board repaint, for a canvas the browser has to be
@@ -291,29 +317,56 @@ export class PlotPainter {
       return false;
     }
     this.watch(canvas);
-    const ctx = canvas.getContext('2d');
+    // Read back a little on every round (the pixels under the last ring): a
+    // canvas kept in memory answers that at once, one on the graphics card
+    // would stall the frame.
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) return false;
     const after = was?.kept && was.fit ? appendedAfter(was.key, key) : null;
     let kept: Shown['kept'] = null;
     let fit: PageFit | null = null;
+    let underRing: Shown['underRing'] = null;
     if (was && after !== null) {
-      this.addRounds(ctx, was, group.hits, after, group.taken);
+      underRing = this.addRounds(ctx, was, group.hits, after, group.taken);
       ({ kept, fit } = was);
     } else {
-      ({ kept, fit } = this.paintWhole(canvas, ctx, was, group, picture, selected));
+      ({ kept, fit, underRing } = this.paintWhole(canvas, ctx, was, group, picture, selected));
     }
-    this.shown.set(canvas, { key, group, picture, fonts: this.fonts, width, height, kept, fit });
+    this.shown.set(canvas, { key, group, picture, fonts: this.fonts, width, height, kept, fit, underRing });
     return true;
   }
 
+  /**
+   * Draws a plot's last round on the canvas with its ring, keeping the
+   * pixels the ring is about to cover when they can be put back exactly.
+   */
+  private drawLast(ctx: Ctx, hits: TargetGroup['hits'], fit: PageFit, taken: boolean): Shown['underRing'] {
+    const n = hits.length;
+    if (n === 0) return null;
+    const ops = markerOps(hits, fit, taken, null, n - 1, n);
+    // The round's marker as an earlier round has it, then its ring, then its number.
+    const plain = markerOps(hits, fit, taken, null, n - 1, n, -1);
+    const number = plain.length - 1;
+    runMarkers(ctx, plain.slice(0, number), this.labels);
+    let underRing: Shown['underRing'] = null;
+    const box = lastRingBox(hits[n - 1], fit, ctx.canvas.width, ctx.canvas.height);
+    if (this.readBack && typeof ctx.getImageData === 'function' && box.w > 0 && box.h > 0) {
+      const pixels = ctx.getImageData(box.x, box.y, box.w, box.h);
+      if (isOpaque(pixels)) underRing = { box, pixels };
+    }
+    runMarkers(ctx, ops.slice(number, ops.length - 1), this.labels);
+    runMarkers(ctx, plain.slice(number), this.labels);
+    return underRing;
+  }
+
   /** Draws the plot whole, keeping the page and earlier markers beside it when it can. */
-  private paintWhole(canvas: HTMLCanvasElement, ctx: Ctx, was: Shown | undefined, group: TargetGroup, picture: PlotPicture, selected: number | null): Pick<Shown, 'kept' | 'fit'> {
+  private paintWhole(canvas: HTMLCanvasElement, ctx: Ctx, was: Shown | undefined, group: TargetGroup, picture: PlotPicture, selected: number | null): Pick<Shown, 'kept' | 'fit' | 'underRing'> {
     const W = canvas.width;
     const H = canvas.height;
     // A selection ring belongs to the inspector, which draws whole every time.
     if (selected !== null) {
       paint(canvas, group, picture, selected, this.scaled, this.labels);
-      return { kept: null, fit: null };
+      return { kept: null, fit: null, underRing: null };
     }
     let kept = was?.kept && was.kept.canvas.width === W && was.kept.canvas.height === H ? was.kept : null;
     if (!kept) {
@@ -324,32 +377,50 @@ export class PlotPainter {
     // Without a canvas to keep it in, every change draws the plot whole.
     if (!kept) {
       paint(canvas, group, picture, null, this.scaled, this.labels);
-      return { kept: null, fit: null };
+      return { kept: null, fit: null, underRing: null };
     }
     const fit = paintPage(kept.ctx, W, H, group, picture, this.scaled);
     ctx.clearRect(0, 0, W, H);
     const n = group.hits.length;
+    let underRing: Shown['underRing'] = null;
     if (fit) {
       runMarkers(kept.ctx, markerOps(group.hits, fit, group.taken, null, 0, n - 1, -1), this.labels);
       ctx.drawImage(kept.canvas, 0, 0);
-      runMarkers(ctx, markerOps(group.hits, fit, group.taken, null, n - 1, n), this.labels);
+      underRing = this.drawLast(ctx, group.hits, fit, group.taken);
     }
-    return { kept, fit };
+    return { kept, fit, underRing };
   }
 
   /** Adds the rounds from index `after` on to a plot that shows the ones before. */
-  private addRounds(ctx: Ctx, was: Shown, hits: TargetGroup['hits'], after: number, taken: boolean): void {
+  private addRounds(ctx: Ctx, was: Shown, hits: TargetGroup['hits'], after: number, taken: boolean): Shown['underRing'] {
     const kept = was.kept!;
     const fit = was.fit!;
     const n = hits.length;
     // The earlier last round and any but the newest join the kept picture as plain markers.
     runMarkers(kept.ctx, markerOps(hits, fit, taken, null, Math.max(0, after - 1), n - 1, -1), this.labels);
-    // The plot is put back whole from the kept picture (a copy, far cheaper
-    // than drawing its markers again), so whatever the canvas held, it shows
-    // exactly this plot.
-    ctx.clearRect(0, 0, kept.canvas.width, kept.canvas.height);
-    ctx.drawImage(kept.canvas, 0, 0);
-    runMarkers(ctx, markerOps(hits, fit, taken, null, n - 1, n), this.labels);
+    const under = was.underRing;
+    if (under && after > 0 && n - after === 1) {
+      // One new round: the old ring comes off by putting back the pixels it
+      // covered and writing the old last round's number over them again, in
+      // that box only (outside it, the number is there already).
+      const { box } = under;
+      ctx.putImageData(under.pixels, box.x, box.y);
+      const plain = markerOps(hits, fit, taken, null, after - 1, after, -1);
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(box.x, box.y, box.w, box.h);
+      ctx.clip();
+      runMarkers(ctx, plain.slice(plain.length - 1), this.labels);
+      ctx.restore();
+    } else {
+      // A run's first round, several at once, or a ring near the page's edge:
+      // the plot is put back whole from the kept picture (a copy, still far
+      // cheaper than drawing its markers again), so whatever the canvas held,
+      // it shows exactly this plot.
+      ctx.clearRect(0, 0, kept.canvas.width, kept.canvas.height);
+      ctx.drawImage(kept.canvas, 0, 0);
+    }
+    return this.drawLast(ctx, hits, fit, taken);
   }
 
   /** Draws a plot whatever it showed (the inspector: one canvas, drawn on every repaint). */
@@ -359,9 +430,25 @@ export class PlotPainter {
     this.shown.delete(canvas);
   }
 
-  /** Brings every card plot the last render placed up to date; returns how many were drawn. */
+  /**
+   * Brings every card plot the last render placed up to date; returns how
+   * many were drawn. Only the cards laid out again placed theirs (a kept
+   * card's plots show what they showed), so after a heartbeat there are a
+   * few to find, or none.
+   */
   cards(root: ParentNode, frame: PlotFrame, pictures: Pictures): number {
     let drawn = 0;
+    if (frame.slots.size === 0) return drawn;
+    const few = frame.slots.size <= FEW_PLOTS;
+    this.readBack = few;
+    const escape = globalThis.CSS?.escape;
+    if (escape && few) {
+      for (const [key, slot] of frame.slots) {
+        const canvas = root.querySelector<HTMLCanvasElement>(`canvas.plot-canvas[data-plot="${escape(key)}"]`);
+        if (canvas && this.refresh(canvas, slot.group, null, pictures)) drawn++;
+      }
+      return drawn;
+    }
     for (const canvas of root.querySelectorAll<HTMLCanvasElement>('canvas.plot-canvas')) {
       const slot = frame.slots.get(canvas.dataset.plot ?? '');
       if (slot && this.refresh(canvas, slot.group, null, pictures)) drawn++;

@@ -118,10 +118,20 @@ export function tgtHasPlot(group: TargetGroup, hasSheetPicture: (name: string) =
   return group.target !== '' && !group.human;
 }
 
+// Every round of a room asks this of its target name on every repaint that
+// scores the room: a handful of names, asked thousands of times.
+const xRegionByName = new Map<string, number | null>();
+const X_NAMES_KEPT = 256;
+
 export function xRegionOf(target: string | null | undefined): number | null {
   if (!target) return null;
+  const known = xRegionByName.get(target);
+  if (known !== undefined) return known;
   const base = baseSheetName(target);
-  return Object.hasOwn(X_REGIONS, base) ? X_REGIONS[base] : null;
+  const x = Object.hasOwn(X_REGIONS, base) ? X_REGIONS[base] : null;
+  if (xRegionByName.size >= X_NAMES_KEPT) xRegionByName.clear();
+  xRegionByName.set(target, x);
+  return x;
 }
 
 /**
@@ -129,8 +139,9 @@ export function xRegionOf(target: string | null | undefined): number | null {
  * board shows no X tile at all rather than a misleading 0).
  */
 export function xCountOf(hits: readonly PlotHit[], targets: readonly string[] | null | undefined, fallback: string): number | null {
-  const names = [fallback, ...(targets ?? []), ...hits.map((h) => h.target)];
-  if (!names.some((n) => xRegionOf(n) !== null)) return null;
+  let any = xRegionOf(fallback) !== null || (targets ?? []).some((n) => xRegionOf(n) !== null);
+  for (let i = 0; !any && i < hits.length; i++) any = xRegionOf(hits[i].target) !== null;
+  if (!any) return null;
   let count = 0;
   for (const h of hits) {
     const x = xRegionOf(h.target || fallback);
@@ -252,6 +263,22 @@ export function markerOps(
   return ops;
 }
 
+/**
+ * The whole pixels that a hit's last-round ring can touch (its dark edge,
+ * anti-aliasing included), within a canvas of w × h: putting this box back
+ * as it was takes the ring off again.
+ */
+export function lastRingBox(h: PlotHit, fit: PageFit, w: number, hgt: number): { x: number; y: number; w: number; h: number } {
+  const x = fit.ox + h.u * fit.dw;
+  const y = fit.oy + h.v * fit.dh;
+  const reach = markerRadius(fit) + 3 + 3.5 / 2 + 2;
+  const x0 = Math.max(0, Math.floor(x - reach));
+  const y0 = Math.max(0, Math.floor(y - reach));
+  const x1 = Math.min(w, Math.ceil(x + reach));
+  const y1 = Math.min(hgt, Math.ceil(y + reach));
+  return { x: x0, y: y0, w: Math.max(0, x1 - x0), h: Math.max(0, y1 - y0) };
+}
+
 /** Everything a plot's pixels depend on besides the fixed colours and sizes. */
 export interface PlotInputs {
   group: TargetGroup;
@@ -275,10 +302,8 @@ export function plotKey(p: PlotInputs): unknown[] {
   const { group } = p;
   const key: unknown[] = [p.width, p.height, p.picture, p.fonts, p.selected, group.target, group.human, group.taken, group.hits.length];
   // KEY_HEAD entries, then five per hit.
-  for (const h of group.hits) {
-    const look = hitLook(h);
-    key.push(h.u, h.v, look.scored, look.noShoot, look.team);
-  }
+  // As hitLook reads them, without making an object per hit on every repaint.
+  for (const h of group.hits) key.push(h.u, h.v, !h.noShoot && h.points > 0, h.noShoot, teamColor(h.laser));
   return key;
 }
 

@@ -22,6 +22,8 @@ import { newRunId, runTitle, saveButton, type SavedRunDoc } from '../../../app/d
 import { commitAsk, setAskValue } from '../../../app/dashboard/ask/control.ts';
 import { askShooter, clickLibraryRow, deleteFromLibrary, openLibrary, renderLibrary, setQuery } from '../../../app/dashboard/library/control.ts';
 import type { Features } from '../../../app/dashboard/seams.ts';
+import { intakeFor } from '../../../app/dashboard/boot.ts';
+import { handleRelay } from '../../../app/dashboard/intake/model.ts';
 import { fakeEffects } from './fake-effects.ts';
 
 const T0 = Date.UTC(2026, 11, 24, 10, 0, 0);
@@ -323,6 +325,17 @@ describe('review and delete', () => {
     waiting.get('c')!(doc('C'));
     await third;
     assert.equal(d.state.reviewRun, null);
+  });
+
+  test('rounds that arrive while a saved run is reviewed go on the live board, not the saved one', async () => {
+    const { d, id } = await withSaved();
+    d.state.run.active = true;
+    d.state.run.endMs = 0;
+    await viewRun(d, id);
+    const intake = intakeFor(d, () => {});
+    handleRelay(intake, JSON.stringify({ type: 'roomhit', senderId: 'p1', device: 'p1', room: 'Front', target: 'Silhouette', region: 1, points: 10, noShoot: false, u: 0.5, v: 0.5 }), T0 + 3000);
+    assert.equal(d.state.rooms.get('p1')!.hits.length, 2);
+    assert.equal(d.state.reviewRun!.rooms.get('0')!.hits.length, 1);
   });
 
   test('a run whose file is gone alerts and keeps the board as it was', async () => {

@@ -38,6 +38,10 @@ if (!only.length) {
   }
 }
 const concurrency = process.env.TEST_CONCURRENCY ?? '4';
+// A test file that never ends (a browser or display left holding its event
+// loop) would otherwise keep the whole run waiting until CI gives up on it;
+// with a bound it fails by name and the other files still report.
+const fileTimeoutMs = process.env.TEST_FILE_TIMEOUT_MS ?? '600000';
 // The readable reporter is for people; a TAP copy goes to a file so the count of
 // tests that really ran can be checked afterwards.
 mkdirSync(join(root, '.test-output'), { recursive: true });
@@ -46,7 +50,7 @@ const tap = join(root, '.test-output', `tap-${process.pid}.txt`);
 const result = spawnSync(
   process.execPath,
   [
-    '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`,
+    '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${fileTimeoutMs}`,
     '--test-reporter=spec', '--test-reporter-destination=stdout',
     '--test-reporter=tap', `--test-reporter-destination=${tap}`,
     ...files,

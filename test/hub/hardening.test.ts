@@ -113,7 +113,9 @@ describe('a phone\'s later rounds get every check its first did', () => {
   });
 });
 
-describe('stream ids and the hub\'s own voice', () => {
+// A refusal that regressed would leave the refused request open for good:
+// the time-out turns that into a failure rather than a hung run.
+describe('stream ids and the hub\'s own voice', { timeout: 30_000 }, () => {
   test('an id held by an open stream is refused to another machine (409); the holder keeps receiving', async () => {
     const dash = openEvents(hub.url, 'vantry-held');
     await dash.opened;

@@ -11,6 +11,13 @@ import { ROOT } from '../helpers/hub.ts';
 
 export { freePort } from '../helpers/hub.ts';
 
+/**
+ * A display, browser and hub brought up (or taken down) by a suite's hook. A
+ * hook has no time limit of its own, so one that stalls on a busy machine
+ * would hold the whole test run; with this it fails by name.
+ */
+export const HOOK_TIMEOUT_MS = 120_000;
+
 const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 
 /** The `skip` option for a test that needs a real window. */

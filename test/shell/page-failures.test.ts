@@ -9,7 +9,7 @@ import { after, before, describe, mock, test } from 'node:test';
 import type { ChromiumWindow } from '../../app/shell/chromium-host.ts';
 import type { WindowHost } from '../../app/shell/host.ts';
 import { BROWSER_PATH } from '../helpers/browser.ts';
-import { type Display, freePort, makeSandbox, removeProfile, type Sandbox, startDisplay, until, windowSkip } from './harness.ts';
+import { type Display, freePort, makeSandbox, removeProfile, type Sandbox, startDisplay, until, windowSkip, HOOK_TIMEOUT_MS } from './harness.ts';
 
 const skip = windowSkip();
 
@@ -80,7 +80,7 @@ describe('page failures', { skip, timeout: 120000 }, () => {
     win = host.mainWindow() as ChromiumWindow;
     await until('the first load', () => lines.some((l) => l.startsWith(`[shell] loaded ${origin}/vantry.html`)));
     await until("the page's console relayed", () => lines.includes('[page] stand-in up at /vantry.html'));
-  });
+  }, { timeout: HOOK_TIMEOUT_MS });
   after(async () => {
     mock.restoreAll();
     await host?.quit();
@@ -88,7 +88,7 @@ describe('page failures', { skip, timeout: 120000 }, () => {
     x?.stop();
     box?.remove();
     removeProfile(profile);
-  });
+  }, { timeout: HOOK_TIMEOUT_MS });
 
   test('a hub that stops answering is logged, and Reload and Dashboard still work from the error page', async () => {
     const after = (n: number, want: string) => () => lines.slice(n).some((l) => l.startsWith(want));

@@ -9,7 +9,7 @@ import { type ChromiumWindow, createChromiumHost } from '../../app/shell/chromiu
 import type { WindowHost } from '../../app/shell/host.ts';
 import { createShell } from '../../app/shell/shell.ts';
 import { BROWSER_PATH } from '../helpers/browser.ts';
-import { type Display, freePort, makeSandbox, removeProfile, type Sandbox, startDisplay, until, windowSkip } from './harness.ts';
+import { type Display, freePort, makeSandbox, removeProfile, type Sandbox, startDisplay, until, windowSkip, HOOK_TIMEOUT_MS } from './harness.ts';
 
 const skip = windowSkip();
 
@@ -35,14 +35,14 @@ describe('window rules', { skip, timeout: 120000 }, () => {
     assert.equal(origin, `http://localhost:${port}`);
     win = host.mainWindow() as ChromiumWindow;
     await win.page.waitForLoadState('load');
-  });
+  }, { timeout: HOOK_TIMEOUT_MS });
   after(async () => {
     hub?.shutdown('tests done');
     await host?.quit();
     x?.stop();
     box?.remove();
     removeProfile(profile);
-  });
+  }, { timeout: HOOK_TIMEOUT_MS });
 
   const dashboard = (): string => `${origin}/vantry.html`;
 

@@ -502,6 +502,13 @@ export function installBuilder(d: Dash): Builder {
     before(device, msg, rec, now);
     syncFinishPickers();
   };
+  // A Labs switch can change the per-phone limit, the sheets offered and whether the
+  // finish target is checked: an open builder's panel and Save must follow at once.
+  const flipped = d.features.labsFlipped;
+  d.features.labsFlipped = (key) => {
+    flipped(key);
+    if (bs.open) recheck();
+  };
 
   return {
     openBuilder,

@@ -108,8 +108,18 @@ export class ChromiumWindow implements HostWindow {
     isInApp: (url: string) => boolean,
   ) {
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame() && isInApp(frame.url())) this.lastInApp = frame.url();
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      if (isInApp(url)) this.lastInApp = url;
+      // Nothing outside the hub stays in the window, however it got there.
+      else if (/^https?:/.test(url)) this.backToHub();
     });
+  }
+
+  /** Leaves whatever is loading or shown for the last hub page the window showed. */
+  backToHub(): void {
+    const back = this.lastInApp;
+    if (back) void this.page.goto(back).catch(() => {});
   }
 
   returnIfStranded(): void {
@@ -274,6 +284,33 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
     // The page script keeps in-app links and window.open in the application;
     // this catches everything else that would leave it (scripted location
     // changes, forms, redirects of a new window), before it loads.
+    // A redirect hop can reach the system browser twice (seen as it is
+    // followed, and again if the browser retries from its error page).
+    const sentOut = new Map<string, number>();
+    const sendOut = (url: string): void => {
+      const now = Date.now();
+      if ((sentOut.get(url) ?? -Infinity) > now - 5000) return;
+      sentOut.set(url, now);
+      current.openExternal(url);
+    };
+    // The browser follows a redirect without passing the route below again,
+    // so a hub page that redirects elsewhere would load that site in the
+    // window. Each hop is seen here instead: it goes to the system browser,
+    // and the window back to the hub.
+    ctx.on('request', (request) => {
+      if (!request.isNavigationRequest() || !request.redirectedFrom() || current.isInApp(request.url())) return;
+      let frame = null;
+      try {
+        frame = request.frame();
+      } catch {
+        return;
+      }
+      if (frame.parentFrame()) return;
+      aborted.add(request);
+      sendOut(request.url());
+      windows.get(frame.page())?.backToHub();
+    });
+
     await ctx.route('**/*', async (route: Route, request: Request) => {
       if (!request.isNavigationRequest()) return route.continue().catch(() => {});
       let frame = null;
@@ -287,7 +324,7 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
       // "aborted" leaves the current page in place; any other failure would
       // replace it with the browser's error page.
       await route.abort('aborted').catch(() => {});
-      current.openExternal(request.url());
+      sendOut(request.url());
       // An in-app page that redirected elsewhere has already given way to
       // the browser's error page by now: the window goes back to the last
       // in-app page it showed.

@@ -267,7 +267,12 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       // The next spawn, 1050 ms on, puts new targets up for the picture.
       await tv.waitForTimeout(1200);
       await tv.screenshot({ path: join(SHOTS, 'practice.png') });
-      await tv.keyboard.press('r');
+      // A browser shortcut is not a game key (the practice and its score stay); a capital letter is.
+      await tv.keyboard.press('Alt+r');
+      await tv.keyboard.press('Alt+p');
+      await tv.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      assert.match(await status(tv), /^PRACTICE · \d+ · P1 1 · P2 1$/);
+      await tv.keyboard.press('Shift+R');
       await waitForStatus(tv, /^Lobby$/);
       // The menu link stays clickable through the overlay.
       await tv.getByRole('link', { name: '⌂ Menu' }).click();

@@ -30,6 +30,12 @@ describe('page failures', { skip, timeout: 120000 }, () => {
         res.writeHead(302, { Location: 'https://example.com/redirected' });
         return void res.end();
       }
+      // Another origin that does answer (the same server by its address): a
+      // redirect the browser follows by itself would load it in the window.
+      if (req.url === '/away-near') {
+        res.writeHead(302, { Location: `http://127.0.0.1:${port}/elsewhere` });
+        return void res.end();
+      }
       res.setHeader('Content-Type', 'text/html');
       res.end(`<title>stand-in ${req.url}</title><body>hub<script>console.log('stand-in up at', location.pathname)</script>`);
     });
@@ -109,13 +115,23 @@ describe('page failures', { skip, timeout: 120000 }, () => {
 
   test('a hub page that redirects elsewhere goes to the system browser, not into the window', async () => {
     if (!server) await serve();
-    await win.load(`${origin}/vantry.html`);
-    await win.page.evaluate(() => void (location.href = '/away'));
-    await until('the redirect target in the system browser', () => box.opened().includes('https://example.com/redirected'));
-    // The window may pass through the browser's error page on its way back.
-    await until('the window back on the hub', () => new URL(win.url()).origin === origin);
-    await win.page.waitForLoadState('load');
-    assert.equal(new URL(win.url()).origin, origin);
+    // prettier-ignore
+    const cases: [string, string][] = [
+      ['/away',      'https://example.com/redirected'],
+      ['/away-near', `http://127.0.0.1:${port}/elsewhere`],
+    ];
+    for (const [path, target] of cases) {
+      await win.load(`${origin}/vantry.html`);
+      await win.page.evaluate((to) => void (location.href = to), path);
+      await until(`${target} in the system browser`, () => box.opened().includes(target));
+      // The window may pass through the browser's error page on its way back.
+      await until('the window back on the hub', () => new URL(win.url()).origin === origin);
+      await win.page.waitForLoadState('load');
+      // (A target that answers at once may be drawn for a moment before the
+      // window is taken back: the browser follows the hop before the host hears of it.)
+      assert.equal(new URL(win.url()).origin, origin, target);
+      assert.equal(box.opened().filter((u) => u === target).length, 1, `${target} opened once`);
+    }
   });
 
   // Last: the window's page is gone afterwards.

@@ -232,6 +232,9 @@ interface Shown {
 type Layer = OffscreenCanvas | HTMLCanvasElement;
 type Box = { x: number; y: number; w: number; h: number };
 
+/** Plots placed by the cards of a usual repaint: a room or two laid out again. */
+const FEW_PLOTS = 6;
+
 /** Every pixel fully opaque: read back and put again, such pixels come back exactly. */
 function isOpaque(img: ImageData): boolean {
   const d = img.data;
@@ -256,6 +259,13 @@ export class PlotPainter {
   private readonly scaled: ScaledPictures;
   private readonly labels: NumberLabels;
   private fonts = 0;
+  /**
+   * Whether to keep the pixels under a new last ring. Reading them back
+   * makes the canvas draw what it was given at once; worth it for the few
+   * plots of a usual frame, not when a whole board of plots changes together
+   * (those are put back whole from their kept pictures the next time).
+   */
+  private readBack = true;
 
   /**
    * `repaint` asks for a board repaint, for a canvas the browser has to be
@@ -340,7 +350,7 @@ export class PlotPainter {
     runMarkers(ctx, plain.slice(0, number), this.labels);
     let underRing: Shown['underRing'] = null;
     const box = lastRingBox(hits[n - 1], fit, ctx.canvas.width, ctx.canvas.height);
-    if (typeof ctx.getImageData === 'function' && box.w > 0 && box.h > 0) {
+    if (this.readBack && typeof ctx.getImageData === 'function' && box.w > 0 && box.h > 0) {
       const pixels = ctx.getImageData(box.x, box.y, box.w, box.h);
       if (isOpaque(pixels)) underRing = { box, pixels };
     }
@@ -420,9 +430,25 @@ export class PlotPainter {
     this.shown.delete(canvas);
   }
 
-  /** Brings every card plot the last render placed up to date; returns how many were drawn. */
+  /**
+   * Brings every card plot the last render placed up to date; returns how
+   * many were drawn. Only the cards laid out again placed theirs (a kept
+   * card's plots show what they showed), so after a heartbeat there are a
+   * few to find, or none.
+   */
   cards(root: ParentNode, frame: PlotFrame, pictures: Pictures): number {
     let drawn = 0;
+    if (frame.slots.size === 0) return drawn;
+    const few = frame.slots.size <= FEW_PLOTS;
+    this.readBack = few;
+    const escape = globalThis.CSS?.escape;
+    if (escape && few) {
+      for (const [key, slot] of frame.slots) {
+        const canvas = root.querySelector<HTMLCanvasElement>(`canvas.plot-canvas[data-plot="${escape(key)}"]`);
+        if (canvas && this.refresh(canvas, slot.group, null, pictures)) drawn++;
+      }
+      return drawn;
+    }
     for (const canvas of root.querySelectorAll<HTMLCanvasElement>('canvas.plot-canvas')) {
       const slot = frame.slots.get(canvas.dataset.plot ?? '');
       if (slot && this.refresh(canvas, slot.group, null, pictures)) drawn++;

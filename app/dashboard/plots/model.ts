@@ -302,10 +302,8 @@ export function plotKey(p: PlotInputs): unknown[] {
   const { group } = p;
   const key: unknown[] = [p.width, p.height, p.picture, p.fonts, p.selected, group.target, group.human, group.taken, group.hits.length];
   // KEY_HEAD entries, then five per hit.
-  for (const h of group.hits) {
-    const look = hitLook(h);
-    key.push(h.u, h.v, look.scored, look.noShoot, look.team);
-  }
+  // As hitLook reads them, without making an object per hit on every repaint.
+  for (const h of group.hits) key.push(h.u, h.v, !h.noShoot && h.points > 0, h.noShoot, teamColor(h.laser));
   return key;
 }
 

@@ -10,7 +10,7 @@ import { openRelay, randomId, sendRelay } from '../link.ts';
 import {
   BANNERS, type Banner, CORNER_NAMES, type Health, LEARN_MIN_SAMPLES, LEARN_MS, LEARN_TOL,
   PROC_H, PROC_MAX_AREA, PROC_W, SENS_DEFAULT, STORE, frameHealth, healthSampleCount, holdPeak, nextFps, onScreen,
-  readCorners, readHomography, readHue, sensitivity, shouldSwitchToBitmap, startZoom, stepStates, tapCorner,
+  readCorners, readHomography, readHue, sensitivity, shouldSwitchToBitmap, startZoom, stepStates, storedCameraGone, tapCorner,
 } from './model.ts';
 
 type Mode = 'idle' | 'run' | 'calibrate' | 'learn';
@@ -363,7 +363,7 @@ async function startCamera(): Promise<void> {
       await startStream(stored);
     } catch (err) {
       // A camera that is gone (or renamed) would fail every start for good: try the default once.
-      if (!stored) throw err;
+      if (!stored || !storedCameraGone(err)) throw err;
       await startStream('');
     }
     await populateDevices();
@@ -393,13 +393,29 @@ function resizeLayer(): void {
   rect = contentRect(box.width, box.height, video.videoWidth, video.videoHeight);
 }
 
-type VideoWithFrames = HTMLVideoElement & { requestVideoFrameCallback?(cb: (now: number) => void): number };
+type VideoWithFrames = HTMLVideoElement & {
+  requestVideoFrameCallback?(cb: (now: number) => void): number;
+  cancelVideoFrameCallback?(handle: number): void;
+};
+
+/** The pass waiting for its frame, so a restart can withdraw it instead of leaving it to pile up. */
+let pending: { handle: number; perFrame: boolean; generation: number } | null = null;
 
 function schedule(generation: number): void {
   const v = video as VideoWithFrames;
-  const run = (): void => void pass(generation);
-  if (v.requestVideoFrameCallback) v.requestVideoFrameCallback(run);
-  else requestAnimationFrame(run);
+  const run = (): void => {
+    if (pending?.generation === generation) pending = null;
+    void pass(generation);
+  };
+  if (v.requestVideoFrameCallback) pending = { handle: v.requestVideoFrameCallback(run), perFrame: true, generation };
+  else pending = { handle: requestAnimationFrame(run), perFrame: false, generation };
+}
+
+function unschedule(): void {
+  if (!pending) return;
+  if (pending.perFrame) (video as VideoWithFrames).cancelVideoFrameCallback?.(pending.handle);
+  else cancelAnimationFrame(pending.handle);
+  pending = null;
 }
 
 /**
@@ -413,6 +429,8 @@ function startLoop(): void {
   schedule(loopGeneration);
   window.setInterval(() => {
     if (performance.now() - beatAt > 1500) {
+      // A camera that has simply stopped sending would otherwise collect one stale wait per tick.
+      unschedule();
       loopGeneration++;
       beatAt = performance.now();
       schedule(loopGeneration);

@@ -138,6 +138,17 @@ export function readHue(text: string | null): HueGate | null {
   return { hue: ((v.hue % 360) + 360) % 360, tol: v.tol };
 }
 
+/**
+ * Did a start on the stored camera fail because that camera is gone (unplugged,
+ * or renamed by the browser)? Only then is the default camera worth one more
+ * try: a refusal would only ask again, and a busy camera would quietly be
+ * swapped for another one and the operator's choice forgotten.
+ */
+export function storedCameraGone(err: unknown): boolean {
+  const name = (err as { name?: unknown } | null)?.name;
+  return name === 'OverconstrainedError' || name === 'NotFoundError';
+}
+
 /** The zoom a camera starts at: the stored value when within its range, else its minimum. */
 export function startZoom(min: number, max: number, stored: string | null): number {
   const z = stored === null ? NaN : Number(stored);

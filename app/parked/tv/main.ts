@@ -168,6 +168,9 @@ function loop(): void {
 }
 
 window.addEventListener('keydown', (e) => {
+  // Ctrl+R, Ctrl+P, Ctrl+F and the like stay the browser's (reload, print, find);
+  // only the settings screen keeps every key to itself.
+  if ((e.ctrlKey || e.metaKey || e.altKey) && game.screen !== 'settings') return;
   ensureAudio();
   const { effect, handled } = onKey(game, e.key, env());
   if (handled) e.preventDefault();

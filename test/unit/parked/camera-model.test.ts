@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   BANNERS, type Banner, frameHealth, healthSampleCount, onScreen, readCorners, readHomography, readHue, sensitivity,
-  shouldSwitchToBitmap, startZoom, stepStates, tapCorner,
+  shouldSwitchToBitmap, startZoom, stepStates, storedCameraGone, tapCorner,
 } from '../../../app/parked/camera/model.ts';
 import { phoneAddress } from '../../../app/parked/tv/address.ts';
 
@@ -64,6 +64,17 @@ describe('camera page decisions', () => {
     assert.equal(startZoom(1, 8, '2.5'), 2.5);
     assert.equal(startZoom(1, 8, null), 1);
     assert.equal(startZoom(1, 8, 'wide'), 1);
+  });
+
+  test('only a stored camera that is gone falls back to the default camera', () => {
+    const named = (name: string): Error => Object.assign(new Error('x'), { name });
+    // prettier-ignore
+    const cases: [unknown, boolean][] = [
+      [named('OverconstrainedError'), true], [named('NotFoundError'), true],
+      [named('NotAllowedError'), false], [named('NotReadableError'), false], [named('AbortError'), false],
+      [new Error('plain'), false], ['text', false], [null, false],
+    ];
+    for (const [err, gone] of cases) assert.equal(storedCameraGone(err), gone, String((err as Error | null)?.name ?? err));
   });
 
   test('frame health samples every 991st pixel: 59 of them at 320 × 180', () => {

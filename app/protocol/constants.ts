@@ -50,7 +50,14 @@ export const ROUTES = {
   photos: '/api/photos/',
   quit: '/api/quit',
   labsUnlock: '/api/labs/unlock',
+  support: '/api/support',
 } as const;
+
+/**
+ * Where the bug report asks the operator to send it, unless the deployment
+ * names its own address (the hub's VY_SUPPORT_ADDRESS).
+ */
+export const DEFAULT_SUPPORT_ADDRESS = 'support@vantry.example';
 
 /** The stream path a client with this id opens. */
 export function eventsPath(id: string): string {

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SUPPORT_ADDRESS } from '../protocol/constants.ts';
 
 // A packaged build defines this constant at bundle time; from a checkout it
 // is undeclared and the web content is read from disk on every request.
@@ -83,6 +84,16 @@ export const DATA_DIR: string = dataDirFrom(process.env, process.platform);
  * the range's router hands out, say).
  */
 export const EXTRA_HOSTS: readonly string[] = hostsFrom(process.env.VY_HOSTS);
+/**
+ * The address the bug report names: VY_SUPPORT_ADDRESS, trimmed. It is shown
+ * on the page as text; an empty value, a line break or anything longer than
+ * an e-mail address can be gives the default.
+ */
+export function supportAddressFrom(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  return v && v.length <= 254 && !/[\u0000-\u001f\u007f]/.test(v) ? v : DEFAULT_SUPPORT_ADDRESS;
+}
+export const SUPPORT_ADDRESS: string = supportAddressFrom(process.env.VY_SUPPORT_ADDRESS);
 export const PACKAGED: boolean = typeof __VANTRY_PACKAGED__ !== 'undefined' && __VANTRY_PACKAGED__ === true;
 
 export const KEY_FILE: string = join(CERT_DIR, 'key.pem');

@@ -4,7 +4,7 @@
 // except the loopback-only routes under /api/.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { activePort } from './active-port.ts';
-import { HUB_VERSION, PACKAGED } from './config.ts';
+import { HUB_VERSION, PACKAGED, SUPPORT_ADDRESS } from './config.ts';
 import { gate, isGated } from './gate.ts';
 import { lanIPs } from './lan.ts';
 import { isForeignOrigin, isKnownHost, startsWork } from './origin.ts';
@@ -80,6 +80,8 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: RouterConte
   if (path.startsWith('/api/')) {
     const kind = path.split('/').filter(Boolean)[1];
     if (kind === 'quit' && req.method === 'POST') return handleQuit(req, res, ctx.shutdown);
+    // The deployment's support address, for the bug report.
+    if (kind === 'support') return isRead(req.method) ? sendJson(res, 200, { address: SUPPORT_ADDRESS }) : sendText(res, 405, 'method not allowed');
     // Then, in this order: the Labs unlock, speech, voices, photos, runs, drills.
     return handleStore(req, res, url);
   }

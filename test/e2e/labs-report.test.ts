@@ -64,7 +64,17 @@ describe('the Labs box and the bug report', { skip, timeout: 90_000 }, () => {
           await page.screenshot({ path: join(SHOTS, 'labs-unlocked.png') });
           await box.getByRole('button', { name: 'Done' }).click();
           await page.getByRole('button', { name: 'Team 3', exact: true }).waitFor();
-          await page.getByRole('article', { name: 'Room 1' }).getByRole('button', { name: 'adjust' }).waitFor();
+          await page.getByRole('article', { name: 'Room 1' }).getByRole('button', { name: 'adjust' }).click();
+          // Labs opened over the tune box: Escape closes the Labs box alone.
+          const tuneBox = page.getByRole('dialog', { name: 'Adjust · Room 1' });
+          await tuneBox.waitFor();
+          await page.keyboard.press('Control+Shift+KeyL');
+          await box.waitFor();
+          await page.keyboard.press('Escape');
+          await box.waitFor({ state: 'detached' });
+          assert.equal(await tuneBox.isVisible(), true);
+          await page.keyboard.press('Escape');
+          await tuneBox.waitFor({ state: 'detached' });
           const flag = page.locator('.labs-flag');
           assert.equal(await flag.textContent(), 'Labs on · Team 3 · Adjust');
 
@@ -93,6 +103,8 @@ describe('the Labs box and the bug report', { skip, timeout: 90_000 }, () => {
       const dialog = page.getByRole('dialog', { name: 'Report a bug' });
       const area = dialog.getByRole('textbox', { name: 'Report' });
       await area.waitFor();
+      // The address is the deployment's own, as the hub was told it.
+      await dialog.getByText('Answer the top three questions, then copy this and email it to help@range.example. Nothing is sent from here — you send it yourself.').waitFor();
       assert.equal(await area.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd].join()), '16,16');
       await page.keyboard.type('The timer froze.');
 
@@ -122,5 +134,42 @@ describe('the Labs box and the bug report', { skip, timeout: 90_000 }, () => {
       await code.fill('anything');
       await code.press('Enter');
       await page.getByText('No passcode has been set on this hub.').waitFor();
-    }, { hub: { env: { VY_LABS_KEY: join(tmpdir(), 'vy-no-such-labs-key.json') } } }));
+    }, { hub: { env: { VY_LABS_KEY: join(tmpdir(), 'vy-no-such-labs-key.json'), VY_SUPPORT_ADDRESS: 'help@range.example' } } }));
+
+  test('where the clipboard is refused the text is selected and copied as a selection; failing that it is left selected', () =>
+    withBoard(
+      async (b) => {
+        const page = b.page;
+        await b.sim('Kitchen');
+        const dialog = page.getByRole('dialog', { name: 'Report a bug' });
+        const area = dialog.getByRole('textbox', { name: 'Report' });
+        const selected = () => area.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd, el.value.length]);
+        await page.getByRole('button', { name: 'Report a bug' }).click();
+        await area.waitFor();
+        await dialog.getByRole('button', { name: 'Copy report' }).click();
+        await dialog.getByText('Copied — now paste it into an email').waitFor();
+        const text = await area.inputValue();
+        assert.deepEqual(await page.evaluate(() => (window as unknown as { copies: number[] }).copies), [text.length], 'the whole text, as a selection');
+
+        await page.evaluate(() => ((window as unknown as { copyWorks: boolean }).copyWorks = false));
+        await dialog.getByRole('button', { name: 'Copy report' }).click();
+        await dialog.getByText('Copy failed — select the text and copy manually').waitFor();
+        assert.deepEqual(await selected(), [0, text.length, text.length], 'left selected for the operator');
+      },
+      {
+        // A page served without encryption may be refused the clipboard; the
+        // selection's copy is counted instead of touching the machine's own.
+        beforeLoad: async (page) => {
+          await page.addInitScript(`
+            Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new DOMException('refused', 'NotAllowedError')) } });
+            window.copies = [];
+            window.copyWorks = true;
+            document.execCommand = (command) => {
+              if (command !== 'copy' || !window.copyWorks) return false;
+              window.copies.push(String(getSelection()).length);
+              return true;
+            };`);
+        },
+      },
+    ));
 });

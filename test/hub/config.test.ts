@@ -7,7 +7,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { promisify } from 'node:util';
-import { dataDirFrom, machineWord } from '../../app/server/config.ts';
+import { dataDirFrom, machineWord, supportAddressFrom } from '../../app/server/config.ts';
 import { ROOT, spawnHub } from '../helpers/hub.ts';
 
 const run = promisify(execFile);
@@ -109,4 +109,17 @@ test('HTTPS only with both certificate files and LM_SCHEME not exactly "http"', 
   ];
   const got = await Promise.all(cases.map(([dir, s]) => loadConfig({ VY_CERT_DIR: dir, LM_SCHEME: s })));
   assert.deepEqual(got.map((c) => c.scheme), cases.map(([, , want]) => want));
+});
+
+test('the bug report\'s support address comes from VY_SUPPORT_ADDRESS, else the placeholder', async () => {
+  // prettier-ignore
+  const cases: [string | undefined, string][] = [
+    [undefined,                   'support@vantry.example'],
+    ['  ',                        'support@vantry.example'],
+    [' help@range.example ',      'help@range.example'],
+    ['help@range.example\nBcc: x', 'support@vantry.example'],
+    [`${'a'.repeat(250)}@b.cd`,   'support@vantry.example'],
+  ];
+  for (const [value, want] of cases) assert.equal(supportAddressFrom(value), want, JSON.stringify(value));
+  assert.equal((await loadConfig({ VY_SUPPORT_ADDRESS: 'help@range.example' })).SUPPORT_ADDRESS, 'help@range.example');
 });

@@ -140,16 +140,6 @@ export function runGunsField(d: Dash): ReturnType<typeof runGuns> | undefined {
   return runGuns(currentAssignment(d), team, team3);
 }
 
-/** The Labs switch for gun zeros flipped. */
-export function gunsSwitched(d: Dash): void {
-  if (gunsOn(d)) broadcastAim(d);
-  else {
-    d.state.guns.box = null;
-    releaseGunPhones(d);
-  }
-  d.markDirty();
-}
-
 // The gun box.
 
 export function openGunBox(d: Dash): void {
@@ -203,7 +193,10 @@ export function saveGunForm(d: Dash): void {
 export function pressDelete(d: Dash, name: string): void {
   const box = d.state.guns.box;
   if (!box) return;
-  if (box.sure === gunKey(name)) deleteGun(d, name, d.fx.now());
+  // Deleted no earlier than its last edit: a gun stamped by a phone whose
+  // clock runs ahead would otherwise outlive the deletion and stay listed.
+  const gun = findGun(d.state.guns.book, name);
+  if (box.sure === gunKey(name)) deleteGun(d, name, Math.max(d.fx.now(), gun?.updatedAt ?? 0));
   else {
     box.sure = gunKey(name);
     d.markDirty();

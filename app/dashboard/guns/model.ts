@@ -443,7 +443,10 @@ export function checkGunForm(
   const clash = findGun(book, name);
   if (clash && gunKey(clash.name) !== gunKey(editing)) return { ok: false, hint: `“${clash.name}” already exists.` };
   const old = findGun(book, editing);
-  const gun: GunRecord = { name, rightIn: right, lowIn: low, updatedAt: now };
+  // Newer than the copy it replaces, even one stamped by a phone whose clock
+  // runs ahead: otherwise that phone's next heartbeat would undo the edit.
+  const updatedAt = old ? Math.max(now, old.updatedAt + 1) : now;
+  const gun: GunRecord = { name, rightIn: right, lowIn: low, updatedAt };
   if (old?.holds) gun.holds = old.holds;
   if (old?.caliber !== undefined) gun.caliber = old.caliber;
   if (old?.zeroYd !== undefined) gun.zeroYd = old.zeroYd;

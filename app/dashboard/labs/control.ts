@@ -121,6 +121,8 @@ export function installLabsBox(d: Dash): void {
         e.stopPropagation();
         openLabsBox(d);
       } else if (e.key === 'Escape' && d.state.labsBox) {
+        // Only the Labs box closes: a box it was opened over stays open.
+        e.stopPropagation();
         closeLabsBox(d);
       }
     },

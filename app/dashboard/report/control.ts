@@ -3,9 +3,9 @@
 // or, where a page served without encryption is refused the clipboard, by
 // selecting the text and asking the page to copy the selection.
 import { nothing, type TemplateResult } from 'lit-html';
-import { ROUTES } from '../../protocol/constants.ts';
+import { DEFAULT_SUPPORT_ADDRESS, ROUTES } from '../../protocol/constants.ts';
 import type { Dash } from '../app.ts';
-import { COPIED, COPY_FAILED, type HubIdentity, type ReportInput, readIdentity, reportText } from './model.ts';
+import { COPIED, COPY_FAILED, type HubIdentity, type ReportInput, readIdentity, readSupport, reportText } from './model.ts';
 import { reportButtonView, reportDialogView } from './view.ts';
 
 function scenState(d: Dash): ReportInput['scenState'] {
@@ -26,8 +26,8 @@ export function reportInput(d: Dash, identity: HubIdentity | null): ReportInput 
   };
 }
 
-export function openReport(d: Dash, identity: HubIdentity | null): void {
-  d.state.report = { text: reportText(reportInput(d, identity)), status: '', focusPending: true };
+export function openReport(d: Dash, identity: HubIdentity | null, support = DEFAULT_SUPPORT_ADDRESS): void {
+  d.state.report = { text: reportText(reportInput(d, identity)), status: '', support, focusPending: true };
   d.markDirty();
 }
 
@@ -63,12 +63,15 @@ export async function copyReport(d: Dash, area: HTMLTextAreaElement | null): Pro
   d.markDirty();
 }
 
-// The hub's identity, fetched once per page.
-const identities = new WeakMap<Dash, HubIdentity | null>();
+// The hub's identity and the deployment's support address, fetched once per page.
+const fromHub = new WeakMap<Dash, { identity: HubIdentity | null; support: string }>();
 
 /** "Report a bug", beside "⏻ Quit hub". */
 export function reportButton(d: Dash): TemplateResult {
-  return reportButtonView(() => openReport(d, identities.get(d) ?? null));
+  return reportButtonView(() => {
+    const hub = fromHub.get(d);
+    openReport(d, hub?.identity ?? null, hub?.support);
+  });
 }
 
 function reportDialog(d: Dash): TemplateResult | typeof nothing {
@@ -87,11 +90,21 @@ function reportDialog(d: Dash): TemplateResult | typeof nothing {
 }
 
 export function installReport(d: Dash): void {
-  identities.set(d, null);
+  const hub = { identity: null as HubIdentity | null, support: DEFAULT_SUPPORT_ADDRESS };
+  fromHub.set(d, hub);
   // A failure leaves the identity empty, and the report says "?".
   d.fx
     .getJson(ROUTES.whoami)
-    .then((v) => identities.set(d, readIdentity(v)))
+    .then((v) => {
+      hub.identity = readIdentity(v);
+    })
+    .catch(() => {});
+  // Without an answer the note names the default address.
+  d.fx
+    .getJson(ROUTES.support)
+    .then((v) => {
+      hub.support = readSupport(v) ?? DEFAULT_SUPPORT_ADDRESS;
+    })
     .catch(() => {});
   d.slots.overlays.push(() => reportDialog(d));
   globalThis.document?.addEventListener('keydown', (e) => {

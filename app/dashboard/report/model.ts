@@ -7,6 +7,8 @@
 export interface ReportBox {
   text: string;
   status: string;
+  /** The address the note asks the operator to send the report to. */
+  support: string;
   /** Set when opened; the text area takes the cursor once. */
   focusPending: boolean;
 }
@@ -80,5 +82,8 @@ export function readIdentity(v: unknown): HubIdentity | null {
 export const COPIED = 'Copied — now paste it into an email';
 export const COPY_FAILED = 'Copy failed — select the text and copy manually';
 
-/** The maker's support address named in the dialog; a deployment sets its own here. */
-export const SUPPORT_ADDRESS = 'support@vantry.example';
+/** The support address the hub answered with, or null when the answer is not one. */
+export function readSupport(v: unknown): string | null {
+  const address = v && typeof v === 'object' ? (v as { address?: unknown }).address : undefined;
+  return typeof address === 'string' && address.trim() ? address.trim() : null;
+}

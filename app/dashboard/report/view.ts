@@ -2,7 +2,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
-import { REPORT_CURSOR, type ReportBox, SUPPORT_ADDRESS } from './model.ts';
+import { REPORT_CURSOR, type ReportBox } from './model.ts';
 
 export function reportButtonView(open: () => void): TemplateResult {
   return html`<button class="quiet" @click=${open}>Report a bug</button>`;
@@ -44,7 +44,7 @@ export function reportDialogView(box: ReportBox, h: ReportHandlers): TemplateRes
         <h2 id="report-h">Report a bug</h2>
         <button class="quiet close" aria-label="Close" @click=${h.close}>✕</button>
       </div>
-      <p class="report-note">Answer the top three questions, then copy this and email it to <b>${SUPPORT_ADDRESS}</b>. Nothing is sent from here — you send it yourself.</p>
+      <p class="report-note">Answer the top three questions, then copy this and email it to <b>${box.support}</b>. Nothing is sent from here — you send it yourself.</p>
       <textarea class="report-text" spellcheck="false" aria-label="Report" .value=${live(box.text)} ${ref(hold)}
         @input=${(e: Event) => h.text((e.target as HTMLTextAreaElement).value)} @keydown=${keys}></textarea>
       <div class="dialog-actions report-actions">

@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createDash } from '../../../app/dashboard/app.ts';
 import { intakeFor } from '../../../app/dashboard/boot.ts';
-import { deleteGun, installGuns, runGunsField, setGunUse } from '../../../app/dashboard/guns/control.ts';
+import {
+  deleteGun,
+  editGunForm,
+  installGuns,
+  openGunBox,
+  openGunForm,
+  pressDelete,
+  runGunsField,
+  saveGunForm,
+  setGunUse,
+} from '../../../app/dashboard/guns/control.ts';
 import { handleMessage } from '../../../app/dashboard/intake/model.ts';
 import { installLasers } from '../../../app/dashboard/lasers/control.ts';
 import { setShooter, startRun, stopRun } from '../../../app/dashboard/run/control.ts';
@@ -61,4 +71,56 @@ test('the gun in use does not change while a run is armed or running; Start reme
   deleteGun(d, 'Rifle', fx.now());
   setShooter(d, 'Bo');
   assert.equal(d.state.guns.use.main, 'Carry', 'Bo\'s gun is gone: the side stays');
+});
+
+test('a gun zeroed on a phone is chosen by itself only for a single shooter with no run under way', () => {
+  const team = setup();
+  team.send({ type: 'join', device: 'p1', room: 'Room 1', target: 'Silhouette', laser: 3, gunSig: '' });
+  team.send({ type: 'gunzero', gun: { name: 'Carry', rightIn: 0, lowIn: 1 } });
+  assert.deepEqual([team.d.state.guns.use.main, team.d.state.guns.book.guns.length], [null, 1], 'a team laser: kept, not chosen');
+  const armed = setup();
+  startRun(armed.d);
+  armed.send({ type: 'gunzero', gun: { name: 'Carry', rightIn: 0, lowIn: 1 } });
+  assert.equal(armed.d.state.guns.use.main, null, 'the hits of this run are corrected by the gun it started with');
+});
+
+test('with gun zeros switched off everything of guns stands still and phones still holding guns are released', () => {
+  const { fx, d, aims, send } = setup();
+  const labsOn = d.labsOn;
+  d.labsOn = (key) => key !== 'gunZero' && labsOn(key);
+  const join = (gunSig?: string, extra: Record<string, unknown> = {}) =>
+    send({ type: 'join', device: 'p1', room: 'Room 1', target: 'Silhouette', laser: 0, gunSig, ...extra });
+  join('gold', { guns: [{ name: 'Carry', rightIn: 0, lowIn: 1, updatedAt: 5 }] });
+  assert.deepEqual(aims(), [{ type: 'aim', release: true, device: 'p1', senderId: 'hub' }]);
+  fx.advance(3000);
+  join('gold');
+  assert.equal(aims().length, 1, 'at most once per 3000 ms');
+  fx.advance(1);
+  join('gold');
+  assert.equal(aims().length, 2);
+  fx.advance(5000);
+  join('');
+  send({ type: 'join', device: 'p2', room: 'Room 2', target: 'Silhouette', laser: 0 });
+  assert.equal(aims().length, 2, 'a released phone and an old app are left alone');
+  send({ type: 'gunzero', gun: { name: 'Rifle', rightIn: 0, lowIn: 1 } });
+  setGunUse(d, -1, 'Carry');
+  assert.deepEqual([d.state.guns.book.guns, d.state.guns.use.main, runGunsField(d)], [[], null, undefined]);
+});
+
+test('the gun box edits and deletes a gun a phone stamped with a clock running ahead', () => {
+  const { fx, d, send } = setup();
+  const ahead = fx.now() + 600_000;
+  const join = () => send({ type: 'join', device: 'p1', room: 'Room 1', target: 'Silhouette', laser: 0, gunSig: '', guns: [{ name: 'Carry', rightIn: 0, lowIn: 1, updatedAt: ahead }, { name: 'Rifle', rightIn: 0, lowIn: 2, updatedAt: ahead }] });
+  join();
+  openGunBox(d);
+  openGunForm(d, 'Carry');
+  editGunForm(d, 'low', '3');
+  saveGunForm(d);
+  join();
+  assert.equal(d.state.guns.book.guns.find((g) => g.name === 'Carry')?.lowIn, 3, 'the phone\'s copy does not undo the edit');
+  pressDelete(d, 'Rifle');
+  pressDelete(d, 'Rifle');
+  join();
+  assert.deepEqual(d.state.guns.book.guns.map((g) => g.name), ['Carry'], 'deleted, and kept out');
+  assert.equal(d.state.guns.box?.sure, null);
 });

@@ -75,8 +75,11 @@ test('heartbeats move the sliders only once 5 s have passed since the hand moved
 
 test('a room adjusted twice during a run is listed once; the box is refused with the switch off', () => {
   const { fx, d } = setup();
-  d.state.run.active = true;
   openTune(d, 'p1');
+  moveSlider(d, 'sens', 35);
+  fx.advance(300);
+  assert.deepEqual(d.state.run.tuned, [], 'adjusted between runs: no run to mark');
+  d.state.run.active = true;
   moveSlider(d, 'sens', 30);
   fx.advance(300);
   moveSlider(d, 'sens', 20);

@@ -42,6 +42,16 @@ describe('drill play', { skip, timeout: 90_000 }, () => {
         assert.equal(await b.page.locator('.scen-line').textContent(), '', 'a free run has no scenario line');
         await picker.selectOption({ label: 'Hostile Takeover' });
         await b.page.getByText('9 targets · 15 rounds · 25s').waitFor();
+        // Options picked by hand before, then re-used for a drill saved into the
+        // middle of the list: the picker still shows the drill that is loaded.
+        await picker.selectOption({ label: 'Two-room clear  ·  custom' });
+        await picker.selectOption({ label: 'Hostile Takeover' });
+        await b.page.getByRole('button', { name: '⧉ Clone' }).click();
+        const dlg = b.page.getByRole('dialog', { name: 'Clone drill' });
+        await dlg.getByRole('button', { name: 'Save drill' }).click();
+        await dlg.waitFor({ state: 'detached' });
+        await b.page.getByRole('button', { name: '✎ Edit' }).waitFor();
+        assert.equal(await picker.locator('option:checked').textContent(), 'Hostile Takeover copy  ·  custom');
       }));
 
   test('Hostile Takeover shot clean ends done, a late round is ignored', () =>

@@ -1,6 +1,7 @@
 // Saving, reviewing and managing runs in the real page against the real hub,
 // with simulated phones: the rail list, review, the library, the ask box,
-// delete and the CSV download, and a save made while the hub was down.
+// delete and the CSV download, and a save made while the hub was down (then
+// retried, or the page reloaded).
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -191,6 +192,18 @@ describe('saved runs', { skip, timeout: 120_000 }, () => {
       const runs = readdirSync(join(dataDir, 'runs')).filter((f) => f.endsWith('.json'));
       assert.equal(runs.length, 1);
       assert.ok(existsSync(join(dataDir, 'runs', runs[0])));
+
+      // Down again, and this time the page is reloaded instead of Retry: the run is not lost.
+      await hub.stop();
+      await saveRun(page, 'Reloaded');
+      await bar.waitFor();
+      hub = await startHub({ dataDir, port });
+      await page.reload();
+      await page.getByRole('button', { name: 'All saved runs (2) →' }).waitFor();
+      await page.getByRole('listitem').filter({ hasText: 'Reloaded' }).waitFor();
+      assert.equal(await page.getByRole('alert').filter({ hasText: 'was not saved' }).count(), 0);
+      assert.equal(await page.evaluate(() => localStorage.getItem('vantry.runs')), null, 'the copy went once the hub had it');
+      assert.equal((await summaries(hub.url)).length, 2);
     } finally {
       for (const p of phones) await p.stop();
       await browser.close();

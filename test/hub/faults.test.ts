@@ -27,7 +27,9 @@ const closed = (sock: Socket) =>
   });
 const nested = (depth: number, leaf = '0') => '['.repeat(depth) + leaf + ']'.repeat(depth);
 
-describe('one hub for the request faults', () => {
+// A fault that came back would mostly show as a request never answered: the
+// time-out makes it a failure rather than a hung run.
+describe('one hub for the request faults', { timeout: 60_000 }, () => {
   let hub: HubProcess;
   before(async () => {
     hub = await startHub();

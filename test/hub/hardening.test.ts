@@ -85,7 +85,37 @@ describe('a rebound DNS name cannot reach the hub', () => {
   });
 });
 
-describe('stream ids and the hub\'s own voice', () => {
+describe('a phone\'s later rounds get every check its first did', () => {
+  // Once a Host has passed, plain posts from it take a shorter way to the
+  // relay: whatever else differs in a later request must still be refused.
+  test('after a plain round from a Host: a foreign Origin, a rebound name, posing as "hub" or an oversized body is refused and nothing relayed', async () => {
+    const watch = openEvents(hub.url, 'vantry-fast-watch');
+    await watch.opened;
+    const host = `127.0.0.1:${hub.port}`;
+    for (let i = 0; i < 3; i++) assert.equal((await post(`${hub.url}send`, { type: 'warm' }, { Host: host })).status, 204);
+    // prettier-ignore
+    const refused: [string, Record<string, string>, unknown, number, string][] = [
+      ['foreign Origin', { Host: host, Origin: 'http://evil.example' },    { type: 'bad' },                   403, 'forbidden'],
+      ['Origin "null"',  { Host: host, Origin: 'null' },                   { type: 'bad' },                   403, 'forbidden'],
+      ['rebound name',   { Host: `rebind.evil.example:${hub.port}` },      { type: 'bad' },                   403, 'forbidden'],
+      ['as "hub"',       { Host: host },                                   { type: 'bad', senderId: 'hub' },  403, 'forbidden'],
+      ['guessed key',    { Host: host, 'X-Vantry-Key': 'guess' },          { type: 'bad', senderId: 'hub' },  403, 'forbidden'],
+      ['oversized',      { Host: host },                                   `{"type":"bad","d":"${'x'.repeat(1_000_001)}"}`, 413, 'too large'],
+    ];
+    for (const [what, headers, body, status, text] of refused) {
+      const res = await post(`${hub.url}send`, body, headers);
+      assert.deepEqual([res.status, res.body], [status, text], what);
+    }
+    await post(`${hub.url}send`, { type: 'mark-fast' }, { Host: host });
+    await watch.waitFor((m) => m.type === 'mark-fast');
+    assert.deepEqual(watch.messages.filter((m: any) => m.type === 'bad'), [], 'nothing refused was relayed');
+    watch.close();
+  });
+});
+
+// A refusal that regressed would leave the refused request open for good:
+// the time-out turns that into a failure rather than a hung run.
+describe('stream ids and the hub\'s own voice', { timeout: 30_000 }, () => {
   test('an id held by an open stream is refused to another machine (409); the holder keeps receiving', async () => {
     const dash = openEvents(hub.url, 'vantry-held');
     await dash.opened;

@@ -37,7 +37,12 @@ describe('the parked-page gate', () => {
     ['/CAMERA.HTML',               undefined,              true],
     ['/x//..//camera.html',        undefined,              true],
     ['/camera.html.%20',           undefined,              true],
+    ['/js/..%2Fcamera.html',       undefined,              true],
+    ['/camera.html%20',            undefined,              true],
     ['/style.css',                 undefined,              false],
+    // The parked pages' style sheet and scripts do nothing without their page.
+    ['/parked.css',                undefined,              false],
+    ['/js/camera.js',              undefined,              false],
     ['/display.html',              'tl_dev=1',             false],
     ['/display.html',              'theme=dark;  tl_dev=1 ', false],
     ['/',                          'tl_dev=1',             false],

@@ -371,7 +371,10 @@ export class PlotPainter {
     let kept = was?.kept && was.kept.canvas.width === W && was.kept.canvas.height === H ? was.kept : null;
     if (!kept) {
       const layer = this.newCanvas(W, H);
-      const lctx = layer?.getContext('2d') as Ctx | null | undefined;
+      // Kept in memory like the card canvas it is copied to: earlier rounds
+      // then come out of the same drawing code whichever way the plot was
+      // brought up to date, and a copy never waits on the graphics card.
+      const lctx = layer?.getContext('2d', { willReadFrequently: true }) as Ctx | null | undefined;
       if (layer && lctx) kept = { canvas: layer, ctx: lctx };
     }
     // Without a canvas to keep it in, every change draws the plot whole.

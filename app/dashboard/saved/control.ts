@@ -44,6 +44,10 @@ import {
   discardQuestion,
   docTitle,
   finishDoc,
+  allKept,
+  keptWith,
+  keptWithout,
+  keptWithValidIds,
   NAME_MAX,
   NOT_OPENED,
   NOTHING_DELETED,
@@ -112,8 +116,11 @@ export async function saveRecord(d: Dash, doc: SavedRunDoc | (Record<string, unk
   if (summary) {
     state.saved.unsaved.delete(doc.id);
     state.runIndex = withSummary(state.runIndex, summary);
+    setKept(d, keptWithout(d.fx.storage.get(KEYS.oldRuns), [doc.id]));
   } else {
     state.saved.unsaved.set(doc.id, doc as SavedRunDoc);
+    // A copy in the browser outlives a reload or a closed window; the next load writes it.
+    setKept(d, keptWith(d.fx.storage.get(KEYS.oldRuns), doc));
   }
   // A drill that ends while the library is open shows up in it.
   renderRuns(d);
@@ -127,7 +134,6 @@ export function autosaveRun(d: Dash): void {
   const drill = features.loadedDrill();
   const ok = shouldAutosave({
     drillLoaded: !!drill,
-    reviewing: !!state.reviewRun,
     startMs: run.startMs,
     savedStart: run.savedStart,
     rounds: roundsFired(state.rooms.values()),
@@ -174,6 +180,8 @@ export function closeSaveBar(d: Dash): void {
 /** The save bar's confirm. */
 export function saveNow(d: Dash): Promise<boolean> {
   const { state, features } = d;
+  // A second Enter before the bar is gone would save the run twice under two ids.
+  if (!state.saved.saveBar) return Promise.resolve(false);
   const typed = (state.saved.saveBar?.text ?? '').trim().slice(0, NAME_MAX);
   const name = typed || defaultName(d);
   const doc = finishDoc(snapshotCurrent(d, name), {
@@ -188,6 +196,16 @@ export function saveNow(d: Dash): Promise<boolean> {
   return saveRecord(d, doc);
 }
 
+function setKept(d: Dash, value: string | null | undefined): void {
+  if (value !== undefined) d.fx.storage.set(KEYS.oldRuns, value);
+}
+
+/** Unsaved runs that have no copy in the browser (a full storage): leaving the page would lose them. */
+export function unsavedAtRisk(d: Dash): boolean {
+  const { unsaved } = d.state.saved;
+  return unsaved.size > 0 && !allKept(d.fx.storage.get(KEYS.oldRuns), unsaved.keys());
+}
+
 export function retryUnsaved(d: Dash): Promise<boolean[]> {
   return Promise.all([...d.state.saved.unsaved.values()].map((doc) => saveRecord(d, doc)));
 }
@@ -195,6 +213,8 @@ export function retryUnsaved(d: Dash): Promise<boolean[]> {
 export function discardUnsaved(d: Dash): void {
   const n = d.state.saved.unsaved.size;
   if (n === 0 || !d.fx.confirm(discardQuestion(n))) return;
+  // The browser's copies go too, or the next load would bring them back.
+  setKept(d, keptWithout(d.fx.storage.get(KEYS.oldRuns), d.state.saved.unsaved.keys()));
   d.state.saved.unsaved.clear();
   renderRuns(d);
 }
@@ -208,12 +228,19 @@ export async function loadRuns(d: Dash): Promise<void> {
   } catch {
     state.runIndex = [];
   }
+  setKept(d, keptWithValidIds(fx.storage.get(KEYS.oldRuns), () => newRunId(fx.now(), fx.random)));
   const raw = fx.storage.get(KEYS.oldRuns);
   if (raw !== null && isJsonArray(raw)) {
     const moving = runsToMove(raw, state.runIndex);
+    // Each confirmed write takes its own copy out (saveRecord); what stays is
+    // what the hub had already and what failed. The key goes only once nothing
+    // is left to move; otherwise the move is tried again at the next load.
     const written = await Promise.all(moving.map((r) => saveRecord(d, r as Record<string, unknown> & { id: string })));
-    // Removed only once every run in it is confirmed on disk; otherwise tried again next load.
-    if (written.every(Boolean)) fx.storage.set(KEYS.oldRuns, null);
+    if (written.every(Boolean)) {
+      const have = new Set(state.runIndex.map((s) => s.id));
+      const left = runsToMove(fx.storage.get(KEYS.oldRuns), []).filter((r) => !have.has(r.id as string));
+      if (left.length === 0) fx.storage.set(KEYS.oldRuns, null);
+    }
   }
   renderRuns(d);
 }
@@ -373,6 +400,13 @@ export function installSavedRuns(d: Dash): SavedRunsUi {
     else if (lib.open) closeLibrary(d);
   };
   globalThis.document?.addEventListener('keydown', onKey);
+  // A run with no copy anywhere but this window: the browser asks before the page goes.
+  const onLeave = (e: BeforeUnloadEvent) => {
+    if (!unsavedAtRisk(d)) return;
+    e.preventDefault();
+    e.returnValue = '';
+  };
+  globalThis.addEventListener?.('beforeunload', onLeave);
   // A taller window shows more of the list than was drawn: draw the stretch it now needs.
   const onResize = () => {
     const body = lib.open ? globalThis.document?.querySelector<HTMLElement>('.lib-body') : null;
@@ -422,6 +456,7 @@ export function installSavedRuns(d: Dash): SavedRunsUi {
     },
     stop: () => {
       globalThis.document?.removeEventListener('keydown', onKey);
+      globalThis.removeEventListener?.('beforeunload', onLeave);
       globalThis.removeEventListener?.('resize', onResize);
     },
   };

@@ -4,7 +4,7 @@
 // the rail list and the bars. Pure: time, randomness and storage come in as
 // arguments.
 import { matchRuleOf } from '../../engine/index.ts';
-import { TEAM_COLORS, TEAM_NAMES } from '../../protocol/constants.ts';
+import { SAFE_ID, TEAM_COLORS, TEAM_NAMES } from '../../protocol/constants.ts';
 import { type RunSummary, startOf, verdictChip } from '../board/summaries.ts';
 import type { RoomRecord, RoomsMap } from '../rooms.ts';
 import type { RunRecord } from '../run/model.ts';
@@ -139,9 +139,14 @@ export function roundsFired(rooms: Iterable<RoomRecord>): number {
   return n;
 }
 
-/** A drill run saves itself once: a drill loaded, live mode, a started run with rounds, not saved yet. */
-export function shouldAutosave(x: { drillLoaded: boolean; reviewing: boolean; startMs: number; savedStart: number; rounds: number }): boolean {
-  return x.drillLoaded && !x.reviewing && x.startMs > 0 && x.rounds > 0 && x.savedStart !== x.startMs;
+/**
+ * A drill run saves itself once: a drill loaded, a started run with rounds, not
+ * saved yet. A saved run open for review does not stop it: the live run goes
+ * on under the review and the snapshot reads the live rooms, and a drill that
+ * ended (or was stopped) during a review would otherwise never be saved.
+ */
+export function shouldAutosave(x: { drillLoaded: boolean; startMs: number; savedStart: number; rounds: number }): boolean {
+  return x.drillLoaded && x.startMs > 0 && x.rounds > 0 && x.savedStart !== x.startMs;
 }
 
 function drillRef(drill: DrillDoc | null): { id: string; name: string } | null {
@@ -269,6 +274,79 @@ export function runsToMove(raw: string | null, index: readonly RunSummary[]): Re
     out.push(r as Record<string, unknown>);
   }
   return out;
+}
+
+// The browser's copy of runs the hub does not have yet. Older hubs kept whole
+// runs under this key; the page now also keeps each write that failed there, so
+// a reload or a closed window does not lose it: the next load moves it like an
+// old run. A value that does not read as a list is never touched.
+
+function readKept(raw: string | null): unknown[] | null {
+  if (raw === null) return [];
+  try {
+    const list: unknown = JSON.parse(raw);
+    return Array.isArray(list) ? list : null;
+  } catch {
+    return null;
+  }
+}
+
+function keptId(r: unknown): unknown {
+  return r && typeof r === 'object' && !Array.isArray(r) ? (r as { id?: unknown }).id : undefined;
+}
+
+/** The kept list with this run put in (in place of any copy with its id); undefined: leave the value alone. */
+export function keptWith(raw: string | null, doc: { id: string }): string | undefined {
+  const list = readKept(raw);
+  if (!list) return undefined;
+  return JSON.stringify([...list.filter((r) => keptId(r) !== doc.id), doc]);
+}
+
+/**
+ * The kept list without these runs (null: nothing left, remove the key);
+ * undefined when there is nothing to change.
+ */
+export function keptWithout(raw: string | null, ids: Iterable<string>): string | null | undefined {
+  const list = readKept(raw);
+  if (!list) return undefined;
+  const gone = new Set(ids);
+  const rest = list.filter((r) => !gone.has(keptId(r) as string));
+  if (rest.length === list.length) return undefined;
+  return rest.length > 0 ? JSON.stringify(rest) : null;
+}
+
+/**
+ * Kept runs with no id, or one the store refuses as a file name, get a fresh
+ * one: the hub would refuse them at every load, and the move would otherwise
+ * pass them by and drop them with the key. Undefined when none needed one.
+ */
+export function keptWithValidIds(raw: string | null, freshId: () => string): string | undefined {
+  const list = readKept(raw);
+  if (!list) return undefined;
+  let changed = false;
+  const used = new Set(list.map(keptId));
+  const out = list.map((r) => {
+    if (!r || typeof r !== 'object' || Array.isArray(r)) return r;
+    const id = keptId(r);
+    if (typeof id === 'string' && SAFE_ID.test(id)) return r;
+    changed = true;
+    // Made in the same millisecond, two fresh ids may still meet: a counter parts them.
+    let fresh = freshId();
+    for (let n = 2; used.has(fresh); n++) fresh = `${freshId()}${n}`;
+    used.add(fresh);
+    const { id: _refused, ...rest } = r as Record<string, unknown>;
+    return { id: fresh, ...rest };
+  });
+  return changed ? JSON.stringify(out) : undefined;
+}
+
+/** Whether every one of these ids has a copy in the kept list. */
+export function allKept(raw: string | null, ids: Iterable<string>): boolean {
+  const list = readKept(raw);
+  if (!list) return false;
+  const have = new Set(list.map(keptId));
+  for (const id of ids) if (!have.has(id)) return false;
+  return true;
 }
 
 // Texts of the bars.

@@ -156,6 +156,7 @@ describe('csvFor', () => {
       run('2', { startedAt: 0, savedAt: t, auto: false, name: 'Say "hi"\nthen go', shooter: '+1', drillName: '', pass: false, hf: 0 }),
       run('3', { startedAt: t, shooter: '-x', drillName: '@home', team: { red: { name: 'Zoë', points: 12.7, hits: 2, misses: 1 }, green: { name: '', points: 0, hits: 0, misses: 0 } } }),
       run('4', { startedAt: t, shooter: 'tab\there', hf: undefined as never, score: undefined as never }),
+      run('5', { startedAt: t, auto: false, shooter: '\tlead', drillName: '\rcr', name: '-note' }),
     ];
     const header = 'Date,Time,Shooter,Drill,Result,Hit factor,Points,Seconds,Rounds,Hits,No-shoots,Rooms,Note,Red shooter,Red points,Red hits,Red misses,Green shooter,Green points,Green hits,Green misses';
     assert.equal(
@@ -166,6 +167,7 @@ describe('csvFor', () => {
         `2026-03-05,07:04,'+1,Free run,Fail,0.00,50,10.00,12,10,0,3,"Say ""hi""\nthen go",,,,,,,,`,
         `2026-03-05,07:04,'-x,'@home,,5.00,50,10.00,12,10,0,3,,Zoë,12,2,1,,0,0,0`,
         `2026-03-05,07:04,tab\there,Hostile Takeover,,0.00,0,10.00,12,10,0,3,,,,,,,,,`,
+        `2026-03-05,07:04,'\tlead,"'\rcr",,5.00,50,10.00,12,10,0,3,'-note,,,,,,,,`,
       ].join('\r\n') + '\r\n',
     );
     assert.equal(csvFor(rows).split('\r\n')[0].split(',').length, 21);

@@ -72,6 +72,7 @@ test('engage order: dot runs, named dots, any-order stages, numbering across roo
   const cases: [string, [string, string, number?][], string[]][] = [
     ['an arbitrary dot order is read as it is', [['T', 'DOT4'], ['T', 'DOT9'], ['T', 'DOT1'], ['T', 'DOT3']], ['Room 1@1: Dot Torture — dots 4, 9, 1, 3, in that order']],
     ['a climbing run is summarised', [1, 2, 3, 4, 5, 6].map((n) => ['T', `DOT${n}`] as [string, string]), ['Room 1@1: Dot Torture — dots 1 to 6, in order']],
+    ['two climbing dots are not a run', [['T', 'DOT1'], ['T', 'DOT2']], ['Room 1@1: Dot Torture — dots 1, 2, in that order']],
     ['a sheet that names its dots', [['D', 'DOT2'], ['D', 'DOT11']], ['Room 2@1: Dueling Tree — left 2, right 5, in that order']],
     ['two bomb vests in one stage', [['V1', 'DOWN', 1], ['V2', 'DOWN', 1]], ['Room 2@1: Bomb Vest Threat — both, any order']],
     ['numbering runs on across rooms', [['T', 'DOT1'], ['V1', 'DOWN'], ['V2', 'HEAD']], ['Room 1@1: Dot Torture — dot 1', 'Room 2@2: Bomb Vest Threat — down | Bomb Vest Threat head']],
@@ -147,4 +148,6 @@ test('verdict headline, reasons and chips', () => {
   ]);
   assert.equal(verdictOf({ ...res, pass: true, complete: false, finish: { finished: true } as never }).headline, '✓ FINISHED');
   assert.equal(verdictOf({ ...res, pass: true, complete: true }).headline, '✓ PASS');
+  // A finish target put down after everything else went down is a plain pass.
+  assert.equal(verdictOf({ ...res, pass: true, complete: true, finish: { finished: true } as never }).headline, '✓ PASS');
 });

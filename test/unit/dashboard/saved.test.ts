@@ -16,6 +16,7 @@ import {
   saveNow,
   saveRecord,
   snapshotCurrent,
+  unsavedAtRisk,
   viewRun,
 } from '../../../app/dashboard/saved/control.ts';
 import { newRunId, runTitle, saveButton, type SavedRunDoc } from '../../../app/dashboard/saved/model.ts';
@@ -149,12 +150,20 @@ describe('autosave', () => {
     assert.equal(store.size, 2);
   });
 
+  test('a drill run that ends while a saved run is reviewed is saved: the live run, not the reviewed one', async () => {
+    const { d, store } = drillRun();
+    d.state.rooms.get('p1')!.hits = [hit(T0 + 700)];
+    d.state.reviewRun = { rooms: new Map([['0', { ...newRoom('Old', ''), hits: [hit(5), hit(6)], lastSeen: 0 }]]), elapsedMs: 9000, id: 'old' };
+    autosaveRun(d);
+    await flush();
+    assert.equal(store.size, 1);
+    const doc = [...store.values()][0] as unknown as SavedRunDoc;
+    assert.deepEqual([doc.rooms.map((r) => r.room), doc.rooms[0].hits.map((h) => h.t), doc.elapsedMs], [['Front'], [700], 3000]);
+    assert.equal(d.state.reviewRun?.id, 'old', 'the review stays open');
+  });
+
   const refusals: [string, (dash: Dash) => void][] = [
     ['no round fired', () => {}],
-    ['a saved run under review', (dash) => {
-      dash.state.rooms.get('p1')!.hits = [hit(T0 + 1)];
-      dash.state.reviewRun = { rooms: new Map(), elapsedMs: 0, id: 'x' };
-    }],
     ['a run that never started', (dash) => {
       dash.state.rooms.get('p1')!.misses = 1;
       dash.state.run.startMs = 0;
@@ -266,6 +275,63 @@ describe('the one-time move from browser storage', () => {
     const again = createDash(fx);
     await loadRuns(again);
     assert.ok(store.has('c'));
+    assert.equal(fx.storage.get('vantry.runs'), null);
+  });
+
+  test('a failed write keeps a copy in the browser: a reload writes it, Discard drops it, Retry takes it out', async () => {
+    const { d, fx, hub, store } = setup();
+    d.state.run.startMs = T0;
+    d.state.rooms.get('p1')!.hits = [hit(T0 + 100)];
+    hub.up = false;
+    openSaveBar(d);
+    const first = saveNow(d);
+    assert.equal(await saveNow(d), false, 'a second Enter before the bar is gone saves nothing');
+    await first;
+    const [id] = d.state.saved.unsaved.keys();
+    assert.deepEqual(JSON.parse(fx.storage.get('vantry.runs')!).map((r: { id: string }) => r.id), [id]);
+    assert.equal(unsavedAtRisk(d), false);
+    // The page is reloaded while the hub is still down: the run is back in the red bar.
+    const reloaded = createDash(fx);
+    await loadRuns(reloaded);
+    assert.deepEqual([...reloaded.state.saved.unsaved.keys()], [id]);
+    // Up again: the next load writes it and the key goes.
+    hub.up = true;
+    const again = createDash(fx);
+    await loadRuns(again);
+    assert.ok(store.has(id));
+    assert.equal(fx.storage.get('vantry.runs'), null);
+    assert.equal(again.state.runIndex.length, 1);
+    // The first window retries: the same file, and no copy comes back.
+    assert.deepEqual(await retryUnsaved(d), [true]);
+    assert.equal(store.size, 1);
+    assert.equal(fx.storage.get('vantry.runs'), null);
+
+    hub.up = false;
+    await saveRecord(d, { ...(store.get(id) as unknown as SavedRunDoc), id: 'r2' });
+    fx.storage.set('vantry.runs', JSON.stringify([...JSON.parse(fx.storage.get('vantry.runs')!), old('other')]));
+    fx.confirm = () => true;
+    discardUnsaved(d);
+    assert.deepEqual(JSON.parse(fx.storage.get('vantry.runs')!), [old('other')], 'only the discarded run goes');
+    // Storage that cannot hold the copy: leaving the page would lose the run.
+    fx.storage.set('vantry.runs', '{not json');
+    await saveRecord(d, { ...(store.get(id) as unknown as SavedRunDoc), id: 'r3' });
+    assert.equal(unsavedAtRisk(d), true);
+  });
+
+  test('old runs with no id or one the store refuses get a fresh id once, and are written', async () => {
+    const { d, fx, store, hub } = setup();
+    const noId = { name: 'no id', rooms: [] };
+    fx.storage.set('vantry.runs', JSON.stringify([noId, old('bad id/..'), old('_delete'), old('ok')]));
+    hub.refuse.add('ok');
+    await loadRuns(d);
+    const kept = JSON.parse(fx.storage.get('vantry.runs')!) as { id: string; name: string }[];
+    assert.deepEqual(kept.map((r) => r.name), ['old ok'], 'the written ones leave the key, the refused one stays');
+    const names = () => [...store.values()].map((r) => r.name).sort();
+    assert.deepEqual(names(), ['no id', 'old _delete', 'old bad id/..']);
+    for (const id of store.keys()) assert.match(id, /^r[0-9a-z]+$/);
+    hub.refuse.clear();
+    await loadRuns(createDash(fx));
+    assert.deepEqual(names(), ['no id', 'old _delete', 'old bad id/..', 'old ok'], 'nothing written twice');
     assert.equal(fx.storage.get('vantry.runs'), null);
   });
 

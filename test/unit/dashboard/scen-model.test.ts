@@ -71,6 +71,7 @@ test('zone of a hit: sheet × region × points × flag', () => {
     ['bomb vest body is a no-shoot',           t('BOMB_VEST', 'Bomb Vest Threat'),       2, 5,  false, 'NOSHOOT'],
     ['bomb vest head',                         t('BOMB_VEST', 'Bomb Vest Threat'),       1, 10, false, 'HEAD'],
     ['bomb vest whose rule takes body hits',   t('BOMB_VEST', 'Bomb Vest Threat', [{ zone: 'BODY', count: 2 }]), 2, 5, false, 'BODY'],
+    ['bomb vest whose rule takes any hit',     t('BOMB_VEST', 'Bomb Vest Threat', [{ zone: 'ANY', count: 1 }]),  2, 5, false, 'BODY'],
     ['photo bomber body box',                  t('BOMB_VEST', '📸 Custom (photo)'),      1, 5,  false, 'NOSHOOT'],
   ];
   for (const [name, target, region, points, noShoot, want] of cases) {

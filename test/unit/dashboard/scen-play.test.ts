@@ -63,6 +63,10 @@ test('a clean run: GO in the first target\'s room, rooms clear with their intel,
   await flush();
   // Said in order, each to its room while no handset is live.
   assert.deepEqual(t.sent('playcomms').map((m) => m.room), ['Room 2', '']);
+  // A room cannot clear twice: another round there says nothing.
+  t.hit('p2', 2);
+  await flush();
+  assert.equal(t.sent('playcomms').length, 2);
   t.fx.advance(1000);
   t.hit('p1', 1);
   t.hit('p1', 1);
@@ -202,6 +206,24 @@ test('failures: a hostage hit fails at once with the error cue to its room; a bo
   await v.go();
   v.hit('p2', 2);
   assert.deepEqual(v.sent('scenfail').map((m) => [m.room, m.cue]), [['Room 2', 'explosion']]);
+
+  // A window running out where a vest stands explodes too, though no round touched the vest.
+  const late = await setup(
+    drill(
+      [
+        { ref: 'A', type: 'SILHOUETTE', at: 'Room 3', clearWithinMs: 1000 },
+        { ref: 'V', type: 'BOMB_VEST', sheet: 'Bomb Vest Threat', at: 'Room 3' },
+      ],
+      { failOn: { window: true } },
+    ),
+    [['p3', 'Room 3', ['Silhouette #1', 'Bomb Vest Threat #2']]],
+  );
+  late.d.state.rooms.get('p3')!.target = 'Silhouette #1';
+  await late.go();
+  late.hit('p3', 1);
+  late.fx.advance(1200);
+  assert.equal(late.d.state.scen.state, 'done');
+  assert.deepEqual(late.sent('scenfail').map((m) => [m.room, m.cue]), [['Room 3', 'explosion']]);
 });
 
 test('time, windows and rounds end a run from the tick and the intake', async () => {

@@ -64,6 +64,7 @@ export interface Builder {
   railButtons(): TemplateResult;
   /** On every board repaint: the finish row's list follows the phones. */
   syncFinishPickers(): void;
+  saveDrill(): Promise<void>;
   deleteDrill(): Promise<void>;
 }
 
@@ -98,6 +99,9 @@ export function installBuilder(d: Dash): Builder {
     draft: null,
   };
   let previewAudio: HTMLAudioElement | null = null;
+  // A new drill's id is minted at every read: a second press while the first save is
+  // still on its way would store the drill twice under two ids.
+  let saving = false;
   let follow: unknown = null;
 
   const maxSheets = () => (d.labsOn('tenTargets') ? MAX_SHEETS_LABS : MAX_SHEETS);
@@ -187,8 +191,10 @@ export function installBuilder(d: Dash): Builder {
   }
 
   async function saveDrill(): Promise<void> {
+    if (saving) return;
     const draft = recheck();
     if (bs.saveDisabled) return;
+    saving = true;
     try {
       const res = await d.fx.request('PUT', `${ROUTES.drills}/${encodeURIComponent(draft.id)}`, draft);
       if (res.status < 200 || res.status >= 300) {
@@ -200,6 +206,8 @@ export function installBuilder(d: Dash): Builder {
       bs.error = `Could not save to the hub: ${err instanceof Error ? err.message : String(err)}`;
       d.markDirty();
       return;
+    } finally {
+      saving = false;
     }
     await loadCustomDrills(d);
     refreshScenPicker(d, draft.id);
@@ -502,6 +510,13 @@ export function installBuilder(d: Dash): Builder {
     before(device, msg, rec, now);
     syncFinishPickers();
   };
+  // A Labs switch can change the per-phone limit, the sheets offered and whether the
+  // finish target is checked: an open builder's panel and Save must follow at once.
+  const flipped = d.features.labsFlipped;
+  d.features.labsFlipped = (key) => {
+    flipped(key);
+    if (bs.open) recheck();
+  };
 
   return {
     openBuilder,
@@ -510,6 +525,7 @@ export function installBuilder(d: Dash): Builder {
     view,
     railButtons,
     syncFinishPickers,
+    saveDrill,
     deleteDrill,
   };
 }

@@ -36,6 +36,7 @@ describe('the checks', () => {
     ['too few rounds even shot perfectly', (f) => { f.rooms[0].stages[0].rows[0].count = '3'; f.roundsNone = false; f.rounds = '2'; }, 'blocking', '3 target(s) cannot be cleared in 2 rounds even shot perfectly — they need at least 3.'],
     ['tight', (f) => { f.rooms[0].stages[0].rows[0].count = '3'; f.roundsNone = false; f.rounds = '4'; }, 'notes', 'Tight: 6 rounds without using the head, so 2 must come off with head shots.'],
     ['comfortable', (f) => { f.roundsNone = false; f.rounds = '5'; }, 'notes', 'Comfortable: 5 rounds for 1 target(s), which need 1–2.'],
+    ['exactly enough to shoot it lazily is comfortable', (f) => { f.roundsNone = false; f.rounds = '2'; }, 'notes', 'Comfortable: 2 rounds for 1 target(s), which need 1–2.'],
     ['magazine and limit', (f) => { f.magNone = false; f.mag = '7'; f.reload = ''; f.roundsNone = false; f.rounds = '15'; }, 'notes', '7 rounds per magazine — 15 rounds needs 2 reloads of 1.0s or longer.'],
     ['reloads eat the par', (f) => { f.magNone = false; f.mag = '7'; f.roundsNone = false; f.rounds = '15'; f.parNone = false; f.par = '2'; }, 'blocking', 'The reloads alone (2 × 1.0s) use up the entire 2s par — impossible as written.'],
     ['magazine, no limit', (f) => { f.magNone = false; f.mag = '10'; f.reload = '1.5'; }, 'notes', '10 rounds per magazine, 1.5s minimum reload.'],

@@ -229,6 +229,21 @@ describe('loading a drill', () => {
     assert.deepEqual(rowsFor({ kill: [{ zone: 'BODY', count: 3 }] }), ['1', '1']);
     assert.deepEqual(rowsFor({ clearWithinMs: 2000 }), ['1', '1']);
     assert.deepEqual(rowsFor({ finish: true }), ['1', '1']);
+
+    // In a set order the steps must agree too: merging two targets shot one after the
+    // other would turn a sequence into an any-order pair.
+    const ordered = (steps: { ref: string; zone: string; count: number; group?: number }[]) => {
+      const drill: ScenarioDoc = { id: 'a', name: 'a', mode: 'VANTRY', targets: [{ ref: 'R1-1', ...base }, { ref: 'R1-2', ...base }], goal: { type: 'SCRIPT', steps } };
+      const { form, back } = roundTrip(drill);
+      // Refs are renumbered by position: compare the steps without them.
+      const bare = (g: ScenarioDoc['goal']) => (g.type === 'SCRIPT' ? (g.steps ?? []).map(({ ref: _r, ...st }) => st) : []);
+      assert.deepEqual(bare(back.goal), bare(drill.goal), 'reads back with the same steps');
+      return form.rooms[0].stages.map((s) => s.rows.map((r) => r.count));
+    };
+    const down = (ref: string, group?: number) => ({ ref, zone: 'DOWN', count: 1, ...(group ? { group } : {}) });
+    assert.deepEqual(ordered([down('R1-1', 1), down('R1-2', 1)]), [['2']]);
+    assert.deepEqual(ordered([down('R1-1'), down('R1-2')]), [['1'], ['1']]);
+    assert.deepEqual(ordered([down('R1-2'), down('R1-1')]), [['1'], ['1']]);
   });
 
   test('a clone gets a free name; an unknown sheet shows the first entry', () => {

@@ -11,7 +11,7 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import { createChromiumHost } from '../../app/shell/chromium-host.ts';
 import { BROWSER_PATH } from '../helpers/browser.ts';
 import { startHub } from '../helpers/hub.ts';
-import { type Display, freePort, launchShell, makeSandbox, removeProfile, startDisplay, until, windowSkip, HOOK_TIMEOUT_MS } from './harness.ts';
+import { type Display, freePort, killShells, launchShell, makeSandbox, removeProfile, startDisplay, until, windowSkip, HOOK_TIMEOUT_MS } from './harness.ts';
 
 const skip = windowSkip();
 
@@ -48,7 +48,10 @@ describe('desktop shell', { skip, timeout: 180000 }, () => {
   before(async () => {
     x = await startDisplay();
   }, { timeout: HOOK_TIMEOUT_MS });
-  after(() => x?.stop());
+  after(() => {
+    killShells();
+    x?.stop();
+  });
 
   test('opens on a fallback port, writes its picture without the debug log, stays single and stops with its window', async () => {
     const port = await freePort();

@@ -137,12 +137,24 @@ export interface ShellProcess {
   kill(): void;
 }
 
+// Every shell a test started, so a suite's clean-up can end the ones a failed
+// or timed-out test left running: their pipes would keep the test file alive.
+const launched = new Set<ChildProcess>();
+
+/** Ends every shell still running that this test file started. */
+export function killShells(): void {
+  for (const proc of launched) if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+  launched.clear();
+}
+
 export function launchShell(env: Record<string, string>): ShellProcess {
   const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'shell', 'main.ts')], {
     cwd: ROOT,
     env: { ...process.env, LM_SCHEME: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  launched.add(proc);
+  proc.once('exit', () => launched.delete(proc));
   let out = '';
   let err = '';
   proc.stdout!.on('data', (c) => (out += c));

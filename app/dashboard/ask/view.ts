@@ -2,6 +2,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ASK_MAX, type AskBox } from './model.ts';
+import { fieldKeys } from '../field-keys.ts';
 
 export interface AskHandlers {
   value(text: string): void;
@@ -11,17 +12,7 @@ export interface AskHandlers {
 
 export function askView(box: AskBox | null, suggestions: readonly string[], h: AskHandlers): TemplateResult | typeof nothing {
   if (!box) return nothing;
-  // Keys typed here stay here: Escape closes only this box, never the library under it.
-  const keys = (e: KeyboardEvent) => {
-    e.stopPropagation();
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      h.commit();
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      h.close();
-    }
-  };
+  const keys = fieldKeys(() => h.commit(), () => h.close());
   return html`<div class="backdrop ask-backdrop" @click=${(e: Event) => e.target === e.currentTarget && h.close()}>
     <div class="dialog ask" role="dialog" aria-modal="true" aria-labelledby="ask-title">
       <h2 id="ask-title">${box.title}</h2>

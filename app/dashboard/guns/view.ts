@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { GunRecord } from '../../protocol/messages.ts';
 import { GUN_MAX_IN, GUN_NAME_MAX, type GunBox, type GunNoteLine, gunKey, gunLabel, holdsText, zeroText } from './model.ts';
+import { fieldKeys } from '../field-keys.ts';
 
 export const MANAGE = '__manage__';
 
@@ -58,16 +59,7 @@ export interface GunBoxHandlers {
 function formView(box: GunBox, h: GunBoxHandlers): TemplateResult | typeof nothing {
   const f = box.form;
   if (!f) return nothing;
-  const keys = (e: KeyboardEvent) => {
-    e.stopPropagation();
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      h.save();
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      h.close();
-    }
-  };
+  const keys = fieldKeys(() => h.save(), () => h.close());
   const input = (which: 'name' | 'low' | 'right') => (e: Event) => h.field(which, (e.target as HTMLInputElement).value);
   return html`<div class="gun-form">
     <label class="field"><span class="field-l">Name</span>

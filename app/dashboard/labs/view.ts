@@ -4,6 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { type LabsBox, PASSCODE_MAX } from './box.ts';
 import type { LabsKey } from './model.ts';
+import { fieldKeys } from '../field-keys.ts';
 
 export function labsFlagView(text: string | null, open: () => void): TemplateResult | typeof nothing {
   if (!text) return nothing;
@@ -27,17 +28,7 @@ export interface SwitchRow {
 }
 
 export function labsBoxView(box: LabsBox, unlocked: boolean, switches: SwitchRow[], h: LabsHandlers): TemplateResult {
-  // Key presses in the passcode field stay there; Enter unlocks, Escape closes.
-  const keys = (e: KeyboardEvent) => {
-    e.stopPropagation();
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      h.unlock();
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      h.close();
-    }
-  };
+  const keys = fieldKeys(() => h.unlock(), () => h.close());
   const focus = (el: Element | undefined) => {
     if (el && box.focusPending) {
       h.focused();

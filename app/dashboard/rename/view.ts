@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { RenameBox } from '../state.ts';
 import { ROOM_NAME_MAX } from './model.ts';
+import { fieldKeys } from '../field-keys.ts';
 
 export interface RenameHandlers {
   text(value: string): void;
@@ -12,18 +13,7 @@ export interface RenameHandlers {
 
 export function renameView(box: RenameBox | null, h: RenameHandlers): TemplateResult | typeof nothing {
   if (!box) return nothing;
-  const keys = (e: KeyboardEvent) => {
-    // Keys in the box must not reach the page's handlers behind it, which
-    // would close the shot inspector or the builder.
-    e.stopPropagation();
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      h.commit();
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      h.close();
-    }
-  };
+  const keys = fieldKeys(() => h.commit(), () => h.close());
   return html`<div class="backdrop" @click=${(e: MouseEvent) => e.target === e.currentTarget && h.close()}>
     <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="rename-h">
       <h2 id="rename-h">${box.header}</h2>

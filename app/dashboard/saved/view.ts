@@ -5,6 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { failBarText, NAME_MAX, type RailList, type RailTag, type SaveButton } from './model.ts';
 import type { SaveBar } from './state.ts';
+import { fieldKeys } from '../field-keys.ts';
 
 export const LIBRARY_TITLE = 'Every saved run — grouped by date, drill or shooter';
 
@@ -70,17 +71,7 @@ export interface SaveBarHandlers {
 
 export function saveBarView(bar: SaveBar | null, h: SaveBarHandlers): TemplateResult | typeof nothing {
   if (!bar) return nothing;
-  const keys = (e: KeyboardEvent) => {
-    // Keys typed in the name stay there; Enter saves, Escape closes.
-    e.stopPropagation();
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      h.save();
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      h.cancel();
-    }
-  };
+  const keys = fieldKeys(() => h.save(), () => h.cancel());
   return html`<section class="bar save-bar" aria-label="Save run">
     <label class="save-bar-l" for="save-name">Name this run</label>
     <input id="save-name" class="save-name" type="text" placeholder="Name this run" maxlength=${NAME_MAX} autocomplete="off"

@@ -12,9 +12,9 @@ import { ROOT } from '../helpers/hub.ts';
 export { freePort } from '../helpers/hub.ts';
 
 /**
- * A display, browser and hub brought up (or taken down) by a suite's hook. A
- * hook has no time limit of its own, so one that stalls on a busy machine
- * would hold the whole test run; with this it fails by name.
+ * How long a suite's hook may take to bring up (or take down) its display,
+ * browser and hub. A hook has no time limit of its own, so one that stalled on
+ * a busy machine would hold the whole test run; with this it fails by name.
  */
 export const HOOK_TIMEOUT_MS = 120_000;
 

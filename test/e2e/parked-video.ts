@@ -14,7 +14,7 @@ export interface Flash {
   onWall?: boolean;
 }
 
-export interface VideoSpec {
+export interface VideoPlan {
   width: number;
   height: number;
   fps: number;
@@ -46,16 +46,16 @@ function yuv([r, g, b]: Rgb): Rgb {
 }
 
 /** The flash's position in camera-frame fractions. */
-export function flashInFrame(spec: VideoSpec, f: Flash): Point {
+export function flashInFrame(plan: VideoPlan, f: Flash): Point {
   if (f.onWall) return { x: f.u, y: f.v };
-  const toCamera = compute([{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }], spec.tv)!;
+  const toCamera = compute([{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }], plan.tv)!;
   const p = apply(toCamera, f.u, f.v);
   return { x: p.u, y: p.v };
 }
 
-export function writeY4m(path: string, spec: VideoSpec): void {
-  const { width: w, height: h, fps } = spec;
-  const toScreen = compute(spec.tv, [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }])!;
+export function writeY4m(path: string, plan: VideoPlan): void {
+  const { width: w, height: h, fps } = plan;
+  const toScreen = compute(plan.tv, [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }])!;
   // The still picture, made once as its three planes.
   const cw = w / 2;
   const ch = h / 2;
@@ -77,22 +77,22 @@ export function writeY4m(path: string, spec: VideoSpec): void {
     }
   }
   const [dotY, dotCb, dotCr] = yuv(DOT);
-  const frames = Math.round(spec.loopSec * fps);
+  const frames = Math.round(plan.loopSec * fps);
   const header = Buffer.from(`YUV4MPEG2 W${w} H${h} F${fps}:1 Ip A1:1 C420jpeg\n`);
   const frameHeader = Buffer.from('FRAME\n');
   const frameBytes = still.length;
   const out = Buffer.alloc(header.length + frames * (frameHeader.length + frameBytes));
   header.copy(out, 0);
   let at = header.length;
-  const r = spec.dotRadius;
+  const r = plan.dotRadius;
   for (let k = 0; k < frames; k++) {
     frameHeader.copy(out, at);
     at += frameHeader.length;
     still.copy(out, at);
-    for (const f of spec.flashes) {
+    for (const f of plan.flashes) {
       const start = Math.round(f.at * fps);
-      if (k < start || k >= start + spec.flashFrames) continue;
-      const p = flashInFrame(spec, f);
+      if (k < start || k >= start + plan.flashFrames) continue;
+      const p = flashInFrame(plan, f);
       const dx = p.x * w;
       const dy = p.y * h;
       for (let y = Math.floor(dy - r - 1); y <= Math.ceil(dy + r + 1); y++) {

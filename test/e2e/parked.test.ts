@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { BROWSER_PATH, browserSkip } from '../helpers/browser.ts';
 import { type EventClient, type HubProcess, ROOT, openEvents, startHub } from '../helpers/hub.ts';
-import { type Flash, type VideoSpec, flashInFrame, writeY4m } from './parked-video.ts';
+import { type Flash, type VideoPlan, flashInFrame, writeY4m } from './parked-video.ts';
 
 const skip = browserSkip();
 const SHOTS = join(ROOT, '.test-output', 'parked');
@@ -32,7 +32,7 @@ const FLASHES: Flash[] = [
   { at: 1.8, u: 0.04, v: 0.5, onWall: true }, // outside the TV: masked, never sent
   { at: 2.4, u: 0.1,  v: 0.15 },
 ];
-const SPEC: VideoSpec = {
+const PLAN: VideoPlan = {
   width: 480,
   height: 270,
   fps: 30,
@@ -61,7 +61,7 @@ before(async () => {
   mkdirSync(SHOTS, { recursive: true });
   videoDir = mkdtempSync(join(tmpdir(), 'vy-parked-'));
   const video = join(videoDir, 'tv.y4m');
-  writeY4m(video, SPEC);
+  writeY4m(video, PLAN);
   hub = await startHub();
   browser = await chromium.launch({
     executablePath: BROWSER_PATH!,
@@ -161,7 +161,7 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       await cam.locator('#banner', { hasText: 'Tap the TV’s 4 corners:  TL → TR → BR → BL  ·  0/4' }).waitFor();
       await waitForStatus(tv, /^Tap these 4 corners on your phone/);
       await tv.screenshot({ path: join(SHOTS, 'corners.png') });
-      for (const [i, corner] of SPEC.tv.entries()) {
+      for (const [i, corner] of PLAN.tv.entries()) {
         await tapFrame(cam, corner.x, corner.y);
         if (i < 3) await cam.locator('#banner', { hasText: `·  ${i + 1}/4` }).waitFor();
       }
@@ -184,8 +184,8 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
         assert.ok(h.r > h.g && h.r > h.b && Number.isInteger(h.r), 'a red dot, in whole numbers');
         assert.ok(h.hue < 20 || h.hue > 340, `hue ${h.hue}`);
       }
-      const wall = flashInFrame(SPEC, FLASHES[3]!);
-      assert.ok(wall.x < SPEC.tv[3]!.x, 'the wall flash is outside the TV');
+      const wall = flashInFrame(PLAN, FLASHES[3]!);
+      assert.ok(wall.x < PLAN.tv[3]!.x, 'the wall flash is outside the TV');
       assert.match((await cam.locator('#hits-sent').textContent())!, /^\d+ hits sent$/);
 
       // The duel, started so that each round's flash comes two seconds after GO:

@@ -208,21 +208,21 @@ export function randomRoomsOf(field: string): number {
  * Replaces Rooms & targets with a generated drill and sets its name, limits
  * and magazine; the failure boxes, scoring and comms stay as they were.
  */
-export function fillRandom(form: FormM, spec: RandomDrill, visible: Visible): void {
+export function fillRandom(form: FormM, drill: RandomDrill, visible: Visible): void {
   form.rooms = [];
-  for (const r of spec.rows) {
+  for (const r of drill.rows) {
     const type = SHEETS.find((e) => e.sheet === r.sheet)?.type;
     addTargetTo(form, visible, r.room, r.winMs, undefined, r.sheet, r.count, type);
   }
-  form.name = spec.name;
-  form.description = spec.description;
+  form.name = drill.name;
+  form.description = drill.description;
   form.parNone = false;
-  form.par = String(spec.par);
+  form.par = String(drill.par);
   form.roundsNone = false;
-  form.rounds = String(spec.rounds);
-  form.magNone = spec.mag === 0;
-  form.mag = spec.mag ? String(spec.mag) : '';
-  form.reload = (spec.reloadMs / 1000).toFixed(1);
+  form.rounds = String(drill.rounds);
+  form.magNone = drill.mag === 0;
+  form.mag = drill.mag ? String(drill.mag) : '';
+  form.reload = (drill.reloadMs / 1000).toFixed(1);
   form.autoReload = false;
   if (form.magNone) form.failReload = false;
   form.goal = 'NEUTRALIZE_ALL';

@@ -70,17 +70,17 @@ describe('randomDrillSpec', () => {
     let seed = 7;
     const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
     for (let i = 0; i < 300; i++) {
-      const spec = randomDrillSpec(1 + (i % 8), rnd);
+      const drill = randomDrillSpec(1 + (i % 8), rnd);
       const f = newForm();
       f.name = 'x';
-      fillRandom(f, spec, all);
+      fillRandom(f, drill, all);
       const draft = buildDraft(f, ctx);
       const r = checkDraft(f, draft, true);
-      assert.deepEqual(r.blocking, [], JSON.stringify(spec));
-      assert.ok(!r.notes.some((n) => n.startsWith('Tight')), `rounds cover a lazy run: ${JSON.stringify(spec)}`);
-      assert.equal(draft.targets.length, spec.rows.reduce((n, x) => n + x.count, 0));
-      assert.equal(draft.timeLimitSec, spec.par);
-      assert.equal(draft.magazine?.capacity ?? 0, spec.mag);
+      assert.deepEqual(r.blocking, [], JSON.stringify(drill));
+      assert.ok(!r.notes.some((n) => n.startsWith('Tight')), `rounds cover a lazy run: ${JSON.stringify(drill)}`);
+      assert.equal(draft.targets.length, drill.rows.reduce((n, x) => n + x.count, 0));
+      assert.equal(draft.timeLimitSec, drill.par);
+      assert.equal(draft.magazine?.capacity ?? 0, drill.mag);
     }
   });
 });

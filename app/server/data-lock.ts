@@ -7,8 +7,9 @@
 // whose process is gone (a crash, a kill) is stale and taken over, and so is
 // one whose process id was handed to another program after the hub died
 // (Windows reuses them within minutes): the caller asks the holder's port.
-import { accessSync, constants, linkSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { createExclusive, isAlive, unlinkQuietly } from './lock-file.ts';
 
 export const LOCK_NAME = 'hub.lock';
 
@@ -29,22 +30,7 @@ function readHolder(path: string): LockHolder | null {
   return null;
 }
 
-function isAlive(pid: number): boolean {
-  if (pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to another user.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
-function unlinkQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {}
-}
 
 /** Another live hub holding the folder's lock, or null. Reads only. */
 export function liveHolder(dataDir: string): LockHolder | null {
@@ -90,29 +76,6 @@ export interface DataLock {
 
 export type LockResult = { lock: DataLock } | { holder: LockHolder };
 
-// A complete file hard-linked into place: no other launch can ever read the
-// lock half written. File systems without hard links get an exclusive create.
-function createExclusive(path: string, content: string): boolean {
-  const tmp = `${path}.${process.pid}.tmp`;
-  writeFileSync(tmp, content);
-  try {
-    linkSync(tmp, path);
-    return true;
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') return false;
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw err;
-    try {
-      writeFileSync(path, content, { flag: 'wx' });
-      return true;
-    } catch (err2) {
-      if ((err2 as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw err2;
-    }
-  } finally {
-    unlinkQuietly(tmp);
-  }
-}
 
 const sameHolder = (a: LockHolder | null, b: LockHolder | undefined): boolean =>
   a !== null && b !== undefined && a.pid === b.pid && a.port === b.port;

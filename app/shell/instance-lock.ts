@@ -3,9 +3,10 @@
 // forward, and leaves. A lock whose process is gone, or whose port no longer
 // answers with the holder's secret, is stale and taken over.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { type Server, type Socket, connect, createServer } from 'node:net';
 import { join } from 'node:path';
+import { createExclusive, isAlive, unlinkQuietly } from '../server/lock-file.ts';
 
 const LOCK_FILE = 'instance.lock';
 const PING_TIMEOUT_MS = 1500;
@@ -31,15 +32,6 @@ function readRecord(path: string): LockRecord | null {
   return null;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function sameToken(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -47,11 +39,6 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function unlinkQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {}
-}
 
 /** Asks the holder to show its window; true only when it answered as the holder. */
 function ping(record: LockRecord): Promise<boolean> {
@@ -107,29 +94,6 @@ function controlServer(token: string, onShow: () => void): Promise<Server> {
   });
 }
 
-// Creating the lock by hard-linking a complete file means no other launch
-// can ever read it half written. Some file systems have no hard links.
-function createExclusive(path: string, content: string): boolean {
-  const tmp = `${path}.${process.pid}.tmp`;
-  writeFileSync(tmp, content, { mode: 0o600 });
-  try {
-    linkSync(tmp, path);
-    return true;
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') return false;
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw err;
-    try {
-      writeFileSync(path, content, { flag: 'wx', mode: 0o600 });
-      return true;
-    } catch (err2) {
-      if ((err2 as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw err2;
-    }
-  } finally {
-    unlinkQuietly(tmp);
-  }
-}
 
 /**
  * Takes the per-user lock in `dir`. Resolves to null when another shell holds
@@ -145,7 +109,8 @@ export async function requestSingleInstance(dir: string, onShow: () => void): Pr
   const content = JSON.stringify({ pid: process.pid, port, token });
 
   for (let attempt = 0; attempt < 5; attempt++) {
-    if (createExclusive(path, content)) {
+    // Only this user may read the token.
+    if (createExclusive(path, content, 0o600)) {
       let released = false;
       const release = (): void => {
         if (released) return;

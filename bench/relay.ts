@@ -12,9 +12,21 @@
 // The other streams and the phones run in a second process, as on real
 // devices, so the measuring process holds only the dashboard and the sender.
 //
-//   node --import tsx bench/relay.ts [--runs N] [--samples N] [--seconds S] [--streams N] [--phones N]
+// Where `taskset` is there and the machine has four processors or more,
+// the measuring process runs on one processor, the hub and the bare server
+// share a second, and the other streams have the rest. A round trip on
+// loopback here is mostly the time it takes to wake the processes on it, and
+// that depends on where the system happens to put them: a bare server that
+// lands on the measuring process's processor answers far sooner than one
+// that does not, so left to chance the baseline moves by more than the
+// relay's whole cost from one run to the next. Placed alike, the two servers
+// are compared on their own work. --no-pin leaves them wherever the system
+// puts them.
+//
+//   node --import tsx bench/relay.ts [--runs N] [--samples N] [--seconds S] [--streams N] [--phones N] [--no-pin]
 //   HUB_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" node --import tsx bench/relay.ts
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { setPriority } from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -32,6 +44,43 @@ const FANOUT_RATE = 2000;
 const STREAMS = arg('streams', 50);
 const PHONES = Math.min(arg('phones', 20), STREAMS - 1);
 const JOIN_EVERY_MS = 4000;
+
+/** The processors this process may run on, from the system's own list ("0-3,8"). */
+function allowedCpus(): number[] {
+  const line = /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+  return line.split(',').flatMap((part) => {
+    const [a, b = a] = part.trim().split('-').map(Number);
+    return Number.isInteger(a) && Number.isInteger(b) ? Array.from({ length: b - a + 1 }, (_, i) => a + i) : [];
+  });
+}
+
+interface Placement {
+  bench: string;
+  servers: string;
+  load: string;
+}
+
+function placement(): Placement | undefined {
+  if (process.argv.includes('--no-pin')) return undefined;
+  let cpus: number[];
+  try {
+    cpus = allowedCpus();
+    execFileSync('taskset', ['-V'], { stdio: 'ignore' });
+  } catch {
+    return undefined;
+  }
+  if (cpus.length < 4) return undefined;
+  const rest = cpus.slice(2);
+  const contiguous = rest[rest.length - 1] - rest[0] === rest.length - 1;
+  return { bench: String(cpus[0]), servers: String(cpus[1]), load: contiguous ? `${rest[0]}-${rest[rest.length - 1]}` : rest.join(',') };
+}
+
+const PLACED = placement();
+
+/** Moves a process, every thread of it, onto the given processors. */
+function pin(pid: number | undefined, cpus: string): void {
+  if (pid !== undefined) execFileSync('taskset', ['-a', '-cp', cpus, String(pid)], { stdio: 'ignore' });
+}
 
 const agent = new Agent({ keepAlive: true, maxSockets: 16 });
 
@@ -85,7 +134,7 @@ function stats(ms: number[]): { median: number; p95: number; mean: number } {
 const fmt = (x: number): string => `${(x * 1000).toFixed(0)} µs`;
 
 /** A bare request-response server in a process of its own, as the hub is. */
-async function startBaseline(): Promise<{ sample(): Promise<number>; stop(): void }> {
+async function startBaseline(): Promise<{ sample(): Promise<number>; stop(): void; pid?: number }> {
   const script =
     "const s=require('http').createServer((q,r)=>{q.resume();q.on('end',()=>{r.writeHead(204);r.end()})});" +
     "s.listen(0,'127.0.0.1',()=>console.log(s.address().port))";
@@ -99,6 +148,7 @@ async function startBaseline(): Promise<{ sample(): Promise<number>; stop(): voi
       return performance.now() - t0;
     },
     stop: () => child.kill(),
+    pid: child.pid,
   };
 }
 
@@ -131,6 +181,7 @@ function startLoad(port: number) {
   // On a range these are other devices, whose reading costs the hub machine
   // nothing: here they yield the processor to the hub and the dashboard.
   if (child.pid !== undefined) setPriority(child.pid, 19);
+  if (PLACED) pin(child.pid, PLACED.load);
   child.stdout.setEncoding('utf8');
   const lines: string[] = [];
   const waiters: (() => void)[] = [];
@@ -168,6 +219,10 @@ interface RunFigures {
 async function measure(run: number, withFanout: boolean): Promise<RunFigures> {
   const bare = await startBaseline();
   const hub = await startHub({ nodeArgs: process.env.HUB_NODE_ARGS?.split(' ').filter(Boolean) });
+  if (PLACED) {
+    pin(hub.proc.pid, PLACED.servers);
+    pin(bare.pid, PLACED.servers);
+  }
   let dash: Stream | undefined;
   let load: ReturnType<typeof startLoad> | undefined;
   try {
@@ -243,11 +298,17 @@ async function measure(run: number, withFanout: boolean): Promise<RunFigures> {
 }
 
 async function main(): Promise<void> {
+  if (PLACED) pin(process.pid, PLACED.bench);
   const runs: RunFigures[] = [];
   for (let run = 1; run <= RUNS; run++) runs.push(await measure(run, run === 1));
   agent.destroy();
   console.log('');
   console.log(`  Relay latency, ${SAMPLES} roomhits a run, ${STREAMS} streams open, ${PHONES} phones sending join every ${JOIN_EVERY_MS / 1000} s`);
+  console.log(
+    PLACED
+      ? `    placed: this process on processor ${PLACED.bench}, the hub and the bare server on ${PLACED.servers}, the other streams on ${PLACED.load}`
+      : '    not placed: every process wherever the system puts it',
+  );
   console.log('    run   bare request median (p95)   /send to dashboard median (p95)   ratio (median)');
   const ratios = runs.map((r) => r.relay.median / r.base.median);
   runs.forEach((r, i) => {

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { HUB_SENDER } from '../protocol/constants.ts';
 import { presenceMessage } from '../protocol/messages.ts';
-import { readJson } from './body.ts';
+import { collectJson } from './body.ts';
 import { peerAddress } from './connections.ts';
 import { sendEmpty, sendText } from './respond.ts';
 
@@ -239,10 +239,23 @@ export function createRelay(): Relay {
     }
   }
 
-  async function handleSend(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJson(req, res, SEND_LIMIT);
-    if (body === null) return;
-    const message = body.value;
+  function handleSend(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Relayed in the body's own 'end' event: a promise between the last byte
+    // and the streams would put the round behind everything else queued.
+    // The promise only reports the outcome to the router.
+    return new Promise((resolve, reject) => {
+      collectJson(req, res, SEND_LIMIT, (body) => {
+        try {
+          if (body !== null) relay(req, res, body.value);
+          resolve();
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+  }
+
+  function relay(req: IncomingMessage, res: ServerResponse, message: unknown): void {
     // Every relay message is an object; a bare value has no sender and no
     // type, so no client could make sense of it.
     if (!isObject(message)) return sendText(res, 400, 'bad json');

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type Browser, type Page, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { BROWSER_PATH, browserSkip } from '../helpers/browser.ts';
 import { type EventClient, type HubProcess, ROOT, openEvents, startHub } from '../helpers/hub.ts';
 import { type Flash, type VideoPlan, flashInFrame, writeY4m } from './parked-video.ts';
@@ -18,11 +18,9 @@ const SHOTS = join(ROOT, '.test-output', 'parked');
 
 // One loop of the camera's video. The first flash sits on the P1 target (the
 // TV page's random source is pinned to 0.5, which centres each lane's
-// target); the loop is as long as a duel round from one hit to the next
-// GO plus two seconds, so once a duel is started at the right moment every
-// round's flash lands two seconds after GO (room for a slow click on a busy
-// machine), and the other flashes fall into the round's end and countdown,
-// when the duel ignores hits.
+// target); the others miss both targets, and one is on the wall beside the
+// TV. The duel runs on the TV's clock, moved by the test, so no flash has to
+// be timed against it.
 const LOOP_SEC = 8.1;
 // prettier-ignore
 const FLASHES: Flash[] = [
@@ -90,6 +88,77 @@ async function waitForStatus(tv: Page, pattern: RegExp, timeout = 15_000): Promi
   return status(tv);
 }
 
+// The TV page's own record of what it heard and played, so a test that
+// moves the page's clock can tell what happened without waiting for a frame:
+// the tones started (a won round plays 1320 Hz), and a switch that drops the
+// camera's hits on arrival while the test steps the duel through its wait,
+// where any hit at all would be a foul.
+const TV_PROBES = `(() => {
+  window.__tones = [];
+  window.__holdHits = false;
+  const Audio = window.AudioContext;
+  if (Audio) {
+    window.AudioContext = class extends Audio {
+      createOscillator() {
+        const o = super.createOscillator();
+        const start = o.start.bind(o);
+        o.start = (...a) => { window.__tones.push(o.frequency.value); return start(...a); };
+        return o;
+      }
+    };
+  }
+  const Source = window.EventSource;
+  window.EventSource = class extends Source {
+    set onmessage(fn) {
+      super.onmessage = (e) => {
+        let hit = false;
+        try { hit = JSON.parse(e.data).type === 'hit'; } catch {}
+        if (!(hit && window.__holdHits)) fn(e);
+      };
+    }
+    get onmessage() { return super.onmessage; }
+  };
+})();`;
+const WIN_TONE = 1320;
+
+type Probed = Window & { __tones: number[]; __holdHits: boolean };
+
+function holdHits(tv: Page, hold: boolean): Promise<void> {
+  return tv.evaluate((h) => void ((window as unknown as Probed).__holdHits = h), hold);
+}
+
+function wins(tv: Page): Promise<number> {
+  return tv.evaluate((f) => (window as unknown as Probed).__tones.filter((t) => t === f).length, WIN_TONE);
+}
+
+/** Polls the page from here, since a page whose clock is stopped runs none of its own timers. */
+async function until(what: string, check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Stops the page's clock where it stands (a moment on, since it keeps running while asked). */
+async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      return await page.clock.pauseAt(now + 500);
+    } catch (err) {
+      // The page's clock ran past the moment before the request reached it.
+      if (!/past/.test((err as Error).message)) throw err;
+    }
+  }
+}
+
+/** Moves the stopped clock on and returns the status line its frames drew. */
+async function stepTo(tv: Page, ms: number): Promise<string> {
+  await tv.clock.runFor(ms);
+  return status(tv);
+}
+
 /** Clicks a camera-frame point through the letterboxed picture, as a finger would tap it. */
 async function tapFrame(cam: Page, x: number, y: number): Promise<void> {
   const box = await cam.locator('#view').boundingBox();
@@ -113,12 +182,15 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
     const events = openEvents(hub.url, 'test-listener');
     await events.opened;
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    let camCtx: BrowserContext | undefined;
     try {
       // The landing menu unlocks the session; its cards open the pages without a second unlock.
       const tv = await ctx.newPage();
       await tv.addInitScript(() => {
         Math.random = () => 0.5;
       });
+      await tv.addInitScript(TV_PROBES);
+      await tv.clock.install();
       await tv.goto(`${hub.url}?dev=1`);
       assert.equal(await tv.title(), 'Vantry');
       await tv.screenshot({ path: join(SHOTS, 'landing.png'), fullPage: true });
@@ -136,8 +208,11 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       await tv.keyboard.press('Escape');
       assert.equal(JSON.parse((await tv.evaluate(() => localStorage.getItem('lm_settings')))!).roundsToWin, 2);
 
-      const cam = await ctx.newPage();
-      await cam.setViewportSize({ width: 800, height: 600 });
+      // The phone is a browser of its own, with the session's unlock: the TV's
+      // clock, which the duel below moves by hand, is not the camera's.
+      camCtx = await browser.newContext({ viewport: { width: 800, height: 600 } });
+      await camCtx.addCookies(await ctx.cookies());
+      const cam = await camCtx.newPage();
       await cam.goto(`${hub.url}camera.html`);
       assert.equal(await cam.title(), 'Lumarro — Camera');
       await cam.locator('#conn-text', { hasText: /^connected$/ }).waitFor();
@@ -188,27 +263,43 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       assert.ok(wall.x < PLAN.tv[3]!.x, 'the wall flash is outside the TV');
       assert.match((await cam.locator('#hits-sent').textContent())!, /^\d+ hits sent$/);
 
-      // The duel, started so that each round's flash comes two seconds after GO:
-      // 8.1 s from one flash to the next, less 1.6 s of countdown, 2.1 s of wait and 2 s.
-      const cue = await waitForHit(events, events.messages.length, (h) => near(h, FLASHES[0]!), LOOP_SEC * 1000 + 4000);
-      const cueAt = Date.now();
-      assert.ok(cue);
-      await new Promise((r) => setTimeout(r, Math.max(0, 2400 - (Date.now() - cueAt))));
+      // The duel on the TV's own clock, moved by the test: the camera's hits are
+      // held back through each countdown and wait, then let through once the
+      // round is live, and the next flash on P1's target wins it.
+      await holdHits(tv, true);
+      await pauseClock(tv);
       await cam.getByRole('button', { name: '▶ Duel' }).click();
-      await waitForStatus(tv, /Best of 3 · Round 1 · P1 0–0 P2 · Round 1 · Ready…/, 5000);
-      await waitForStatus(tv, /· GO!$/, 8000);
-      await tv.screenshot({ path: join(SHOTS, 'duel.png') });
-      const round1 = await waitForStatus(tv, /P1 wins the round/, 8000);
+      await until('the duel to start', async () => (await stepTo(tv, 16)).includes('Round 1 · Ready…'));
+      assert.equal(await status(tv), 'Best of 3 · Round 1 · P1 0–0 P2 · Round 1 · Ready…');
+      const playRound = async (round: number, liveMs: number): Promise<string> => {
+        assert.match(await stepTo(tv, 1600), new RegExp(`Round ${round} · P1 \\d–0 P2 · Wait for it…$`));
+        // GO comes 2.1 s into the wait with the random source at its middle.
+        assert.match(await stepTo(tv, 2100 + 32), /· GO!$/);
+        if (round === 1) await tv.screenshot({ path: join(SHOTS, 'duel.png') });
+        assert.match(await stepTo(tv, liveMs), /· GO!$/, 'no timeout yet');
+        const before = await wins(tv);
+        await holdHits(tv, false);
+        await until(`a hit to win round ${round}`, async () => (await wins(tv)) > before, 3 * LOOP_SEC * 1000);
+        await holdHits(tv, true);
+        return stepTo(tv, 16);
+      };
+      const round1 = await playRound(1, 1234);
       assert.match(round1, /^Best of 3 · Round 1 · P1 1–0 P2 · P1 wins the round · \d\.\d{3} s$/);
+      // The reaction is the TV's own time from GO to the hit: the 1.234 s the clock
+      // was moved in the live round, and the few frames between GO and the pause.
       const reaction = Number(/(\d\.\d{3}) s$/.exec(round1)![1]);
-      assert.ok(reaction > 1 && reaction < 3.5, `reaction ${reaction} s`);
+      assert.ok(reaction >= 1.234 && reaction < 1.3, `reaction ${reaction} s`);
       // After the winner's wash has faded.
-      await tv.waitForTimeout(500);
+      await tv.clock.runFor(500);
       await tv.screenshot({ path: join(SHOTS, 'round.png') });
-      const final = await waitForStatus(tv, /WINS THE MATCH/, 15_000);
-      assert.match(final, /^Best of 3 · Round 2 · P1 2–0 P2 · P1 wins the round · \d\.\d{3} s · P1 WINS THE MATCH {2}2–0 · Press {2}Space {2}to rematch$/);
-      await tv.waitForTimeout(500);
+      assert.match(await stepTo(tv, 1900 + 32), /Round 2 · P1 1–0 P2 · Round 2 · Ready…$/);
+      const final = await playRound(2, 700);
+      assert.match(final, /^Best of 3 · Round 2 · P1 2–0 P2 · P1 wins the round · 0\.7\d{2} s · P1 WINS THE MATCH {2}2–0 · Press {2}Space {2}to rematch$/);
+      await tv.clock.runFor(500);
       await tv.screenshot({ path: join(SHOTS, 'result.png') });
+      assert.match(await stepTo(tv, 10_000), /P1 WINS THE MATCH/, 'an ended match stays on screen');
+      await holdHits(tv, false);
+      await tv.clock.resume();
 
       // Reset from the camera takes the TV back to its lobby.
       await cam.getByRole('button', { name: 'Reset' }).click();
@@ -242,6 +333,7 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       assert.equal(await cam.locator('#step2').getAttribute('class'), 'cam-step done');
     } finally {
       events.close();
+      await camCtx?.close();
       await ctx.close();
     }
   });
@@ -253,27 +345,29 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       await tv.addInitScript(() => {
         Math.random = () => 0.5;
       });
+      await tv.clock.install();
       await tv.goto(`${hub.url}display.html?dev=1`);
       await waitForStatus(tv, /^Lobby$/);
+      // The practice runs on the page's clock, moved by the test.
+      await pauseClock(tv);
       await tv.getByRole('button', { name: 'Practice' }).click();
-      await waitForStatus(tv, /^PRACTICE · \d+ · P1 0 · P2 0$/);
+      assert.equal(await stepTo(tv, 16), 'PRACTICE · 60 · P1 0 · P2 0');
       assert.equal(await tv.getByRole('button', { name: 'Practice' }).isHidden(), true, 'the lobby buttons are for the lobby');
       // With the random source pinned, each lane's targets sit mid-lane.
       await tv.mouse.click(0.25 * 1280, 0.51 * 720);
       await tv.mouse.click(0.75 * 1280 + 30, 0.51 * 720 - 20);
       await tv.mouse.click(0.5 * 1280, 0.95 * 720);
-      const line = await waitForStatus(tv, /P1 1 · P2 1$/);
-      assert.match(line, /^PRACTICE · (59|60) · P1 1 · P2 1$/);
+      assert.equal(await stepTo(tv, 16), 'PRACTICE · 60 · P1 1 · P2 1');
       // The next spawn, 1050 ms on, puts new targets up for the picture.
-      await tv.waitForTimeout(1200);
+      await tv.clock.runFor(1200);
       await tv.screenshot({ path: join(SHOTS, 'practice.png') });
       // A browser shortcut is not a game key (the practice and its score stay); a capital letter is.
       await tv.keyboard.press('Alt+r');
       await tv.keyboard.press('Alt+p');
-      await tv.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-      assert.match(await status(tv), /^PRACTICE · \d+ · P1 1 · P2 1$/);
+      assert.equal(await stepTo(tv, 32), 'PRACTICE · 59 · P1 1 · P2 1');
       await tv.keyboard.press('Shift+R');
-      await waitForStatus(tv, /^Lobby$/);
+      assert.equal(await stepTo(tv, 16), 'Lobby');
+      await tv.clock.resume();
       // The menu link stays clickable through the overlay.
       await tv.getByRole('link', { name: '⌂ Menu' }).click();
       await tv.waitForURL(/\/$/);

@@ -6,7 +6,7 @@
 //   try { const res = await post(`${hub.url}send`, { type: 'x' }); ... }
 //   finally { await hub.stop(); }
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { type IncomingHttpHeaders, type IncomingMessage, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
@@ -17,8 +17,56 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN = join(ROOT, 'app', 'server', 'main.ts');
 
-/** A port that was free a moment ago (bound on all addresses, as the hub binds). */
-export function freePort(): Promise<number> {
+// Test files run side by side in separate processes, and a port handed out
+// by the system is free again the moment the probe closes: two files could
+// both be given it, and the second hub to start would find the first one's
+// hub on its port. Each port handed out is therefore claimed with a file
+// naming the claiming process; a claim whose process is gone is stale.
+const CLAIMS = join(tmpdir(), 'vy-test-ports');
+const claimed: string[] = [];
+let releaseOnExit = false;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Claims the port for this process; false when a live process holds it. */
+function claim(port: number): boolean {
+  mkdirSync(CLAIMS, { recursive: true });
+  const file = join(CLAIMS, String(port));
+  for (let tries = 0; tries < 2; tries++) {
+    try {
+      writeFileSync(file, String(process.pid), { flag: 'wx' });
+      claimed.push(file);
+      if (!releaseOnExit) {
+        releaseOnExit = true;
+        process.once('exit', () => {
+          for (const f of claimed) rmSync(f, { force: true });
+        });
+      }
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      let holder = NaN;
+      try {
+        holder = Number(readFileSync(file, 'utf8'));
+      } catch {
+        // Released between the two calls: try again.
+      }
+      // A claim by this process or another live one stands.
+      if (Number.isInteger(holder) && holder > 0 && alive(holder)) return false;
+      rmSync(file, { force: true });
+    }
+  }
+  return false;
+}
+
+function probePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
@@ -27,6 +75,17 @@ export function freePort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * A port that was free a moment ago (bound on all addresses, as the hub
+ * binds), and that no other test process of this machine has been given.
+ */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await probePort();
+    if (claim(port)) return port;
+  }
 }
 
 export interface HubOptions {

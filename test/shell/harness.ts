@@ -63,9 +63,22 @@ export async function startDisplay(): Promise<Display> {
   xvfb.stdio[3]!.on('data', (c) => (reported += c));
   const n = await until('Xvfb to report its display', () => (/^\d+\n/.test(reported) ? reported.trim() : ''), 10000);
   const display = `:${n}`;
-  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
   const env = { ...process.env, DISPLAY: display };
-  await until('openbox', () => spawnSync('wmctrl', ['-m'], { env }).status === 0, 10000);
+  // On a busy machine the window manager's first connection to a display that
+  // has only just reported itself is now and then refused, and it exits at
+  // once; the display answers a moment later, so it is started again.
+  let wm: ChildProcess | null = null;
+  for (let attempt = 1; !wm; attempt++) {
+    const tried = spawn('openbox', [], { stdio: 'ignore', env });
+    let exited = false;
+    tried.once('exit', () => (exited = true));
+    const state = await until('openbox', () => (exited ? 'exited' : spawnSync('wmctrl', ['-m'], { env }).status === 0 ? 'up' : ''), 10000);
+    if (state === 'up') wm = tried;
+    else if (attempt === 5) {
+      xvfb.kill();
+      throw new Error(`openbox could not open the display ${display}`);
+    }
+  }
   return {
     display,
     windows() {

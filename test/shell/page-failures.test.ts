@@ -22,6 +22,12 @@ describe('page failures', { skip, timeout: 120000 }, () => {
   let server: Server | null = null;
   let origin: string;
   const lines: string[] = [];
+  const loading = new Set<Promise<unknown>>();
+  /** No load under way, and the window on a loaded hub page. */
+  async function settled(): Promise<void> {
+    await until('the window to settle on the hub', () => loading.size === 0 && new URL(win.url()).origin === origin);
+    await win.page.waitForLoadState('load');
+  }
   const profile = mkdtempSync(join(tmpdir(), 'vy-shell-profile-'));
 
   function serve(): Promise<void> {
@@ -78,6 +84,19 @@ describe('page failures', { skip, timeout: 120000 }, () => {
     });
     await shell.main();
     win = host.mainWindow() as ChromiumWindow;
+    // The window goes back to the hub by itself (a redirect elsewhere, a page
+    // outside the hub), sometimes twice for one hop, so the test keeps count
+    // of every load under way, its own and the window's, to start each step
+    // only once the window has settled.
+    for (const name of ['goto', 'reload'] as const) {
+      const load = win.page[name].bind(win.page) as (...a: unknown[]) => Promise<unknown>;
+      (win.page as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        const p = load(...args);
+        loading.add(p);
+        void p.catch(() => {}).finally(() => loading.delete(p));
+        return p;
+      };
+    }
     await until('the first load', () => lines.some((l) => l.startsWith(`[shell] loaded ${origin}/vantry.html`)));
     await until("the page's console relayed", () => lines.includes('[page] stand-in up at /vantry.html'));
   }, { timeout: HOOK_TIMEOUT_MS });
@@ -111,6 +130,7 @@ describe('page failures', { skip, timeout: 120000 }, () => {
     // Once the hub answers again the window comes back by itself.
     await serve();
     await until('the dashboard again', after(mark, `[shell] loaded ${origin}/vantry.html — title "stand-in`));
+    await settled();
   });
 
   test('a hub page that redirects elsewhere goes to the system browser, not into the window', async () => {
@@ -125,8 +145,7 @@ describe('page failures', { skip, timeout: 120000 }, () => {
       await win.page.evaluate((to) => void (location.href = to), path);
       await until(`${target} in the system browser`, () => box.opened().includes(target));
       // The window may pass through the browser's error page on its way back.
-      await until('the window back on the hub', () => new URL(win.url()).origin === origin);
-      await win.page.waitForLoadState('load');
+      await settled();
       // (A target that answers at once may be drawn for a moment before the
       // window is taken back: the browser follows the hop before the host hears of it.)
       assert.equal(new URL(win.url()).origin, origin, target);

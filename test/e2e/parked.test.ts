@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { BROWSER_PATH, browserSkip } from '../helpers/browser.ts';
 import { type EventClient, type HubProcess, ROOT, openEvents, startHub } from '../helpers/hub.ts';
+import { LEARN_MS } from '../../app/parked/camera/model.ts';
 import { type Flash, type VideoPlan, flashInFrame, writeY4m } from './parked-video.ts';
 
 const skip = browserSkip();
@@ -212,6 +213,7 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       // clock, which the duel below moves by hand, is not the camera's.
       camCtx = await browser.newContext({ viewport: { width: 800, height: 600 } });
       await camCtx.addCookies(await ctx.cookies());
+      await camCtx.clock.install();
       const cam = await camCtx.newPage();
       await cam.goto(`${hub.url}camera.html`);
       assert.equal(await cam.title(), 'Lumarro — Camera');
@@ -309,8 +311,19 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       await cam.locator('#step3').click();
       await cam.locator('#banner', { hasText: 'Learning your laser…' }).waitFor();
       const sentBefore = await cam.locator('#hits-sent').textContent();
+      // The learning window is timed on the camera page's clock, which stands
+      // still until two flashes have been seen, moving on only past the
+      // detector's cooldown after each: a page short of frames on a busy
+      // machine still gets its shots.
+      await pauseClock(cam);
+      for (const n of [1, 2]) {
+        await cam.locator('#banner', { hasText: `(${n} samples)` }).waitFor({ timeout: 3 * LOOP_SEC * 1000 });
+        await cam.clock.runFor(250);
+      }
+      await cam.clock.runFor(LEARN_MS);
       const learned = cam.locator('#banner', { hasText: /^Learned your laser \(\d samples, hue \d+°\) ✓$/ });
-      await learned.waitFor({ timeout: 10_000 });
+      await learned.waitFor();
+      await cam.clock.resume();
       assert.equal(await cam.locator('#hits-sent').textContent(), sentBefore, 'nothing is sent while learning');
       const hue = Number(/hue (\d+)°/.exec((await learned.textContent())!)![1]);
       assert.ok(hue < 20 || hue > 340, `learned hue ${hue}`);

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { RelayMessage } from '../../app/protocol/index.ts';
 import { browserSkip } from '../helpers/browser.ts';
+import { pauseClock } from '../helpers/clock.ts';
 import { startAndGo, withBoard } from './plots-helpers.ts';
 
 const skip = browserSkip();
@@ -25,19 +26,6 @@ const NOTE_BLACKOUTS = `(() => {
 })();`;
 
 const posted = (page: Page): Promise<boolean[]> => page.evaluate(() => (window as unknown as { __blackouts: boolean[] }).__blackouts);
-
-/** Stops the page's clock where it stands (a moment on, since it keeps running while asked). */
-async function pauseClock(page: Page): Promise<void> {
-  for (;;) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      return await page.clock.pauseAt(now + 50);
-    } catch (err) {
-      // The page's clock ran past the moment before the request reached it.
-      if (!/past/.test((err as Error).message)) throw err;
-    }
-  }
-}
 
 describe('blackout', { skip, timeout: 60_000 }, () => {
   test('ticked: dark from GO, renewed every 3 s while live, lit three times when the run stops', () =>

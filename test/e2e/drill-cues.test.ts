@@ -5,11 +5,16 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { RelayMessage } from '../../app/protocol/index.ts';
 import { type SimPhone, wavSeconds } from '../../tools/phone-sim/sim.ts';
+import type { Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser.ts';
+import { pauseClock, stepUntil } from '../helpers/clock.ts';
 import { loadDrill, scenLine, startAndGo } from './drill-helpers.ts';
 import { withBoard } from './plots-helpers.ts';
 
 const skip = browserSkip();
+// Page-clock tests install the fake clock before the dashboard loads.
+const CLOCK = { beforeLoad: (page: Page) => page.clock.install() };
+const lineText = async (page: Page) => (await scenLine(page).textContent()) ?? '';
 
 const heardOf = <T extends RelayMessage['type']>(p: SimPhone, type: T) =>
   p.heard.filter((h) => h.msg.type === type).map((h) => h.msg as Extract<RelayMessage, { type: T }>);
@@ -131,10 +136,16 @@ describe('drill cues and panels', { skip, timeout: 120_000 }, () => {
       );
       await b.page.getByText('2 targets · ∞ rounds · ∞s  ·  ⏱ Room 2 in 3.0s').waitFor();
       await startAndGo(b.page);
+      // The window opens with the room's first hit and runs on the page's clock, moved by the test from here.
+      await pauseClock(b.page);
       await phone.fire({ zone: 'head', slot: 1 });
-      await scenLine(b.page).filter({ hasText: /⏱ Room 2 [12]\.\ds/ }).waitFor();
-      await scenLine(b.page).filter({ hasText: '⏱ Room 2 BLOWN' }).waitFor({ timeout: 6000 });
-    }));
+      await stepUntil(b.page, 'the window opening', async () => /⏱ Room 2 \d\.\ds/.test(await lineText(b.page)));
+      assert.match(await lineText(b.page), /⏱ Room 2 (2\.9|3\.0)s/);
+      await b.page.clock.runFor(1000);
+      assert.match(await lineText(b.page), /⏱ Room 2 (1\.9|2\.0)s/, 'one of two down does not clear the room');
+      await b.page.clock.runFor(2200);
+      assert.match(await lineText(b.page), /⏱ Room 2 BLOWN/);
+    }, CLOCK));
 
   test('a cardboard drill waits 5 s for make-up shots and is timed on the last shot', () =>
     withBoard(async (b) => {
@@ -151,18 +162,25 @@ describe('drill cues and panels', { skip, timeout: 120_000 }, () => {
         ['Lane'],
       );
       await startAndGo(b.page);
+      // The hold is timed on the page's clock, moved by the test from here.
+      await pauseClock(b.page);
       await phone.fire({ zone: 'body' });
       await phone.fire({ zone: 'body' });
-      await scenLine(b.page).filter({ hasText: /make-up window [45]s/ }).waitFor();
+      const holding = (s: number) => async () => (await lineText(b.page)).includes(`make-up window ${s}s`);
+      await stepUntil(b.page, 'the make-up window', holding(5));
       const frozen = await b.page.locator('.timer-text').textContent();
-      await b.page.waitForTimeout(1200);
+      await b.page.clock.runFor(1200);
       assert.equal(await b.page.locator('.timer-text').textContent(), frozen, 'the clock stands on the last shot');
+      assert.ok(await holding(4)());
       await phone.fire({ zone: 'body' });
-      const lastShot = Date.now();
-      await b.page.locator('.verdict-head').waitFor({ timeout: 10_000 });
-      assert.ok(Date.now() - lastShot >= 4500, 'the make-up round restarted the wait');
+      await stepUntil(b.page, 'the make-up round restarting the wait', holding(5));
+      // The first wait would have ended 3.8 s after the make-up round.
+      await b.page.clock.runFor(4900);
+      assert.equal(await b.page.locator('.verdict-head').count(), 0, 'the make-up round restarted the wait');
+      // The hold is checked on the run's 200 ms tick.
+      await stepUntil(b.page, 'the verdict', () => b.page.locator('.verdict-head').isVisible(), 1000, 100);
       const shown = Number(await b.page.locator('.timer-text').textContent());
       const foot = await b.page.locator('.verdict-foot').textContent();
       assert.match(foot ?? '', new RegExp(`^3 hits · ${shown.toFixed(2)}s$`), 'timed on the last shot, not the wait');
-    }));
+    }, CLOCK));
 });

@@ -10,7 +10,10 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { BROWSER_PATH, browserSkip } from '../helpers/browser.ts';
+import { pauseClock, stepUntil } from '../helpers/clock.ts';
 import { type EventClient, type HubProcess, ROOT, openEvents, startHub } from '../helpers/hub.ts';
+// Polled from here: a page whose clock is stopped runs none of its own timers.
+import { until } from '../shell/harness.ts';
 import { LEARN_MS } from '../../app/parked/camera/model.ts';
 import { type Flash, type VideoPlan, flashInFrame, writeY4m } from './parked-video.ts';
 
@@ -132,28 +135,6 @@ function wins(tv: Page): Promise<number> {
   return tv.evaluate((f) => (window as unknown as Probed).__tones.filter((t) => t === f).length, WIN_TONE);
 }
 
-/** Polls the page from here, since a page whose clock is stopped runs none of its own timers. */
-async function until(what: string, check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** Stops the page's clock where it stands (a moment on, since it keeps running while asked). */
-async function pauseClock(page: Page): Promise<void> {
-  for (;;) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      return await page.clock.pauseAt(now + 500);
-    } catch (err) {
-      // The page's clock ran past the moment before the request reached it.
-      if (!/past/.test((err as Error).message)) throw err;
-    }
-  }
-}
-
 /** Moves the stopped clock on and returns the status line its frames drew. */
 async function stepTo(tv: Page, ms: number): Promise<string> {
   await tv.clock.runFor(ms);
@@ -271,7 +252,7 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       await holdHits(tv, true);
       await pauseClock(tv);
       await cam.getByRole('button', { name: '▶ Duel' }).click();
-      await until('the duel to start', async () => (await stepTo(tv, 16)).includes('Round 1 · Ready…'));
+      await stepUntil(tv, 'the duel to start', async () => (await status(tv)).includes('Round 1 · Ready…'), 10_000);
       assert.equal(await status(tv), 'Best of 3 · Round 1 · P1 0–0 P2 · Round 1 · Ready…');
       const playRound = async (round: number, liveMs: number): Promise<string> => {
         assert.match(await stepTo(tv, 1600), new RegExp(`Round ${round} · P1 \\d–0 P2 · Wait for it…$`));

@@ -1,0 +1,33 @@
+// Moving a page's clock by hand (Playwright's fake timers, installed with
+// page.clock.install() before the page loads): a test that steps the clock
+// checks what a page does after so many milliseconds of its own time, however
+// slowly a busy machine runs it.
+import type { Page } from 'playwright-core';
+
+/** Stops the page's clock where it stands (a moment on, since it keeps running while asked). */
+export async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      return await page.clock.pauseAt(now + 500);
+    } catch (err) {
+      // The page's clock ran past the moment before the request reached it.
+      if (!/past/.test((err as Error).message)) throw err;
+    }
+  }
+}
+
+/**
+ * Moves a stopped clock on a frame at a time until `check` holds: for what
+ * comes from outside the page (a relay message), which the page can only
+ * show once a frame has drawn it, or for a moment the page picks at random.
+ * Gives up after `maxMs` of the page's time.
+ */
+export async function stepUntil(page: Page, what: string, check: () => Promise<boolean>, maxMs = 2000, stepMs = 16): Promise<void> {
+  for (let ran = 0; !(await check()); ran += stepMs) {
+    if (ran >= maxMs) throw new Error(`${what}: not seen within ${maxMs} ms of the page's clock`);
+    // A moment of real time for a message to arrive, then the clock moves on.
+    await new Promise((r) => setTimeout(r, 50));
+    await page.clock.runFor(stepMs);
+  }
+}

@@ -30,7 +30,7 @@ const FONTS: { pkg: string; files: string[] }[] = [
   { pkg: '@fontsource/noto-sans-symbols-2', files: ['noto-sans-symbols-2-symbols-400-normal.woff2'] },
   // The arrows ← →, ⌂ and the parked pages' ⓘ and ⛶, which the face above lacks.
   { pkg: '@fontsource/noto-sans-symbols',   files: ['noto-sans-symbols-symbols-400-normal.woff2'] },
-  // The Clone button's ⧉, ↺ ↻ ⇄ ∞ and Δ, which only a math face has.
+  // The Clone button's ⧉ and ↺ ↻ ⇄ ∞, which only a math face has (and the camera's Δ, in no Latin subset).
   { pkg: '@fontsource/noto-sans-math',      files: ['noto-sans-math-latin-400-normal.woff2'] },
   // Only the subset file with the fullwidth plus of "＋ Build a drill" (no Latin face has it).
   { pkg: '@fontsource/noto-sans-kr',        files: ['noto-sans-kr-0-400-normal.woff2'] },

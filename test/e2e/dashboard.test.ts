@@ -3,6 +3,8 @@ import { describe, test } from 'node:test';
 import jsQRModule from 'jsqr';
 import { chooseAddress } from '../../app/dashboard/hub/model.ts';
 import { browserSkip } from '../helpers/browser.ts';
+import { RELAY_PROBE, pauseClock, relayedCount, until } from '../helpers/clock.ts';
+import { GRACE } from '../../app/dashboard/intake/model.ts';
 import { get } from '../helpers/hub.ts';
 import { cardNames, openDashboard, stat } from './dashboard-helpers.ts';
 
@@ -47,7 +49,7 @@ describe('dashboard', { skip, timeout: 60_000 }, () => {
   });
 
   test('phones become cards in name order, and the first room by plain text order beeps GO 1.5–4 s after Start', async () => {
-    const b = await openDashboard();
+    const b = await openDashboard({ beforeLoad: (page) => page.clock.install() });
     try {
       const r10 = await b.phone('Room 10');
       await b.phone('room 3');
@@ -56,17 +58,20 @@ describe('dashboard', { skip, timeout: 60_000 }, () => {
       assert.deepEqual(await cardNames(b.page), ['Room 2', 'room 3', 'Room 10']);
       await b.page.getByRole('group', { name: 'Online', exact: true }).filter({ hasText: '3' }).waitFor();
 
+      // The stand-by is timed on the page's clock, moved by the test; the GO tone is noted as it starts.
+      const tones = () => b.page.evaluate(() => (window as unknown as { __tones: number[] }).__tones);
       const start = b.page.getByRole('button', { name: '▶ Start run' });
-      const pressed = Date.now();
+      await pauseClock(b.page);
       await start.click();
-      await b.page.getByRole('timer').filter({ hasText: /s$|stand by/ }).waitFor();
+      await b.page.clock.runFor(16);
+      assert.match((await b.page.getByRole('timer').textContent()) ?? '', /s$|stand by/, 'standing by');
+      await b.page.clock.runFor(1500 - 16 - 1);
+      assert.deepEqual(await tones(), [], 'no GO within 1.5 s');
+      await b.page.clock.runFor(4000 - 1500 + 1);
+      assert.deepEqual(await tones(), [880], 'GO by 4 s');
       const go = await r10.waitFor((m) => m.type === 'scengo', 6000);
-      const heard = r10.heard.find((h) => h.msg === go)!;
-      const delay = heard.at - pressed;
-      assert.ok(delay >= 1500 && delay < 4500, `GO came ${delay} ms after Start`);
       assert.equal((go as { room: string }).room, 'Room 10', 'plain text order puts "Room 10" first');
       assert.equal(r2.heard.some((h) => h.msg.type === 'scengo'), false, 'only that room beeps');
-      assert.deepEqual(await b.page.evaluate(() => (window as unknown as { __tones: number[] }).__tones), [880]);
       await b.page.getByRole('button', { name: '■ Stop' }).waitFor();
       assert.equal(await start.isDisabled(), true);
     } finally {
@@ -75,7 +80,12 @@ describe('dashboard', { skip, timeout: 60_000 }, () => {
   });
 
   test('rounds and misses count only during the run and within the grace after Stop', async () => {
-    const b = await openDashboard();
+    const b = await openDashboard({
+      beforeLoad: async (page) => {
+        await page.addInitScript(RELAY_PROBE);
+        await page.clock.install();
+      },
+    });
     try {
       const hall = await b.phone('Hall');
       const card = b.page.getByRole('article', { name: 'Hall' });
@@ -99,13 +109,22 @@ describe('dashboard', { skip, timeout: 60_000 }, () => {
       assert.equal(await stat(b.page, 'Missed').textContent(), '1');
       assert.equal(await card.locator('.chip').count(), 2);
 
+      // The grace is timed on the page's clock from Stop, moved by the test: each round is
+      // seen taken in before the clock moves on, however long it was on its way.
+      const shots = ['roomhit', 'roommiss'];
+      const takenIn = async (n: number) => until('the rounds taken in', async () => (await relayedCount(b.page, shots)) >= n);
+      await pauseClock(b.page);
+      const before = await relayedCount(b.page, shots);
       await b.page.getByRole('button', { name: '■ Stop' }).click();
       await hall.fire({ zone: 'body' }); // already on its way when Stop was pressed
-      await stat(card, 'hits').filter({ hasText: '3' }).waitFor();
-      await b.page.waitForTimeout(900);
+      await takenIn(before + 1);
+      await b.page.clock.runFor(16);
+      assert.equal(await stat(card, 'hits').textContent(), '3', 'counted within the grace');
+      await b.page.clock.runFor(GRACE);
       await hall.fire({ zone: 'body' });
       await hall.miss();
-      await b.page.waitForTimeout(400);
+      await takenIn(before + 3);
+      await b.page.clock.runFor(16);
       assert.equal(await stat(card, 'hits').textContent(), '3');
       assert.equal(await stat(b.page, 'Rounds').textContent(), '4');
       assert.match((await b.page.getByRole('timer').textContent()) ?? '', /^\d+\.\d\d$/);

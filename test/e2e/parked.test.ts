@@ -10,10 +10,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { BROWSER_PATH, browserSkip } from '../helpers/browser.ts';
-import { pauseClock, stepUntil } from '../helpers/clock.ts';
+import { RELAY_PROBE, holdTypes, pauseClock, stepUntil, until } from '../helpers/clock.ts';
 import { type EventClient, type HubProcess, ROOT, openEvents, startHub } from '../helpers/hub.ts';
-// Polled from here: a page whose clock is stopped runs none of its own timers.
-import { until } from '../shell/harness.ts';
 import { LEARN_MS } from '../../app/parked/camera/model.ts';
 import { type Flash, type VideoPlan, flashInFrame, writeY4m } from './parked-video.ts';
 
@@ -92,44 +90,29 @@ async function waitForStatus(tv: Page, pattern: RegExp, timeout = 15_000): Promi
   return status(tv);
 }
 
-// The TV page's own record of what it heard and played, so a test that
-// moves the page's clock can tell what happened without waiting for a frame:
-// the tones started (a won round plays 1320 Hz), and a switch that drops the
-// camera's hits on arrival while the test steps the duel through its wait,
-// where any hit at all would be a foul.
-const TV_PROBES = `(() => {
+// The tones the TV page starts (a won round plays 1320 Hz), noted as they
+// start, so a test that moves the page's clock can tell a round was won
+// without waiting for a frame.
+const TV_TONES = `(() => {
   window.__tones = [];
-  window.__holdHits = false;
   const Audio = window.AudioContext;
-  if (Audio) {
-    window.AudioContext = class extends Audio {
-      createOscillator() {
-        const o = super.createOscillator();
-        const start = o.start.bind(o);
-        o.start = (...a) => { window.__tones.push(o.frequency.value); return start(...a); };
-        return o;
-      }
-    };
-  }
-  const Source = window.EventSource;
-  window.EventSource = class extends Source {
-    set onmessage(fn) {
-      super.onmessage = (e) => {
-        let hit = false;
-        try { hit = JSON.parse(e.data).type === 'hit'; } catch {}
-        if (!(hit && window.__holdHits)) fn(e);
-      };
+  if (!Audio) return;
+  window.AudioContext = class extends Audio {
+    createOscillator() {
+      const o = super.createOscillator();
+      const start = o.start.bind(o);
+      o.start = (...a) => { window.__tones.push(o.frequency.value); return start(...a); };
+      return o;
     }
-    get onmessage() { return super.onmessage; }
   };
 })();`;
 const WIN_TONE = 1320;
 
-type Probed = Window & { __tones: number[]; __holdHits: boolean };
+type Probed = Window & { __tones: number[] };
 
-function holdHits(tv: Page, hold: boolean): Promise<void> {
-  return tv.evaluate((h) => void ((window as unknown as Probed).__holdHits = h), hold);
-}
+// While the test steps the duel through its wait, where any hit at all would
+// be a foul, the TV drops the camera's hits on arrival.
+const holdHits = (tv: Page, hold: boolean): Promise<void> => holdTypes(tv, hold ? ['hit'] : []);
 
 function wins(tv: Page): Promise<number> {
   return tv.evaluate((f) => (window as unknown as Probed).__tones.filter((t) => t === f).length, WIN_TONE);
@@ -171,7 +154,8 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       await tv.addInitScript(() => {
         Math.random = () => 0.5;
       });
-      await tv.addInitScript(TV_PROBES);
+      await tv.addInitScript(TV_TONES);
+      await tv.addInitScript(RELAY_PROBE);
       await tv.clock.install();
       await tv.goto(`${hub.url}?dev=1`);
       assert.equal(await tv.title(), 'Vantry');

@@ -31,3 +31,48 @@ export async function stepUntil(page: Page, what: string, check: () => Promise<b
     await page.clock.runFor(stepMs);
   }
 }
+
+/**
+ * An init script recording, in `window.__relayed`, the type of every relay
+ * message the page's event stream hands it, as it is handed over: with the
+ * clock stopped, a test can tell that the page has taken a message in before
+ * it moves the clock on. Messages whose type is in `window.__holdTypes` are
+ * dropped on arrival instead (noted all the same).
+ */
+export const RELAY_PROBE = `(() => {
+  window.__relayed = [];
+  window.__holdTypes = [];
+  const Source = window.EventSource;
+  window.EventSource = class extends Source {
+    set onmessage(fn) {
+      super.onmessage = (e) => {
+        let type = '';
+        try { type = JSON.parse(e.data).type; } catch {}
+        window.__relayed.push(type);
+        if (!window.__holdTypes.includes(type)) fn(e);
+      };
+    }
+    get onmessage() { return super.onmessage; }
+  };
+})();`;
+
+type Probed = { __relayed: string[]; __holdTypes: string[] };
+
+/** How many messages of these types the page has taken in (see RELAY_PROBE). */
+export function relayedCount(page: Page, types: string[]): Promise<number> {
+  return page.evaluate((t) => (window as unknown as Probed).__relayed.filter((x) => t.includes(x)).length, types);
+}
+
+/** Drops messages of these types on arrival from now on (see RELAY_PROBE); [] lets everything through. */
+export function holdTypes(page: Page, types: string[]): Promise<void> {
+  return page.evaluate((t) => void ((window as unknown as Probed).__holdTypes = t), types);
+}
+
+/** Polls from the test, since a page whose clock is stopped runs none of its own timers. */
+export async function until(what: string, check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

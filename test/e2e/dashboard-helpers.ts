@@ -14,9 +14,9 @@ export interface Bench {
   close(): Promise<void>;
 }
 
-// Counts the GO tones the page plays (frequency of every oscillator started),
-// so a test can tell a beep happened without listening for it.
-const COUNT_TONES = `(() => {
+// Counts the tones the page plays (frequency of every oscillator started, in
+// window.__tones), so a test can tell a beep happened without listening for it.
+export const COUNT_TONES = `(() => {
   window.__tones = [];
   const Orig = window.AudioContext;
   if (!Orig) return;

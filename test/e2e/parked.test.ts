@@ -13,6 +13,7 @@ import { BROWSER_PATH, browserSkip } from '../helpers/browser.ts';
 import { RELAY_PROBE, holdTypes, pauseClock, stepUntil, until } from '../helpers/clock.ts';
 import { type EventClient, type HubProcess, ROOT, openEvents, startHub } from '../helpers/hub.ts';
 import { LEARN_MS } from '../../app/parked/camera/model.ts';
+import { COUNT_TONES } from './dashboard-helpers.ts';
 import { type Flash, type VideoPlan, flashInFrame, writeY4m } from './parked-video.ts';
 
 const skip = browserSkip();
@@ -90,22 +91,8 @@ async function waitForStatus(tv: Page, pattern: RegExp, timeout = 15_000): Promi
   return status(tv);
 }
 
-// The tones the TV page starts (a won round plays 1320 Hz), noted as they
-// start, so a test that moves the page's clock can tell a round was won
-// without waiting for a frame.
-const TV_TONES = `(() => {
-  window.__tones = [];
-  const Audio = window.AudioContext;
-  if (!Audio) return;
-  window.AudioContext = class extends Audio {
-    createOscillator() {
-      const o = super.createOscillator();
-      const start = o.start.bind(o);
-      o.start = (...a) => { window.__tones.push(o.frequency.value); return start(...a); };
-      return o;
-    }
-  };
-})();`;
+// A won round plays 1320 Hz: the tone, noted as it starts, tells a test that
+// moves the page's clock that the round was won without waiting for a frame.
 const WIN_TONE = 1320;
 
 type Probed = Window & { __tones: number[] };
@@ -154,7 +141,7 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       await tv.addInitScript(() => {
         Math.random = () => 0.5;
       });
-      await tv.addInitScript(TV_TONES);
+      await tv.addInitScript(COUNT_TONES);
       await tv.addInitScript(RELAY_PROBE);
       await tv.clock.install();
       await tv.goto(`${hub.url}?dev=1`);

@@ -272,11 +272,11 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
         await cam.locator('#banner', { hasText: `(${n} samples)` }).waitFor({ timeout: 3 * LOOP_SEC * 1000 });
         await cam.clock.runFor(250);
       }
+      assert.equal(await cam.locator('#hits-sent').textContent(), sentBefore, 'nothing is sent while learning');
       await cam.clock.runFor(LEARN_MS);
       const learned = cam.locator('#banner', { hasText: /^Learned your laser \(\d samples, hue \d+°\) ✓$/ });
       await learned.waitFor();
       await cam.clock.resume();
-      assert.equal(await cam.locator('#hits-sent').textContent(), sentBefore, 'nothing is sent while learning');
       const hue = Number(/hue (\d+)°/.exec((await learned.textContent())!)![1]);
       assert.ok(hue < 20 || hue > 340, `learned hue ${hue}`);
       assert.equal(await cam.locator('#laser-label').textContent(), `laser: ${hue}°`);

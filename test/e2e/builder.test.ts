@@ -319,7 +319,7 @@ describe('drill builder', { skip, timeout: 120_000 }, () => {
         await page.mouse.move(g.x + 4, g.y + 6);
         await page.mouse.down();
         // The unit becomes draggable on the next frame after the press.
-        await page.waitForTimeout(100);
+        await page.locator('[draggable="true"]').waitFor();
         await page.mouse.move(g.x + 10, g.y - 4, { steps: 3 });
         await page.mouse.move(t.x + 100, t.y + 4, { steps: 8 });
         await page.mouse.up();

@@ -262,8 +262,8 @@ describe('dashboard', { skip, timeout: 60_000 }, () => {
       answer = true;
       await quit.click();
       await b.page.getByText('Hub stopped. You can close this tab.').waitFor();
-      const code = await Promise.race([b.hub.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
-      assert.notEqual(code, 'still running');
+      // The hub's process ends by itself; one that stayed would hold the test until its time-out.
+      await b.hub.exited;
       assert.deepEqual(questions, ['Quit the hub? Phones will disconnect.', 'A run is in progress. Quit the hub anyway?']);
       await b.page.waitForTimeout(4000);
       assert.deepEqual(await b.page.evaluate(() => (window as unknown as { __tones: number[] }).__tones), []);

@@ -65,7 +65,9 @@ function placement(): Placement | undefined {
   let cpus: number[];
   try {
     cpus = allowedCpus();
-    execFileSync('taskset', ['-V'], { stdio: 'ignore' });
+    // Placing this process where it already may run changes nothing, and
+    // proves the system lets it place processes at all.
+    execFileSync('taskset', ['-a', '-cp', cpus.join(','), String(process.pid)], { stdio: 'ignore' });
   } catch {
     return undefined;
   }

@@ -20,19 +20,28 @@ const PAGES: { entry: string; out: string }[] = [
   { entry: 'app/parked/camera/main.ts', out: 'camera.js' },
 ];
 
-// Only the Latin subsets of the weights the pages use.
+// Only the subset files and weights the pages use.
 // prettier-ignore
 const FONTS: { pkg: string; files: string[] }[] = [
   { pkg: '@fontsource/barlow-condensed', files: ['barlow-condensed-latin-500-normal.woff2', 'barlow-condensed-latin-600-normal.woff2', 'barlow-condensed-latin-700-normal.woff2'] },
   { pkg: '@fontsource/inter',            files: ['inter-latin-400-normal.woff2', 'inter-latin-500-normal.woff2', 'inter-latin-600-normal.woff2', 'inter-latin-700-normal.woff2'] },
   { pkg: '@fontsource/jetbrains-mono',   files: ['jetbrains-mono-latin-400-normal.woff2', 'jetbrains-mono-latin-600-normal.woff2'] },
-  // Only for the power sign of "⏻ Quit hub", which none of the text faces has.
+  // The signs none of the text faces has (⏻ ▶ ■ ✓ ✕ ✎ ▾ …), for machines without symbol fonts.
   { pkg: '@fontsource/noto-sans-symbols-2', files: ['noto-sans-symbols-2-symbols-400-normal.woff2'] },
+  // The arrows ← →, ⌂ and the parked pages' ⓘ and ⛶, which the face above lacks.
+  { pkg: '@fontsource/noto-sans-symbols',   files: ['noto-sans-symbols-symbols-400-normal.woff2'] },
+  // The Clone button's ⧉ and ↺ ↻ ⇄ ∞, which only a math face has (and the camera's Δ, in no Latin subset).
+  { pkg: '@fontsource/noto-sans-math',      files: ['noto-sans-math-latin-400-normal.woff2'] },
   // Only for the few emoji the dashboard draws (the saved-run buttons, the drill panels), on machines without an emoji face.
   { pkg: '@fontsource/noto-emoji',          files: ['noto-emoji-1-400-normal.woff2', 'noto-emoji-2-400-normal.woff2', 'noto-emoji-3-400-normal.woff2'] },
   // The parked pages' emoji, for TV browsers and small computers without an emoji face.
   { pkg: '@fontsource/noto-emoji',          files: ['noto-emoji-4-400-normal.woff2', 'noto-emoji-5-400-normal.woff2'] },
 ];
+
+// Font files kept in app/fonts/ rather than installed: the fullwidth plus of
+// "＋ Build a drill" is only in CJK faces, whose packages are tens of
+// megabytes for this one 18 KB subset file (its licence is beside it).
+const KEPT_FONTS = ['noto-sans-kr-0-400-normal.woff2'];
 
 function newestIn(dir: string): number {
   let newest = 0;
@@ -50,6 +59,7 @@ function isFresh(): boolean {
   const outputs = [
     ...pages.map((p) => join(OUT_JS, p.out)),
     ...FONTS.flatMap((f) => f.files.map((file) => join(OUT_FONTS, file))),
+    ...KEPT_FONTS.map((file) => join(OUT_FONTS, file)),
   ];
   if (outputs.some((o) => !existsSync(o))) return false;
   const oldestOut = Math.min(...outputs.map((o) => statSync(o).mtimeMs));
@@ -64,6 +74,7 @@ function copyFonts(): void {
       copyFileSync(join(ROOT, 'node_modules', pkg, 'files', file), join(OUT_FONTS, file));
     }
   }
+  for (const file of KEPT_FONTS) copyFileSync(join(ROOT, 'app', 'fonts', file), join(OUT_FONTS, file));
 }
 
 async function bundlePages(): Promise<void> {

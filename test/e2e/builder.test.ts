@@ -337,6 +337,19 @@ describe('drill builder', { skip, timeout: 120_000 }, () => {
       assert.equal(await dlg.locator('.stage-name').first().textContent(), 'STAGE 1');
     }));
 
+  test('a choice the form makes itself shows in its select, after the user has picked in it', () =>
+    withBuilder(async (b) => {
+      const dlg = await openBlank(b.page);
+      const goal = dlg.getByLabel('How it is scored');
+      // Picked back and forth, both choices have been the user's.
+      for (const value of ['SCRIPT', 'NEUTRALIZE_ALL', 'SCRIPT']) await goal.selectOption(value);
+      await dlg.getByLabel('A wrong hit').waitFor();
+      // A generated drill is scored as neutralise-all.
+      await dlg.getByRole('button', { name: '🎲 Random drill' }).click();
+      await dlg.getByLabel('A wrong hit').waitFor({ state: 'detached' });
+      assert.equal(await goal.inputValue(), 'NEUTRALIZE_ALL');
+    }));
+
   test('at 1024 × 700 the dialog fits and scrolls inside', () =>
     withBuilder(async (b) => {
       const dlg = await openBlank(b.page);

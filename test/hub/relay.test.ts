@@ -1,5 +1,7 @@
 // The event relay over real HTTP and server-sent events against the real hub.
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { describe, test } from 'node:test';
 import { type EventClient, type HubProcess, asHub, openEvents, post, request, startHub } from '../helpers/hub.ts';
 
@@ -137,6 +139,24 @@ describe('the /send size cap counts characters', () => {
       assert.equal((await post(`${hub.url}send`, frame('é', 900_000))).status, 204);
       await sync(hub, dash);
       assert.deepEqual(relayed(dash).map((m: any) => m.d.length), [1_000_000 - 27, 900_000 - 27]);
+      dash.close();
+    });
+  });
+
+  test('a character split between two packets of the body arrives whole', async () => {
+    await withHub(async (hub) => {
+      const dash = await open(hub, 'dash');
+      const body = Buffer.from('{"type":"note","d":"é✓"}');
+      const cut = body.indexOf(Buffer.from('✓')) + 1;
+      const sock = connect(hub.port, '127.0.0.1');
+      await once(sock, 'connect');
+      sock.write(`POST /send HTTP/1.1\r\nHost: localhost:${hub.port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`);
+      sock.write(body.subarray(0, cut));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      sock.end(body.subarray(cut));
+      await dash.waitFor((m) => m.type === 'note');
+      assert.equal((relayed(dash)[0] as { d?: string }).d, 'é✓');
+      sock.destroy();
       dash.close();
     });
   });

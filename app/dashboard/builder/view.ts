@@ -143,7 +143,7 @@ function stepView(v: BuilderView, h: BuilderHandlers, row: RowM, step: StepM, i:
     <span class="step-n">${i + 1}.</span>
     <label class="inline">Where
       <select aria-label="Where" @change=${(e: Event) => ((step.zone = val(e)), h.recheck())}>
-        ${zones.map((z) => html`<option value=${z.zone} ?selected=${z.zone === step.zone}>${z.label}</option>`)}
+        ${zones.map((z) => html`<option value=${z.zone} .selected=${live(z.zone === step.zone)}>${z.label}</option>`)}
       </select></label>
     <label class="inline">Hits
       <input class="num" type="number" min="1" max=${HITS_MAX} step="1" aria-label="Hits" ?disabled=${hints.disabled}
@@ -167,7 +167,7 @@ function rowView(v: BuilderView, h: BuilderHandlers, room: RoomM, stage: StageM,
       ${grip(h, 'row', row.id, 'Drag to reorder this target')}
       <label class="inline">Target
         <select aria-label="Target" @change=${(e: Event) => h.target(row, Number(val(e)))}>
-          ${offeredEntries(row, v.visible).map((i) => html`<option value=${i} ?selected=${i === row.entry}>${SHEETS[i].label}</option>`)}
+          ${offeredEntries(row, v.visible).map((i) => html`<option value=${i} .selected=${live(i === row.entry)}>${SHEETS[i].label}</option>`)}
         </select></label>
       <label class="inline">How many
         <input class="num" type="number" min="1" max=${v.maxSheets} step="1" aria-label="How many" ?disabled=${pinned}
@@ -188,7 +188,7 @@ function rowView(v: BuilderView, h: BuilderHandlers, room: RoomM, stage: StageM,
                   <select aria-label="Which one?" @change=${(e: Event) => h.pickSlot(row, val(e))}
                     @focus=${() => h.pickerFocus(row)} @blur=${() => h.pickerFocus(null)}>
                     ${row.finishSlot === null ? html`<option value="" selected>Pick…</option>` : nothing}
-                    ${picker.options.map((n) => html`<option value=${n} ?selected=${n === row.finishSlot}>#${n}</option>`)}
+                    ${picker.options.map((n) => html`<option value=${n} .selected=${live(n === row.finishSlot)}>#${n}</option>`)}
                   </select></label>`
               : nothing}`
         : nothing}
@@ -296,8 +296,8 @@ function commsView(v: BuilderView, h: BuilderHandlers): TemplateResult {
       <button title="Hear exactly what the shooter will hear." @click=${h.preview}>▶ Preview brief</button>
       <label class="inline" title="Applies to every drill on this hub, not just this one.">voice
         <select aria-label="voice" @change=${(e: Event) => h.voice(val(e))}>
-          <option value="" ?selected=${v.voice === ''}>system default</option>
-          ${v.voices.map((n) => html`<option value=${n} ?selected=${n === v.voice}>${n}</option>`)}
+          <option value="" .selected=${live(v.voice === '')}>system default</option>
+          ${v.voices.map((n) => html`<option value=${n} .selected=${live(n === v.voice)}>${n}</option>`)}
         </select></label>
       ${check('relay shots to handset', c.relay, (t) => h.field('comms', { ...c, relay: t }), {
         title: "Relay each hit's gunshot sound to the comms handset. Bluetooth adds 100-200ms, so it will lag the trigger — the room's own phone is already in the room and has no such delay.",
@@ -338,14 +338,14 @@ export function builderView(v: BuilderView | null, h: BuilderHandlers): Template
           <div class="b-inline-row">
             <label class="inline">How it is scored
               <select @change=${(e: Event) => h.goal(val(e) as FormM['goal'])}>
-                <option value="NEUTRALIZE_ALL" ?selected=${!script}>Neutralize every target — any order</option>
-                <option value="SCRIPT" ?selected=${script}>Engage in a set order</option>
+                <option value="NEUTRALIZE_ALL" .selected=${live(!script)}>Neutralize every target — any order</option>
+                <option value="SCRIPT" .selected=${live(script)}>Engage in a set order</option>
               </select></label>
             ${script
               ? html`<label class="inline">A wrong hit
                   <select @change=${(e: Event) => h.field('faultMode', val(e) as FormM['faultMode'])}>
-                    <option value="SCORED" ?selected=${f.faultMode === 'SCORED'}>is logged, run continues</option>
-                    <option value="STRICT" ?selected=${f.faultMode === 'STRICT'}>fails the run immediately</option>
+                    <option value="SCORED" .selected=${live(f.faultMode === 'SCORED')}>is logged, run continues</option>
+                    <option value="STRICT" .selected=${live(f.faultMode === 'STRICT')}>fails the run immediately</option>
                   </select></label>`
               : nothing}
           </div>
@@ -404,8 +404,8 @@ export function builderView(v: BuilderView | null, h: BuilderHandlers): Template
               <h3 id="b-score-h">Scoring</h3>
               <label class="inline">Power factor
                 <select @change=${(e: Event) => h.field('major', val(e) === 'major')}>
-                  <option value="minor" ?selected=${!f.major}>Minor 5·3·1</option>
-                  <option value="major" ?selected=${f.major}>Major 5·4·2</option>
+                  <option value="minor" .selected=${live(!f.major)}>Minor 5·3·1</option>
+                  <option value="major" .selected=${live(f.major)}>Major 5·4·2</option>
                 </select></label>
               <p class="sub-hint">Hit Factor on cardboard targets: A is 5 either way; C and D are 3 and 1 on Minor, 4 and 2 on Major. The hub scores every phone's cardboard hits by this, whatever each phone is set to.</p>
             </section>`

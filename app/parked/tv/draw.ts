@@ -13,10 +13,12 @@ const TEXT = '#e6ebf2';
 const MUTED = '#8c96a3';
 const GREEN = '#34c759';
 const RED = '#e04540';
-// Emoji faces after the text face: a TV browser may have none of its own.
+// Emoji and sign faces after the text face: a TV browser may have none of its
+// own (the page's style sheets serve them; a canvas cannot read CSS variables).
 const EMOJI = "'Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji', 'Noto Emoji'";
-const HEAD = `'Barlow Condensed', ${EMOJI}, 'Arial Narrow', sans-serif`;
-const BODY = `'Inter', ${EMOJI}, system-ui, sans-serif`;
+const SIGNS = "'Noto Sans Symbols 2', 'Noto Sans Symbols', 'Noto Sans Math', 'Noto Sans KR'";
+export const HEAD = `'Barlow Condensed', ${EMOJI}, ${SIGNS}, 'Arial Narrow', sans-serif`;
+export const BODY = `'Inter', ${EMOJI}, ${SIGNS}, system-ui, sans-serif`;
 
 export interface Scene {
   ctx: CanvasRenderingContext2D;

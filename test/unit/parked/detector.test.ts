@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { LaserDetector, hueDistance, rgbToHue } from '../../../app/parked/detector.ts';
+import { seeded } from '../../helpers/seeded.ts';
 
 const W = 64;
 const H = 36;
@@ -195,17 +196,6 @@ class PlainDetector {
     this.lastHitAt = now;
     return { x: sumX / weight / d.w, y: sumY / weight / d.h, r: mr, g: mg, b: mb, area: count, score: best };
   }
-}
-
-// A small seeded generator, so a failing sequence can be replayed.
-function seeded(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13; s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5; s >>>= 0;
-    return s / 2 ** 32;
-  };
 }
 
 describe('LaserDetector against the plain pass', () => {

@@ -68,7 +68,15 @@ for (let r = 0; r < RUNS; r++) {
 const det = median(detectorRuns) * 1000;
 const bare = median(bareRuns) * 1000;
 const ratio = det / bare;
-console.log(`detector at ${W} × ${H}, ${FRAMES} frames × ${RUNS} runs (median run):`);
+// Each run's own figures too: on a busy machine one run can stray, and the
+// ratio of a run is measured with both loops under the same load.
+console.log(`detector at ${W} × ${H}, ${FRAMES} frames × ${RUNS} runs:`);
+console.log('    run   process() µs/frame   bare loop µs/frame   ratio');
+detectorRuns.forEach((d, i) => {
+  const b = bareRuns[i]!;
+  console.log(`    ${String(i + 1).padStart(3)}   ${(d * 1000).toFixed(1).padStart(18)}   ${(b * 1000).toFixed(1).padStart(18)}   ${(d / b).toFixed(2)}×`);
+});
+console.log('  median run:');
 console.log(`  process()   ${det.toFixed(1)} µs/frame  (${hits} hits per run)  ${goal(det < FRAME_GOAL_US, `well under ${FRAME_GOAL_US} µs`)}`);
 console.log(`  bare loop   ${bare.toFixed(1)} µs/frame  (reads every pixel once; checksum ${sink % 997})`);
 console.log(`  ratio       ${ratio.toFixed(2)}×  ${goal(ratio <= RATIO_GOAL, `within ${RATIO_GOAL}× the bare loop`)}`);

@@ -11,6 +11,13 @@
 // One pass over the frame per call; nothing is allocated after the first
 // frame has made the background planes, except the record of an accepted hit
 // (a few a second at most).
+//
+// The pass is written for the engine as much as for the reader: it runs on
+// every camera frame, and most of its cost is the engine's own per-step work
+// (checking each array and reloading where its bytes live). So it takes two
+// pixels a step, keeps the settings it compares against as plain doubles, and
+// sends the rare laser-like pixel to a function of its own, which keeps the
+// common path short.
 
 export interface DetectorSettings {
   /** processing width in pixels; every frame has exactly w × h pixels */
@@ -96,6 +103,99 @@ export function hueDistance(a: number, b: number): number {
   return d > 180 ? 360 - d : d;
 }
 
+// Where FrameScan.limits keeps each value.
+const LIM_COLOUR = 0;
+const LIM_QUIET = 1;
+const LIM_HALF = 2;
+
+/**
+ * One frame's settings and running totals, reused from frame to frame. The
+ * values the common path compares against go through a Float64Array: read
+ * back from it they are plain doubles to the engine, where a setting read
+ * from an object may be a small integer that it would convert on every pixel.
+ */
+class FrameScan {
+  green = false;
+  spikeT = 0;
+  brightT = 0;
+  fast = 0;
+  slow = 0;
+  readonly limits = new Float64Array(3);
+  best = 0;
+  bestX = -1;
+  bestY = 0;
+  sumX = 0;
+  sumY = 0;
+  weight = 0;
+  sumR = 0;
+  sumG = 0;
+  sumB = 0;
+  count = 0;
+
+  start(d: Readonly<DetectorSettings>): void {
+    this.green = !!d.green;
+    this.spikeT = d.spikeThresh;
+    this.brightT = d.brightThresh;
+    this.fast = d.alpha;
+    this.slow = d.alpha * SLOW_FACTOR;
+    // A pixel that is not laser-like scores 0, which is below any positive
+    // spike threshold: it adapts at the fast rate.
+    this.limits[LIM_QUIET] = 0 < d.spikeThresh ? this.fast : this.slow;
+    this.limits[LIM_COLOUR] = d.redThresh;
+    this.limits[LIM_HALF] = 0.5;
+    this.best = 0;
+    this.bestX = -1;
+    this.bestY = 0;
+    this.sumX = 0;
+    this.sumY = 0;
+    this.weight = 0;
+    this.sumR = 0;
+    this.sumG = 0;
+    this.sumB = 0;
+    this.count = 0;
+  }
+}
+
+/**
+ * A pixel whose colour contrast cc passed the colour threshold: scores it,
+ * adds it to the blob when it spikes, and adapts its background (p is its
+ * index in the frame and in bg).
+ */
+function laserPixel(s: FrameScan, bg: Float32Array, p: number, r: number, g: number, b: number, cc: number, x: number, y: number): void {
+  const br = bg[p]!;
+  const bgg = bg[p | 1]!;
+  const bb = bg[p | 2]!;
+  const dr = r - br;
+  const dg = g - bgg;
+  const db = b - bb;
+  let rate = s.limits[LIM_QUIET]!;
+  const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
+  if (mx > s.brightT) {
+    let spike = dr > dg ? dr : dg;
+    if (db > spike) spike = db;
+    if (cc > spike) spike = cc;
+    if (spike > s.best) {
+      s.best = spike;
+      s.bestX = x;
+      s.bestY = y;
+    }
+    const spikeT = s.spikeT;
+    if (spike > spikeT) {
+      s.sumX += x * spike;
+      s.sumY += y * spike;
+      s.weight += spike;
+      s.sumR += r;
+      s.sumG += g;
+      s.sumB += b;
+      s.count++;
+    }
+    rate = spike < spikeT ? s.fast : s.slow;
+  }
+  bg[p] = br + rate * dr;
+  bg[p | 1] = bgg + rate * dg;
+  bg[p | 2] = bb + rate * db;
+}
+
 export class LaserDetector implements DetectorSettings {
   w = DETECTOR_DEFAULTS.w;
   h = DETECTOR_DEFAULTS.h;
@@ -118,9 +218,11 @@ export class LaserDetector implements DetectorSettings {
   peakX = 0.5;
   peakY = 0.5;
 
-  // The red, green and blue background planes, interleaved per pixel so one
-  // pass walks a single array beside the frame.
+  // The red, green and blue background planes, interleaved per pixel with a
+  // fourth, unused slot, so a pixel's background sits at the same index as
+  // the pixel in the frame.
   private bg: Float32Array | null = null;
+  private readonly scan = new FrameScan();
   private hasBackground = false;
   private lastHitAt = -LONG_AGO_MS;
 
@@ -148,85 +250,78 @@ export class LaserDetector implements DetectorSettings {
     if (frame.length !== n * 4) {
       throw new RangeError(`frame has ${frame.length} bytes; a ${w} × ${h} RGBA frame has ${n * 4}`);
     }
-    if (!this.hasBackground || this.bg === null || this.bg.length !== n * 3) {
+    if (!this.hasBackground || this.bg === null || this.bg.length !== n * 4) {
       this.buildBackground(frame, n);
       return null;
     }
     const bg = this.bg;
     // A mask made for another size would read past its end: watch everything instead.
     const mask = this.mask !== null && this.mask.length === n ? this.mask : null;
-    const green = this.green;
-    const spikeT = this.spikeThresh;
-    const brightT = this.brightThresh;
-    const colourT = this.redThresh;
-    const fast = this.alpha;
-    const slow = this.alpha * SLOW_FACTOR;
+    const s = this.scan;
+    s.start(this);
+    const green = s.green;
+    const lim = s.limits;
+    const colourT = lim[LIM_COLOUR]!;
+    const quiet = lim[LIM_QUIET]!;
+    const half = lim[LIM_HALF]!;
 
-    let best = 0;
-    let bestX = -1;
-    let bestY = 0;
-    let sumX = 0;
-    let sumY = 0;
-    let weight = 0;
-    let sumR = 0;
-    let sumG = 0;
-    let sumB = 0;
-    let count = 0;
-
-    // A pixel that is not laser-like scores 0, which is below any positive
-    // spike threshold: it only adapts, at the fast rate, and its spike is
-    // never needed. Most pixels of every frame take this short way.
-    const quietRate = 0 < spikeT ? fast : slow;
+    // Two pixels a step, x and x + 1: the two blocks below are the same pixel
+    // step. A pixel that is not laser-like only adapts, at the quiet rate;
+    // most pixels of every frame take this short way.
     for (let y = 0, i = 0; y < h; y++) {
-      for (let x = 0; x < w; x++, i++) {
-        if (mask !== null && mask[i] === 0) continue;
+      for (let x = 0; x < w; x += 2, i += 2) {
         const p = i << 2;
-        const r = frame[p]!;
-        const g = frame[p + 1]!;
-        const b = frame[p + 2]!;
-        const q = i * 3;
-        const br = bg[q]!;
-        const bgg = bg[q + 1]!;
-        const bb = bg[q + 2]!;
-        const dr = r - br;
-        const dg = g - bgg;
-        const db = b - bb;
-        // The colour contrast toward the laser's colour less the background's
-        // own, which is the same as the contrast of the differences. A green
-        // dot has negative redness, hence the switch of axis; the contrast
-        // also catches a saturated dot whose laser channel is pinned while the
-        // other two drop.
-        const cc = green ? dg - (dr + db) * 0.5 : dr - (dg + db) * 0.5;
-        let rate = quietRate;
-        if (cc > colourT) {
-          const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
-          if (mx > brightT) {
-            let spike = dr > dg ? dr : dg;
-            if (db > spike) spike = db;
-            if (cc > spike) spike = cc;
-            if (spike > best) {
-              best = spike;
-              bestX = x;
-              bestY = y;
-            }
-            if (spike > spikeT) {
-              sumX += x * spike;
-              sumY += y * spike;
-              weight += spike;
-              sumR += r;
-              sumG += g;
-              sumB += b;
-              count++;
-            }
-            rate = spike < spikeT ? fast : slow;
+        if (mask === null || mask[i] !== 0) {
+          const r = frame[p]!;
+          const g = frame[p | 1]!;
+          const b = frame[p | 2]!;
+          const br = bg[p]!;
+          const bgg = bg[p | 1]!;
+          const bb = bg[p | 2]!;
+          const dr = r - br;
+          const dg = g - bgg;
+          const db = b - bb;
+          // The colour contrast toward the laser's colour less the background's
+          // own, which is the same as the contrast of the differences. A green
+          // dot has negative redness, hence the switch of axis; the contrast
+          // also catches a saturated dot whose laser channel is pinned while
+          // the other two drop.
+          const cc = green ? dg - (dr + db) * half : dr - (dg + db) * half;
+          if (cc > colourT) laserPixel(s, bg, p, r, g, b, cc, x, y);
+          else {
+            bg[p] = br + quiet * dr;
+            bg[p | 1] = bgg + quiet * dg;
+            bg[p | 2] = bb + quiet * db;
           }
         }
-        bg[q] = br + rate * dr;
-        bg[q + 1] = bgg + rate * dg;
-        bg[q + 2] = bb + rate * db;
+        // An odd width: the row ends at x, and the next row starts at i + 1.
+        if (x + 1 === w) {
+          i++;
+          break;
+        }
+        const q = p + 4;
+        if (mask === null || mask[i + 1] !== 0) {
+          const r = frame[q]!;
+          const g = frame[q | 1]!;
+          const b = frame[q | 2]!;
+          const br = bg[q]!;
+          const bgg = bg[q | 1]!;
+          const bb = bg[q | 2]!;
+          const dr = r - br;
+          const dg = g - bgg;
+          const db = b - bb;
+          const cc = green ? dg - (dr + db) * half : dr - (dg + db) * half;
+          if (cc > colourT) laserPixel(s, bg, q, r, g, b, cc, x + 1, y);
+          else {
+            bg[q] = br + quiet * dr;
+            bg[q | 1] = bgg + quiet * dg;
+            bg[q | 2] = bb + quiet * db;
+          }
+        }
       }
     }
 
+    const { best, bestX, bestY, sumX, sumY, weight, sumR, sumG, sumB, count } = s;
     this.lastScore = best;
     // With no laser-like pixel the crosshair stays where the last spike was.
     if (bestX >= 0) {
@@ -269,12 +364,12 @@ export class LaserDetector implements DetectorSettings {
 
   // The planes are kept across a reset and remade only when the size changes.
   private buildBackground(frame: ArrayLike<number>, n: number): void {
-    if (this.bg === null || this.bg.length !== n * 3) this.bg = new Float32Array(n * 3);
+    if (this.bg === null || this.bg.length !== n * 4) this.bg = new Float32Array(n * 4);
     const bg = this.bg;
-    for (let i = 0, p = 0, q = 0; i < n; i++, p += 4, q += 3) {
-      bg[q] = frame[p]!;
-      bg[q + 1] = frame[p + 1]!;
-      bg[q + 2] = frame[p + 2]!;
+    for (let p = 0; p < n * 4; p += 4) {
+      bg[p] = frame[p]!;
+      bg[p + 1] = frame[p + 1]!;
+      bg[p + 2] = frame[p + 2]!;
     }
     this.hasBackground = true;
   }

@@ -10,20 +10,10 @@ import { sheetPng } from '../../tools/art/generate.ts';
 import {
   MANIFEST, PAGE_H_IN, PAGE_W_IN, SHEET_MAPS, SHEET_NAMES, aimAt, regionAt, sheetMap, shotAt,
 } from '../../tools/sheets/index.ts';
+import { seeded } from '../helpers/seeded.ts';
 
 const ROOT = join(fileURLToPath(import.meta.url), '..', '..', '..');
 const TARGETS = join(ROOT, 'app', 'public', 'targets');
-
-// A small seeded generator, so a failing aim can be replayed.
-function seeded(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13; s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5; s >>>= 0;
-    return s / 2 ** 32;
-  };
-}
 
 function pngSize(file: string): { width: number; height: number; colorType: number } {
   const b = readFileSync(file);

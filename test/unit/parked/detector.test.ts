@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { LaserDetector, hueDistance, rgbToHue } from '../../../app/parked/detector.ts';
+import { seeded } from '../../helpers/seeded.ts';
 
 const W = 64;
 const H = 36;
@@ -145,3 +146,106 @@ describe('LaserDetector', () => {
     assert.throws(() => new LaserDetector({ w: W, h: H }).process(new Uint8ClampedArray(10), 0), /64 × 36/);
   });
 });
+
+// The detector's pass written plainly, one pixel at a time over three
+// background planes, to hold the tuned pass to: both must give the same hits,
+// scores and peaks, to the last bit, frame after frame.
+class PlainDetector {
+  private bgR: Float32Array | null = null;
+  private bgG = new Float32Array(0);
+  private bgB = new Float32Array(0);
+  private lastHitAt = -1_000_000_000;
+  lastScore = 0;
+  peakX = 0.5;
+  peakY = 0.5;
+
+  constructor(private readonly d: LaserDetector) {}
+
+  process(f: Uint8ClampedArray, now: number): unknown {
+    const d = this.d;
+    const n = d.w * d.h;
+    if (this.bgR === null) {
+      [this.bgR, this.bgG, this.bgB] = [0, 1, 2].map((c) => Float32Array.from({ length: n }, (_, i) => f[i * 4 + c]!));
+      return null;
+    }
+    let best = 0, bestX = -1, bestY = 0, sumX = 0, sumY = 0, weight = 0, sumR = 0, sumG = 0, sumB = 0, count = 0;
+    for (let i = 0; i < n; i++) {
+      if (d.mask !== null && d.mask[i] === 0) continue;
+      const [x, y] = [i % d.w, Math.floor(i / d.w)];
+      const [r, g, b] = [f[i * 4]!, f[i * 4 + 1]!, f[i * 4 + 2]!];
+      const [dr, dg, db] = [r - this.bgR[i]!, g - this.bgG[i]!, b - this.bgB[i]!];
+      const cc = d.green ? dg - (dr + db) / 2 : dr - (dg + db) / 2;
+      const laserLike = cc > d.redThresh && Math.max(r, g, b) > d.brightThresh;
+      const spike = Math.max(dr, dg, db, cc);
+      const score = laserLike ? spike : 0;
+      if (score > best) [best, bestX, bestY] = [score, x, y];
+      if (laserLike && spike > d.spikeThresh) {
+        [sumX, sumY, weight] = [sumX + x * spike, sumY + y * spike, weight + spike];
+        [sumR, sumG, sumB, count] = [sumR + r, sumG + g, sumB + b, count + 1];
+      }
+      const rate = score < d.spikeThresh ? d.alpha : d.alpha * 0.12;
+      this.bgR[i] = this.bgR[i]! + rate * dr;
+      this.bgG[i] = this.bgG[i]! + rate * dg;
+      this.bgB[i] = this.bgB[i]! + rate * db;
+    }
+    this.lastScore = best;
+    if (bestX >= 0) [this.peakX, this.peakY] = [bestX / d.w, bestY / d.h];
+    if (count < d.minArea || count > d.maxArea || weight === 0 || now - this.lastHitAt < d.cooldownMs) return null;
+    const [mr, mg, mb] = [sumR / count, sumG / count, sumB / count];
+    if (d.hueGate !== null && hueDistance(rgbToHue(mr, mg, mb), d.hueGate.hue) > d.hueGate.tol) return null;
+    this.lastHitAt = now;
+    return { x: sumX / weight / d.w, y: sumY / weight / d.h, r: mr, g: mg, b: mb, area: count, score: best };
+  }
+}
+
+describe('LaserDetector against the plain pass', () => {
+  // prettier-ignore
+  const cases: { name: string; settings: ConstructorParameters<typeof LaserDetector>[0]; masked?: boolean; gate?: number }[] = [
+    { name: 'odd width, red', settings: { w: 17, h: 9 } },
+    { name: 'even width, green, masked', settings: { w: 16, h: 9, green: true }, masked: true },
+    { name: 'one pixel wide', settings: { w: 1, h: 7, minArea: 1 } },
+    { name: 'odd width, masked, hue gate, loose settings', settings: { w: 7, h: 5, spikeThresh: 0, brightThresh: 90, redThresh: 10.5, minArea: 2, maxArea: 12, cooldownMs: 0, alpha: 0.3 }, masked: true, gate: 10 },
+    { name: 'negative spike threshold', settings: { w: 9, h: 4, spikeThresh: -3, cooldownMs: 50 } },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const rnd = seeded(c.name.length * 7919);
+      const d = new LaserDetector({ ...c.settings });
+      const { w, h } = d;
+      if (c.masked) d.mask = Uint8Array.from({ length: w * h }, () => (rnd() < 0.8 ? 1 : 0));
+      if (c.gate !== undefined) d.hueGate = { hue: c.gate, tol: 30 };
+      const plain = new PlainDetector(d);
+      const scene = new Uint8ClampedArray(w * h * 4);
+      for (let i = 0; i < scene.length; i++) scene[i] = 20 + rnd() * 60;
+      let hits = 0;
+      for (let k = 0; k < 600; k++) {
+        // Now and then a static patch of colour appears and stays, to fade in.
+        if (rnd() < 0.03) paintAt(scene, w, rnd, 1 + rnd() * Math.max(w, h), [rnd() * 255, rnd() * 255, rnd() * 255]);
+        const f = Uint8ClampedArray.from(scene, (v) => v + (rnd() - 0.5) * 16);
+        // Laser-like dots of either colour, saturated or not, and now and then a flash too large.
+        if (rnd() < 0.5) {
+          const red = rnd() < 0.6;
+          const hot = 180 + rnd() * 75;
+          const dim = rnd() * 140;
+          paintAt(f, w, rnd, rnd() < 0.1 ? Math.max(w, h) : rnd() * 2, red ? [hot, dim, dim * rnd()] : [dim, hot, dim * rnd()]);
+        }
+        const now = k * 33;
+        const got = d.process(f, now);
+        const want = plain.process(f, now);
+        assert.deepEqual(got, want, `frame ${k}`);
+        assert.deepEqual([d.lastScore, d.peakX, d.peakY], [plain.lastScore, plain.peakX, plain.peakY], `frame ${k}`);
+        if (got) hits++;
+      }
+      assert.ok(hits > 5, `only ${hits} hits: the sequence does not exercise the blob`);
+    });
+  }
+});
+
+/** Paints a square of side 2 × half + 1 about a random pixel, clipped to the frame. */
+function paintAt(f: Uint8ClampedArray, w: number, rnd: () => number, half: number, rgb: number[]): void {
+  const h = f.length / 4 / w;
+  const [cx, cy, r] = [Math.floor(rnd() * w), Math.floor(rnd() * h), Math.floor(half)];
+  for (let y = Math.max(0, cy - r); y <= Math.min(h - 1, cy + r); y++) {
+    for (let x = Math.max(0, cx - r); x <= Math.min(w - 1, cx + r); x++) f.set(rgb, (y * w + x) * 4);
+  }
+}

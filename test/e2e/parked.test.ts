@@ -13,6 +13,7 @@ import { BROWSER_PATH, browserSkip } from '../helpers/browser.ts';
 import { RELAY_PROBE, holdTypes, pauseClock, stepUntil, until } from '../helpers/clock.ts';
 import { type EventClient, type HubProcess, ROOT, openEvents, startHub } from '../helpers/hub.ts';
 import { LEARN_MS } from '../../app/parked/camera/model.ts';
+import { DETECTOR_DEFAULTS } from '../../app/parked/detector.ts';
 import { COUNT_TONES } from './dashboard-helpers.ts';
 import { type Flash, type VideoPlan, flashInFrame, writeY4m } from './parked-video.ts';
 
@@ -270,7 +271,7 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       await pauseClock(cam);
       for (const n of [1, 2]) {
         await cam.locator('#banner', { hasText: `(${n} samples)` }).waitFor({ timeout: 3 * LOOP_SEC * 1000 });
-        await cam.clock.runFor(250);
+        await cam.clock.runFor(DETECTOR_DEFAULTS.cooldownMs + 30);
       }
       assert.equal(await cam.locator('#hits-sent').textContent(), sentBefore, 'nothing is sent while learning');
       await cam.clock.runFor(LEARN_MS);

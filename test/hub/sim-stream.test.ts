@@ -75,19 +75,24 @@ test('a hub that fails, ends or goes silent is retried with back-off, and close(
   const downs: (string | undefined)[] = [];
   let opens = 0;
   const got: string[] = [];
+  // Taken as the first message comes: a busy machine that stalls this process
+  // for longer than the idle time afterwards would see the good stream go
+  // quiet too, and try again.
+  let atFirst: { connections: number; opens: number; downs: (string | undefined)[] } | null = null;
   const s = openEventStream({
     url: srv.url,
     retryMs: 30,
     idleMs: 150,
-    onMessage: (d) => got.push(d),
+    onMessage: (d) => {
+      got.push(d);
+      atFirst ??= { connections: srv.connections(), opens, downs: [...downs] };
+    },
     onOpen: () => opens++,
     onDown: (e) => downs.push(e === undefined ? undefined : String((e as Error).message)),
   });
   try {
-    await until(() => got.length === 1);
-    assert.equal(srv.connections(), 4);
-    assert.equal(opens, 3);
-    assert.deepEqual(downs, ['event stream answered 500', undefined, 'no data for 150 ms']);
+    await until(() => got.length >= 1);
+    assert.deepEqual(atFirst, { connections: 4, opens: 3, downs: ['event stream answered 500', undefined, 'no data for 150 ms'] });
     await s.close();
     assert.equal(s.isOpen, false);
     const after = srv.connections();

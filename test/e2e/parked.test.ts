@@ -206,7 +206,7 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       await cam.locator('#info').click();
       await cam.screenshot({ path: join(SHOTS, 'camera.png') });
       // One pass per presented frame of a 30 fps camera; a second loop would double it.
-      // A frame drawn black under load moves the page to bitmap reads for good; either path counts its frames.
+      // One black frame moves the page to bitmap reads for good; either path counts its frames.
       const detail = (await cam.locator('#detail').textContent()) ?? '';
       const fps = Number(/^fps (\d+) · vid 480×270 · luma \d+\/\d+ · Δ\d+ · sig \d+ · rgb \d+,\d+,\d+ · (?:direct|bitmap)$/.exec(detail)?.[1]);
       assert.ok(fps > 0 && fps < 45, `fps ${fps} in “${detail}”`);

@@ -61,7 +61,8 @@ interface Placement {
 }
 
 function placement(): Placement | undefined {
-  if (process.argv.includes('--no-pin')) return undefined;
+  // The load process is placed by the one that starts it.
+  if (process.argv.includes('--no-pin') || process.argv.includes('--load')) return undefined;
   let cpus: number[];
   try {
     cpus = allowedCpus();

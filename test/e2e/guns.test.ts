@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import type { RelayMessage } from '../../app/protocol/index.ts';
 import { browserSkip } from '../helpers/browser.ts';
 import { ROOT } from '../helpers/hub.ts';
+import { until } from '../helpers/until.ts';
 import { withBoard } from './plots-helpers.ts';
 
 const skip = browserSkip();
@@ -14,14 +15,6 @@ type AimMsg = Extract<RelayMessage, { type: 'aim' }>;
 const isAim = (m: RelayMessage): m is AimMsg => m.type === 'aim';
 type TuneMsg = Extract<RelayMessage, { type: 'tune' }>;
 const isTune = (m: RelayMessage): m is TuneMsg => m.type === 'tune';
-
-async function until(check: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('guns and phone tuning', { skip, timeout: 90_000 }, () => {
   test('a gun zeroed on one phone reaches the gun book and every phone, a later joiner included', () =>
@@ -36,14 +29,14 @@ describe('guns and phone tuning', { skip, timeout: 90_000 }, () => {
       await b.page.waitForFunction(
         () => document.querySelector<HTMLSelectElement>('.gun-pick')?.selectedOptions[0]?.textContent === 'Glock 19 · 2.4″ low · 0.3″ right',
       );
-      await until(() => !!one.gunSig && one.gunSig === two.gunSig, 'both phones on the assignment');
+      await until('both phones on the assignment', () => !!one.gunSig && one.gunSig === two.gunSig, 8000);
       const sig = one.gunSig!;
       assert.equal(two.assignment?.main?.name, 'Glock 19');
       await b.page.getByText('✓ Every phone has it').waitFor();
 
       // A phone that joins holding another assignment is sent this one by name.
       const late = await b.sim('Room 3', { gunSig: 'gold' });
-      await until(() => late.gunSig === sig, 'the later joiner on the current assignment');
+      await until('the later joiner on the current assignment', () => late.gunSig === sig, 8000);
       const toLate = late.heard.map((h) => h.msg).filter(isAim);
       assert.ok(toLate.some((m) => !m.release && m.device === late.device && m.main?.name === 'Glock 19'));
       // An old app (no signature) is named, never chased.
@@ -63,14 +56,14 @@ describe('guns and phone tuning', { skip, timeout: 90_000 }, () => {
       await box.getByRole('spinbutton', { name: 'Low (in)' }).fill('-1.25');
       await box.getByRole('button', { name: 'Save gun' }).click();
       await box.getByText('1.25″ high').waitFor();
-      await until(() => one.assignment?.guns.some((g) => g.name === 'Carry') === true && late.gunSig === one.gunSig, 'the new gun on the phones');
+      await until('the new gun on the phones', () => one.assignment?.guns.some((g) => g.name === 'Carry') === true && late.gunSig === one.gunSig, 8000);
       await b.page.screenshot({ path: join(SHOTS, 'gun-box.png') });
       await box.getByRole('button', { name: 'Done' }).click();
 
       // A gun deleted on a phone leaves the book and every phone's assignment.
       await one.deleteGun('Glock 19', Date.now());
       await b.page.getByText('No gun — hits count where the laser lands').waitFor();
-      await until(() => two.assignment !== null && two.assignment.main === null && two.assignment.guns.every((g) => g.name !== 'Glock 19'), 'the deletion on the phones');
+      await until('the deletion on the phones', () => two.assignment !== null && two.assignment.main === null && two.assignment.guns.every((g) => g.name !== 'Glock 19'), 8000);
     }));
 
   test('tuning one phone sends only the changed fields to that phone, and its next heartbeat shows them', () =>
@@ -87,7 +80,7 @@ describe('guns and phone tuning', { skip, timeout: 90_000 }, () => {
         // Keys move a slider one step at a time, as a hand would, in one burst.
         await sens.focus();
         for (let i = 0; i < 5; i++) await b.page.keyboard.press('ArrowLeft');
-        await until(() => one.heard.some((h) => isTune(h.msg)), 'the tune at the phone');
+        await until('the tune at the phone', () => one.heard.some((h) => isTune(h.msg)), 8000);
         await b.page.screenshot({ path: join(SHOTS, 'tune-box.png') });
         const tunes = one.heard.map((h) => h.msg).filter(isTune);
         assert.equal(tunes.length, 1, 'one burst, one message');
@@ -97,7 +90,7 @@ describe('guns and phone tuning', { skip, timeout: 90_000 }, () => {
 
         // The phone's next heartbeat carries the value; Escape closes the box.
         const sent = one.sent.length;
-        await until(() => one.sent.slice(sent).some((m) => m.type === 'join'), 'a heartbeat after the tune');
+        await until('a heartbeat after the tune', () => one.sent.slice(sent).some((m) => m.type === 'join'), 8000);
         const beat = one.sent.slice(sent).find((m) => m.type === 'join') as { tune?: { sens: number } };
         assert.equal(beat.tune?.sens, before - 5, 'the heartbeat carries the new value');
         await b.page.keyboard.press('Escape');

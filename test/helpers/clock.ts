@@ -68,11 +68,3 @@ export function holdTypes(page: Page, types: string[]): Promise<void> {
   return page.evaluate((t) => void ((window as unknown as Probed).__holdTypes = t), types);
 }
 
-/** Polls from the test, since a page whose clock is stopped runs none of its own timers. */
-export async function until(what: string, check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { IDLE_TIMEOUT_MS } from '../../app/server/connections.ts';
 import { type HubProcess, get, openEvents, post, request, startHub } from '../helpers/hub.ts';
+import { until } from '../helpers/until.ts';
 
 /** A raw connection to the hub, from `localAddress` when given. */
 function rawConnect(hub: HubProcess, localAddress?: string): Promise<Socket> {
@@ -197,7 +198,7 @@ test('idle connections: capped per address, closed when silent, event streams ke
       socks.push(sock);
     }
     const dropped = () => socks.filter((s) => s.destroyed || s.readyState !== 'open').length;
-    await waitUntil(() => dropped() >= 160 - 128);
+    await until('the first streams dropped', () => dropped() >= 160 - 128, 5000);
     // Everyone else is still answered meanwhile.
     assert.equal((await get(`${hub.url}whoami`)).status, 200);
     // Half a request line, then nothing: answered 408 once the header time-out passes.
@@ -209,7 +210,7 @@ test('idle connections: capped per address, closed when silent, event streams ke
     assert.match(slowAnswer, /^HTTP\/1\.1 408 /);
     // The silent ones go too (their headers never came), and the stream,
     // quiet as it is, outlives the idle time-out.
-    await waitUntil(() => dropped() === 160, 30_000);
+    await until('every stream dropped', () => dropped() === 160, 30_000);
     await new Promise((r) => setTimeout(r, Math.max(0, IDLE_TIMEOUT_MS + 1000 - (Date.now() - streamOpened))));
     await post(`${hub.url}send`, { type: 'still' });
     await stream.waitFor((m) => m.type === 'still');
@@ -220,10 +221,3 @@ test('idle connections: capped per address, closed when silent, event streams ke
   }
 });
 
-async function waitUntil(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -6,6 +6,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type HubProcess, asHub, get, openEvents, post, request, startHub } from '../helpers/hub.ts';
+import { until } from '../helpers/until.ts';
 
 let hub: HubProcess;
 before(async () => {
@@ -152,15 +153,8 @@ describe('stream ids and the hub\'s own voice', { timeout: 30_000 }, () => {
     // A key dies with its stream.
     dash.close();
     await dash.stream.ended;
-    await waitUntil(async () => (await post(`${hub.url}send`, cmd, { 'X-Vantry-Key': dash.key })).status === 403);
+    await until('the key refused', async () => (await post(`${hub.url}send`, cmd, { 'X-Vantry-Key': dash.key })).status === 403, 5000);
     phone.close();
   });
 });
 
-async function waitUntil(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

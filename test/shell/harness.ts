@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { browserSkip } from '../helpers/browser.ts';
 import { ROOT } from '../helpers/hub.ts';
+import { until } from '../helpers/until.ts';
 
 export { freePort } from '../helpers/hub.ts';
 
@@ -32,15 +33,7 @@ export function windowSkip(): string | false {
   return why;
 }
 
-export async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+export { until };
 
 export interface Display {
   display: string;

@@ -19,12 +19,8 @@ import { performance } from 'node:perf_hooks';
 import { MAX_CONNECTIONS_PER_PEER } from '../app/server/connections.ts';
 import { STREAM_BUFFER_CAP } from '../app/server/relay.ts';
 import { type EventClient, type HubProcess, openEvents, startHub } from '../test/helpers/hub.ts';
-import { goal, step } from './report.ts';
+import { arg, goal, step } from './report.ts';
 
-const arg = (name: string, fallback: number): number => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
 const STREAMS = arg('streams', 5);
 const MESSAGES = arg('messages', 60);
 const IDLE = arg('idle', 1000);

@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { fitPage, PLOT_COLORS, PLOT_SIZE } from '../app/dashboard/plots/model.ts';
 import { launchBrowser } from '../test/helpers/browser.ts';
-import { goal as goalText } from './report.ts';
+import { arg, goal as goalText } from './report.ts';
 import { startHub } from '../test/helpers/hub.ts';
 import { SimPhone, openEventStream, shotAt } from '../tools/phone-sim/sim.ts';
 
@@ -30,10 +30,6 @@ const built = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build.ts', 
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-const arg = (name: string, fallback: number): number => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
 const ROOMS = 12;
 const SHEETS = ['Silhouette', 'Rings', 'Dots'];
 const HITS_PER_SLOT = 50;

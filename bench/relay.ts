@@ -31,12 +31,8 @@ import { Agent, request } from 'node:http';
 import { setPriority } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { startHub } from '../test/helpers/hub.ts';
-import { goal, step } from './report.ts';
+import { arg, goal, step } from './report.ts';
 
-const arg = (name: string, fallback: number): number => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
 const RUNS = arg('runs', 5);
 const SAMPLES = arg('samples', 2000);
 const FANOUT_SECONDS = arg('seconds', 3);

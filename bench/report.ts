@@ -17,3 +17,9 @@ export function goal(met: boolean, text: string): string {
 export function step(text: string): void {
   process.stderr.write(`  … ${text}\n`);
 }
+
+/** The number after `--name` on the command line, or `fallback` when it is not given. */
+export function arg(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+}

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { type AddressInfo, type Socket, connect, createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { COMMS_ONLY, readMessage, readTune } from '../../app/protocol/index.ts';
-import { shotAt } from '../../tools/sheets/index.ts';
+import { shotAt } from '../../app/sheets/index.ts';
 import { SimPhone, startFleet, type Fleet } from '../../tools/phone-sim/sim.ts';
 import { asHub, openEvents, post, startHub, type EventClient, type HubProcess, type HubSender } from '../helpers/hub.ts';
 

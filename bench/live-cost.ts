@@ -7,17 +7,19 @@
 // time), layouts and style recalculations per second and the board's
 // repaints per second, and the live/before ratio.
 //
+// The page is driven over the browser's own DevTools pipe with nothing else
+// attached (bench/cdp-pipe.ts says why).
+//
 // Goals: live ≤ 1.5× before at both sizes; at most 12 layouts a second
 // during a live run; busy with 60 phones at most 1.3× busy with 12.
 //
 //   node --import tsx bench/live-cost.ts [--window-ms 8000]
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser } from '../test/helpers/browser.ts';
 import { startHub } from '../test/helpers/hub.ts';
 import { SimPhone } from '../tools/phone-sim/sim.ts';
 import { JOIN_INTERVAL_MS } from '../app/protocol/index.ts';
+import { PipeBrowser, type PipePage } from './cdp-pipe.ts';
 import { arg, goal, step } from './report.ts';
 
 // The hub serves the built page script; build it first when sources changed.
@@ -43,8 +45,6 @@ interface Window {
   layoutsPerS: number;
   stylesPerS: number;
   paintsPerS: number;
-  /** Display frames the page was given per second, for scale. */
-  framesPerS: number;
 }
 
 interface Sample {
@@ -53,46 +53,34 @@ interface Sample {
   layouts: number;
   styles: number;
   paints: number;
-  frames: number;
 }
 
-// A frame counter beside the page's own loop, so a window says how many
-// frames there were to spend.
-const COUNT_FRAMES = `(() => {
-  window.__frames = 0;
-  const tick = () => { window.__frames++; requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-})();`;
-
-async function sample(cdp: CDPSession, page: Page): Promise<Sample> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
+async function sample(page: PipePage): Promise<Sample> {
+  const { metrics } = await page.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics');
   const m = new Map(metrics.map((x) => [x.name, x.value]));
-  const inPage = await page.evaluate(() => ({
-    paints: performance.getEntriesByName('vy-paint').length,
-    frames: (window as unknown as { __frames: number }).__frames,
-  }));
+  // The page keeps a measure per board repaint.
+  const paints = await page.value<number>(`performance.getEntriesByName('vy-paint').length`);
   return {
     wall: m.get('Timestamp') ?? 0,
     task: m.get('TaskDuration') ?? 0,
     layouts: m.get('LayoutCount') ?? 0,
     styles: m.get('RecalcStyleCount') ?? 0,
-    ...inPage,
+    paints,
   };
 }
 
-async function measure(cdp: CDPSession, page: Page): Promise<Window> {
-  // The page keeps a measure per repaint; start each window with an empty list.
-  await page.evaluate(() => performance.clearMeasures('vy-paint'));
-  const a = await sample(cdp, page);
-  await page.waitForTimeout(WINDOW_MS);
-  const b = await sample(cdp, page);
+async function measure(page: PipePage): Promise<Window> {
+  // Each window starts with an empty list of repaints.
+  await page.value(`performance.clearMeasures('vy-paint')`);
+  const a = await sample(page);
+  await new Promise((r) => setTimeout(r, WINDOW_MS));
+  const b = await sample(page);
   const s = b.wall - a.wall;
   return {
     busy: (b.task - a.task) / s,
     layoutsPerS: (b.layouts - a.layouts) / s,
     stylesPerS: (b.styles - a.styles) / s,
     paintsPerS: (b.paints - a.paints) / s,
-    framesPerS: (b.frames - a.frames) / s,
   };
 }
 
@@ -103,19 +91,16 @@ interface SizeResult {
 }
 
 const hub = await startHub();
-const browser = await launchBrowser();
+const browser = PipeBrowser.launch();
 const results: SizeResult[] = [];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 try {
   for (const n of SIZES) {
     step(`${n} phones in ${ROOMS} rooms`);
     // A fresh page for each size, so the cards of the last size are not on it.
-    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    const page = await context.newPage();
-    await page.addInitScript(COUNT_FRAMES);
-    await page.goto(`${hub.url}vantry.html`);
-    await page.getByText('hub live').waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+    const page = await browser.newPage(`${hub.url}vantry.html`);
+    await page.until('the hub link', `document.body.textContent.includes('hub live')`);
+    await page.send('Performance.enable', { timeDomain: 'timeTicks' });
 
     // Phones come up spread over one heartbeat period, as phones joining a
     // range do, so the heartbeats do not all land in the same frame.
@@ -123,25 +108,27 @@ try {
     for (let i = 0; i < n; i++) {
       const room = `Room ${(i % ROOMS) + 1}`;
       phones.push(new SimPhone({ hub: hub.url, device: `live-${n}-${i + 1}`, room, sheets: SHEETS, log: () => {} }).start());
-      await new Promise((r) => setTimeout(r, JOIN_INTERVAL_MS / n));
+      await sleep(JOIN_INTERVAL_MS / n);
     }
     await Promise.all(phones.map((p) => p.connected()));
-    await page.locator('article.room').nth(n - 1).waitFor();
-    // Let the first paints of the new cards and their plots settle.
-    await page.waitForTimeout(1500);
+    await page.until(`${n} room cards`, `document.querySelectorAll('article.room').length === ${n}`);
+    // Let every phone send a few heartbeats first: a phone's first ones
+    // change its card (its link has no gap to judge until the second), and
+    // on a range the phones have been there for a while.
+    await sleep(JOIN_INTERVAL_MS * 2);
 
     step('before a run');
-    const before = await measure(cdp, page);
-    await page.getByRole('button', { name: '▶ Start run' }).click();
-    await page.getByRole('timer').locator('.running').waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(500);
+    const before = await measure(page);
+    await page.clickButton('▶ Start run');
+    await page.until('GO', `document.querySelector('.timer-text.running')`);
+    await sleep(500);
     step('live free run, no rounds');
-    const live = await measure(cdp, page);
-    await page.getByRole('button', { name: '■ Stop' }).click();
+    const live = await measure(page);
+    await page.clickButton('■ Stop');
     results.push({ phones: n, before, live });
 
     await Promise.all(phones.map((p) => p.stop()));
-    await context.close();
+    await page.close();
   }
 } finally {
   await browser.close();
@@ -151,7 +138,7 @@ try {
 const pct = (x: number) => `${(x * 100).toFixed(1).padStart(5)} %`;
 const rate = (x: number) => x.toFixed(1).padStart(5);
 const row = (w: Window) =>
-  `${pct(w.busy)} busy  ${rate(w.layoutsPerS)} layouts/s  ${rate(w.stylesPerS)} styles/s  ${rate(w.paintsPerS)} repaints/s  (${w.framesPerS.toFixed(0)} frames/s)`;
+  `${pct(w.busy)} busy  ${rate(w.layoutsPerS)} layouts/s  ${rate(w.stylesPerS)} style recalcs/s  ${rate(w.paintsPerS)} board repaints/s`;
 
 console.log(`\n  Live run cost, Chromium, ${ROOMS} rooms, heartbeats every ${JOIN_INTERVAL_MS / 1000} s, ${WINDOW_MS / 1000} s windows\n`);
 for (const r of results) {

@@ -221,15 +221,20 @@ class KeyList {
 }
 
 /**
- * Every field of a room record, whatever features add to it. Its hits are
- * listed by identity and points: a hit record is made once per round and
- * only its points change afterwards, in place, when a drill's power factor
- * re-scores the rounds. (Reading every field of every hit, every frame, costs
- * a good part of a heartbeat's repaint.)
+ * Every field of a room record that a card can show, whatever features add
+ * to it. Its hits are listed by identity and points: a hit record is made
+ * once per round and only its points change afterwards, in place, when a
+ * drill's power factor re-scores the rounds. (Reading every field of every
+ * hit, every frame, costs a good part of a heartbeat's repaint.) `lastSeen`
+ * is left out: a card shows only whether it is online, which the board
+ * reads beside the record, so a heartbeat that brings nothing new leaves
+ * the card as it was. A plain object (the phone's tuning block, made afresh
+ * by every heartbeat) is listed by its fields.
  */
 function putRoom(key: KeyList, room: RoomRecord): void {
   const r = room as unknown as Record<string, unknown>;
   for (const name in r) {
+    if (name === 'lastSeen') continue;
     const v = r[name];
     key.put(name);
     if (name === 'hits') {
@@ -242,10 +247,20 @@ function putRoom(key: KeyList, room: RoomRecord): void {
     } else if (Array.isArray(v)) {
       key.put(v.length);
       for (const e of v) key.put(e);
+    } else if (isPlain(v)) {
+      for (const field in v) {
+        key.put(field);
+        key.put(v[field]);
+      }
+      key.put(null);
     } else {
       key.put(v);
     }
   }
+}
+
+function isPlain(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
 }
 
 interface CachedCard {
@@ -279,10 +294,43 @@ export class CardCache {
     return Object.assign(entry, { fresh: same && entry.card !== null });
   }
 
+  /** The cached card of a room, if nothing it reads changed; a card found out of date is forgotten. */
+  kept(device: string, room: RoomRecord, inputs: readonly unknown[]): CardModel | null {
+    if (!this.rooms.has(device)) return null;
+    const entry = this.card(device, room, inputs);
+    if (entry.fresh) return entry.card;
+    // The entry's key now lists the record as it is: without its card, the
+    // next board builds the card again rather than taking the stale one.
+    entry.card = null;
+    return null;
+  }
+
   /** Forgets the rooms no longer on the board. */
   keepOnly(devices: Set<string>): void {
     for (const device of this.rooms.keys()) if (!devices.has(device)) this.rooms.delete(device);
   }
+}
+
+/** What a room's card reads beside its record, and the same as a list for the card cache. */
+function cardReads(x: BoardInput, room: RoomRecord) {
+  const isOnline = x.reviewing || (!x.hubGone && x.now - room.lastSeen < OFFLINE);
+  const human = x.humanTargetOn && room.target === HUMAN_TARGET;
+  const taken = human && x.roleOf(room) === 'shooter';
+  const clearMs = x.roomClearMs(room.room);
+  const windowMs = clearMs === null ? null : clearWindowMs(x.drill, room.room);
+  return { isOnline, human, taken, clearMs, windowMs, inputs: [isOnline, human, taken, x.mikesCharged, x.timeBase, clearMs, windowMs, x.reviewing] };
+}
+
+/**
+ * The card of one room as the last board built it, when the room's record
+ * and what its card reads beside it are as they were then; else null (and
+ * the cache forgets that card, so the next board builds it afresh). One
+ * phone's heartbeat is checked this way without building the whole board.
+ */
+export function keptCard(x: BoardInput, cache: CardCache, device: string): CardModel | null {
+  const room = x.rooms.get(device);
+  if (!room) return null;
+  return cache.kept(device, room, cardReads(x, room).inputs);
 }
 
 /**
@@ -318,13 +366,10 @@ export function boardModel(x: BoardInput, cache?: CardCache): BoardModel {
   };
 
   for (const [device, room] of cardOrder([...x.rooms], x.drill)) {
-    const isOnline = x.reviewing || (!x.hubGone && x.now - room.lastSeen < OFFLINE);
+    const read = cardReads(x, room);
+    const { isOnline, human, taken, clearMs, windowMs } = read;
     if (isOnline) online++;
-    const human = x.humanTargetOn && room.target === HUMAN_TARGET;
-    const taken = human && x.roleOf(room) === 'shooter';
-    const clearMs = x.roomClearMs(room.room);
-    const windowMs = clearMs === null ? null : clearWindowMs(x.drill, room.room);
-    const cached = cache?.card(device, room, [isOnline, human, taken, x.mikesCharged, x.timeBase, clearMs, windowMs, x.reviewing]);
+    const cached = cache?.card(device, room, read.inputs);
     if (cached?.fresh && cached.card && cached.part) {
       cards.push(cached.card);
       add(cached.part);

@@ -110,24 +110,75 @@ function cardView(card: CardModel, flags: BoardFlags, h: BoardHandlers, pieces: 
   </article>`;
 }
 
+function cardPieces(c: CardModel, flags: BoardFlags, h: BoardHandlers): CardPieces {
+  return {
+    tools: flags.reviewing ? nothing : (h.headerTools?.(c) ?? nothing),
+    link: h.linkHealth?.(c) ?? nothing,
+    team: h.teamSplit(c),
+  };
+}
+
+/** What a card shows, as a flat list: its model (a new object whenever its room changed), the board's flags and its pieces. */
+function cardKey(c: CardModel, flags: BoardFlags, pieces: CardPieces, out: unknown[]): unknown[] {
+  out.push(c, flags.reviewing, flags.busy, flags.epoch);
+  pieceKey([pieces.tools, pieces.link, pieces.team], out);
+  return out;
+}
+
 export function boardView(cards: CardModel[], totals: Totals, flags: BoardFlags, h: BoardHandlers): TemplateResult {
   if (totals.idle) return html`<div class="board"><p class="idle-note">${IDLE_NOTE}</p></div>`;
   return html`<div class="board">${repeat(
     cards,
     (c) => c.device,
     (c) => {
-      const pieces: CardPieces = {
-        tools: flags.reviewing ? nothing : (h.headerTools?.(c) ?? nothing),
-        link: h.linkHealth?.(c) ?? nothing,
-        team: h.teamSplit(c),
-      };
-      // A card is laid out again only when its model (a new object whenever
-      // its room changed), the board's flags or what its pieces show changed.
-      const key: unknown[] = [c, flags.reviewing, flags.busy, flags.epoch];
-      pieceKey([pieces.tools, pieces.link, pieces.team], key);
-      return guard(key, () => cardView(c, flags, h, pieces));
+      const pieces = cardPieces(c, flags, h);
+      // A card is laid out again only when what it shows changed.
+      return guard(cardKey(c, flags, pieces, []), () => cardView(c, flags, h, pieces));
     },
   )}</div>`;
+}
+
+/**
+ * What the board drew at its last repaint, as flat lists of values (by
+ * identity): two boards with the same lists draw the same. A repaint for
+ * room records alone (a heartbeat, say) is skipped when it would draw the
+ * same board: everything else on the page that reads the rooms reads fields
+ * that make their card a new object. The hit factor, which moves with the
+ * run clock, is left out while the clock runs: the forced repaint and
+ * whatever else repaints bring it up to date.
+ */
+export class BoardShown {
+  private whole: unknown[] = [];
+  private readonly cards = new Map<string, unknown[]>();
+
+  /** Remembers this board; says whether it differs from the one remembered before. */
+  update(cards: CardModel[], totals: Totals, flags: BoardFlags, h: BoardHandlers, clockRuns: boolean): boolean {
+    const whole: unknown[] = [cards.length];
+    this.cards.clear();
+    for (const c of cards) {
+      const key = cardKey(c, flags, cardPieces(c, flags, h), []);
+      this.cards.set(c.device, key);
+      whole.push(...key);
+    }
+    const { hitFactor, note, ...rest } = totals;
+    for (const [name, v] of Object.entries(rest)) whole.push(name, v);
+    whole.push(note.length, ...note, clockRuns ? null : hitFactor);
+    const differs = !sameValues(whole, this.whole);
+    this.whole = whole;
+    return differs;
+  }
+
+  /** Whether this card, as its model and pieces are now, shows what the board drew of it. */
+  sameCard(card: CardModel, flags: BoardFlags, h: BoardHandlers): boolean {
+    const was = this.cards.get(card.device);
+    return was !== undefined && sameValues(cardKey(card, flags, cardPieces(card, flags, h), []), was);
+  }
+}
+
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
 }
 
 interface TotalItem {

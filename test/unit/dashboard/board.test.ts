@@ -5,6 +5,7 @@ import { cardOrder } from '../../../app/dashboard/board/order.ts';
 import { type HitRecord, newRoom, type RoomRecord, type RoomsMap } from '../../../app/dashboard/rooms.ts';
 
 const NOW = 1_000_000;
+const TUNE = { manual: false, exp: 8000, expMin: 100, expMax: 33000, iso: 400, isoMin: 50, isoMax: 3200, sens: 60, sensMin: 0, sensMax: 100 };
 
 function hit(t: number, points: number, extra: Partial<HitRecord> = {}): HitRecord {
   return { t, target: '', points, noShoot: false, region: 1, u: 0.5, v: 0.5, ...extra };
@@ -159,17 +160,25 @@ describe('card cache', () => {
       ['a', room('A', 'Cardboard Silhouette', { hits })],
       ['b', room('B', 'Silhouette', { hits: [hit(NOW - 1000, 5)] })],
     ]);
+    Object.assign(rooms.get('a')!, { tune: { ...TUNE }, targets: [] });
     const cache = new CardCache();
     const first = boardModel(input(rooms), cache);
     const same = boardModel(input(rooms), cache);
     assert.equal(same.cards[0], first.cards[0]);
     assert.equal(same.cards[1], first.cards[1]);
     assert.deepEqual(same.totals, first.totals);
+    // A heartbeat that brings nothing new (its lists and tuning block made
+    // afresh, equal to the last) leaves the card as it was.
+    const a = rooms.get('a')!;
+    a.lastSeen = NOW - 500;
+    a.tune = { ...TUNE };
+    a.targets = [];
+    assert.equal(boardModel(input(rooms), cache).cards[0], first.cards[0], 'a heartbeat with nothing new');
     // prettier-ignore
     const changes: [string, () => void, Partial<BoardInput>?][] = [
       ['a round added',                () => rooms.get('a')!.hits.push(hit(NOW, 3))],
       ['a round re-scored in place',   () => (rooms.get('a')!.hits[0].points = 2)],
-      ['a heartbeat',                  () => (rooms.get('a')!.lastSeen = NOW + 1)],
+      ['its tuning block changed',     () => (rooms.get('a')!.tune = { ...TUNE, iso: 800 })],
       ['a miss',                       () => (rooms.get('a')!.misses = 1)],
       ['renamed',                      () => (rooms.get('a')!.room = 'Attic')],
       ['a field of a later feature',   () => Object.assign(rooms.get('a')!, { extra: 1 })],

@@ -1,7 +1,7 @@
 // The camera page's decisions and texts as plain functions: the step strip,
-// sensitivity, the banners, the calibration taps, what is sent, what is read
-// back from storage and the frame-health figures. The page wires them to the
-// camera, the drawing layer and the relay.
+// the banners, the calibration taps, what is sent and what is read back from
+// storage. The page's other files wire them to the camera, the drawing layer
+// and the relay.
 import type { HueGate } from '../../vision/detector.ts';
 import { type Homography, type Point, fromCorners } from '../../vision/homography.ts';
 
@@ -72,11 +72,6 @@ export const BANNERS = {
   learnFailed: (): Banner => ({ place: 'center', lines: [line('Not enough shots detected. Left it on ', b('auto'), ' — bump sensitivity and retry.')] }),
 };
 
-/** The detector's thresholds for a "sens" value (higher is more sensitive). */
-export function sensitivity(sens: number): { spikeThresh: number; brightThresh: number } {
-  return { spikeThresh: Math.max(10, 115 - sens), brightThresh: Math.max(40, 150 - sens) };
-}
-
 export type StepState = 'done' | 'current' | 'todo';
 
 /** The three setup steps: camera, calibration, laser. */
@@ -136,81 +131,4 @@ export function readHue(text: string | null): HueGate | null {
   const v = parse(text) as { hue?: unknown; tol?: unknown } | null;
   if (!v || typeof v !== 'object' || !isNum(v.hue) || !isNum(v.tol)) return null;
   return { hue: ((v.hue % 360) + 360) % 360, tol: v.tol };
-}
-
-/**
- * Did a start on the stored camera fail because that camera is gone (unplugged,
- * or renamed by the browser)? Only then is the default camera worth one more
- * try: a refusal would only ask again, and a busy camera would quietly be
- * swapped for another one and the operator's choice forgotten.
- */
-export function storedCameraGone(err: unknown): boolean {
-  const name = (err as { name?: unknown } | null)?.name;
-  return name === 'OverconstrainedError' || name === 'NotFoundError';
-}
-
-/** The zoom a camera starts at: the stored value when within its range, else its minimum. */
-export function startZoom(min: number, max: number, stored: string | null): number {
-  const z = stored === null ? NaN : Number(stored);
-  return Number.isFinite(z) && z >= min && z <= max ? z : min;
-}
-
-/** Frame-health samples are taken at every HEALTH_STRIDE-th pixel. */
-export const HEALTH_STRIDE = 991;
-/** After this many frames on the direct path, a black frame means the direct draw is failing. */
-export const DIRECT_GRACE_FRAMES = 10;
-export const BLACK_LUMA = 4;
-
-/**
- * Some phones' hardware-decoded camera surfaces draw black now and then when
- * drawn directly; a bitmap read does not. One black frame after the first
- * few on the direct path switches to bitmap reads for good.
- */
-export function shouldSwitchToBitmap(viaBitmap: boolean, framesProcessed: number, maxLuma: number): boolean {
-  return !viaBitmap && framesProcessed > DIRECT_GRACE_FRAMES && maxLuma < BLACK_LUMA;
-}
-
-export interface Health {
-  mean: number;
-  max: number;
-  /** summed absolute luma change from the previous frame's samples */
-  diff: number;
-}
-
-/**
- * Luma of every HEALTH_STRIDE-th pixel of an RGBA frame: mean, maximum and
- * change against `prev` (which is updated in place, one slot per sample).
- */
-export function frameHealth(data: ArrayLike<number>, prev: Float64Array, out: Health): Health {
-  let sum = 0;
-  let max = 0;
-  let diff = 0;
-  let k = 0;
-  for (let i = 0; i * 4 < data.length && k < prev.length; i += HEALTH_STRIDE, k++) {
-    const p = i * 4;
-    const y = 0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!;
-    sum += y;
-    if (y > max) max = y;
-    diff += Math.abs(y - prev[k]!);
-    prev[k] = y;
-  }
-  out.mean = k ? sum / k : 0;
-  out.max = max;
-  out.diff = diff;
-  return out;
-}
-
-/** How many health samples a frame of n pixels gives. */
-export function healthSampleCount(pixels: number): number {
-  return Math.ceil(pixels / HEALTH_STRIDE);
-}
-
-/** Smoothed frames per second after a pass `dtMs` after the previous one. */
-export function nextFps(fps: number, dtMs: number): number {
-  return 0.85 * fps + (0.15 * 1000) / Math.max(1, dtMs);
-}
-
-/** The signal meter's display-only hold, so a one-frame flash stays readable for about half a second. */
-export function holdPeak(held: number, score: number): number {
-  return Math.max(score, held - 3);
 }

@@ -18,6 +18,7 @@ const CLIP_TMP = /^[0-9a-f]{16}\.(\d+)\.tmp\.wav$/;
 
 // Each folder of the data folder with the temporary names its writer uses.
 const PATTERNS: readonly [string, RegExp][] = [
+  ['', /^stream-ids\.json\.tmp$/],
   ['runs', ID_TMP],
   [join('runs', '.premigration'), ID_TMP],
   ['drills', ID_TMP],

@@ -20,6 +20,8 @@ test('an unexpected throw, early or late, becomes a 500 and never stops the serv
     endAll() {},
     ids: () => [],
     refusePipelined: () => false,
+    isKeyed: () => false,
+    relieve: () => true,
   };
   const server = createServer(createRouter({ relay, shutdown: () => assert.fail('no shutdown') }));
   const errors: string[] = [];

@@ -11,6 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 
 /** A request's headers must be complete this long after it began. */
 export const HEADERS_TIMEOUT_MS = 10_000;
@@ -59,9 +60,21 @@ export function peerAddress(socket: Socket): string {
   return (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 }
 
-/** Whether an address as peerAddress writes it is the machine itself. */
+/** Whether an address as peerAddress writes it is the machine's loopback. */
 export function isLoopbackPeer(peer: string): boolean {
   return peer === '127.0.0.1' || peer === '::1';
+}
+
+/**
+ * Whether a connection from `peer` comes from the hub computer itself: its
+ * loopback, or one of its own addresses (a page opened at the computer's LAN
+ * address). No other machine can hold a connection from one of them: the
+ * answers to it would never leave this computer.
+ */
+export function isThisMachine(peer: string): boolean {
+  if (isLoopbackPeer(peer)) return true;
+  const own = Object.values(networkInterfaces()).flat();
+  return own.some((a) => a !== undefined && a.address.replace(/%.*$/, '') === peer);
 }
 
 /** The soft limit on open files of this process, or null where there is none to read. */

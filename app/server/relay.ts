@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import { HUB_SENDER } from '../protocol/constants.ts';
 import { presenceMessage } from '../protocol/messages.ts';
 import { collectJson } from './body.ts';
-import { isLoopbackPeer, peerAddress } from './connections.ts';
+import { isThisMachine, peerAddress } from './connections.ts';
 import { sendEmpty, sendText } from './respond.ts';
 import { createIdClaims } from './stream-ids.ts';
 
@@ -27,8 +27,8 @@ export const STREAM_BUFFER_CAP = 4 * 1024 * 1024;
  * The header that proves a post comes from a page holding an open stream
  * that asked for a key: what a dashboard presents to post as the hub. A page
  * of another site can neither read the stream nor send the header. Keys are
- * handed only to the hub computer itself and the dashboard machines the
- * settings name, and a key counts only from the address it was handed to:
+ * handed only to the hub computer itself (its loopback or its own addresses)
+ * and the dashboard machines the settings name, and a key counts only from the address it was handed to:
  * any phone could otherwise ask for one and command every other phone.
  */
 export const KEY_HEADER = 'x-vantry-key';
@@ -138,7 +138,7 @@ function normalAddress(address: string): string {
 
 export function createRelay(options: RelayOptions = {}): Relay {
   const dashboards = new Set((options.dashboardHosts ?? []).map(normalAddress));
-  const mayHaveKey = (peer: string): boolean => isLoopbackPeer(peer) || dashboards.has(normalAddress(peer));
+  const mayHaveKey = (peer: string): boolean => isThisMachine(peer) || dashboards.has(normalAddress(peer));
   const claims = createIdClaims({ dataDir: options.dataDir, reserveMs: options.reserveMs });
   // Addresses that have posted a message: phones heartbeat, dashboards command.
   const posters = new Set<string>();

@@ -1,11 +1,11 @@
 // The laser's colour: learning the shooter's own hue from a few shots, the
 // red or green axis, and the label and step that show them.
-import type { DetectorHit, HueGate } from '../../vision/detector.ts';
+import type { ColorSample, HueGate } from '../../vision/detector.ts';
 import { BANNERS, LEARN_MIN_SAMPLES, LEARN_MS, LEARN_TOL, STORE, readHue } from './model.ts';
 import { type CameraPage, setText, updateSteps } from './page.ts';
 
 export class Learning {
-  private samples: DetectorHit[] = [];
+  private samples: ColorSample[] = [];
   private timer: number | undefined;
   private gateBefore: HueGate | null = null;
 
@@ -38,8 +38,8 @@ export class Learning {
   }
 
   /** A shot seen while learning is a sample. */
-  sample(hit: DetectorHit): void {
-    this.samples.push(hit);
+  sample(shot: ColorSample): void {
+    this.samples.push(shot);
     this.page.banner.show(BANNERS.learning(this.samples.length));
   }
 
@@ -53,7 +53,7 @@ export class Learning {
     page.state.learned = false;
     page.storage.set(STORE.hue, null);
     setText(page.els.laserLabel, page.state.green ? 'laser: green' : 'laser: red');
-    page.detector.reset();
+    page.finder.reset();
     this.applyColor();
     updateSteps(page);
   }

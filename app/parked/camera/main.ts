@@ -5,8 +5,9 @@
 // messages are read and ignored, since the camera is only a sensor. This
 // file makes the page's parts and wires them to its controls.
 import { safeStorage } from '../../dashboard/storage.ts';
-import { type DetectorHit, LaserDetector, rgbToHue } from '../../vision/detector.ts';
+import { LaserDetector, rgbToHue } from '../../vision/detector.ts';
 import { sensitivity } from '../../vision/frames.ts';
+import { type Pulse, PulseFinder } from '../../vision/pulse.ts';
 import { openRelay, randomId, sendRelay } from '../link.ts';
 import { BannerView } from './banner.ts';
 import { Calibration } from './calibration.ts';
@@ -21,11 +22,13 @@ import { Viewport } from './viewport.ts';
 
 const els = findElements();
 const id = randomId();
+const finder = new PulseFinder(new LaserDetector({ w: PROC_W, h: PROC_H, maxArea: PROC_MAX_AREA }));
 const page: CameraPage = {
   els,
   state: { mode: 'idle', cameraOn: false, calibrated: false, learned: false, green: false, hitsSent: 0 },
   storage: safeStorage(() => window.localStorage),
-  detector: new LaserDetector({ w: PROC_W, h: PROC_H, maxArea: PROC_MAX_AREA }),
+  finder,
+  detector: finder.detector,
   banner: new BannerView(els.banner),
   send: (msg) => sendRelay(id, msg),
 };
@@ -36,26 +39,30 @@ const signal = new Signal(els);
 const loop = new FrameLoop(els.video, onFrame);
 const camera = new Camera(page, {
   onStarted: () => loop.start(),
-  onNewStream: () => page.detector.reset(),
+  onNewStream: () => finder.reset(),
   onZoomChanged: () => calibration.drop(),
 });
 
 function onFrame(data: Uint8ClampedArray, now: number, figures: Parameters<Signal['show']>[2]): void {
   viewport.resize();
-  const hit = page.detector.process(data, now);
+  // Only a spot that has come and gone is a shot: the TV's own picture never is.
+  const shots = finder.process(data, now);
   signal.show(page.detector, data, figures);
   drawOverlay(viewport, page.detector, calibration.corners);
-  if (hit) onHit(hit);
+  for (const shot of shots) onShot(shot);
 }
 
-function onHit(hit: DetectorHit): void {
+function onShot(shot: Pulse): void {
   const { state } = page;
-  if (state.mode === 'learn') learning.sample(hit);
-  drawSeen(viewport, hit);
+  if (state.mode === 'learn') learning.sample(shot);
+  drawSeen(viewport, shot);
   if (state.mode !== 'run') return;
-  const at = calibration.toScreen(hit.x, hit.y);
+  const at = calibration.toScreen(shot.x, shot.y);
   if (!at) return;
-  page.send({ type: 'hit', u: at.u, v: at.v, r: Math.trunc(hit.r), g: Math.trunc(hit.g), b: Math.trunc(hit.b), hue: rgbToHue(hit.r, hit.g, hit.b) });
+  const { r, g, b } = shot;
+  // The shot is confirmed only once it has gone; its age lets the TV time it from when it appeared.
+  const ageMs = Math.max(0, Math.round(performance.now() - shot.at));
+  page.send({ type: 'hit', u: at.u, v: at.v, r: Math.trunc(r), g: Math.trunc(g), b: Math.trunc(b), hue: rgbToHue(r, g, b), ageMs });
   state.hitsSent++;
   showHitsSent();
 }

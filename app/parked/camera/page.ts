@@ -3,6 +3,7 @@
 // of these in main.ts; none keeps page state of its own beyond its concern.
 import type { KeyValue } from '../../dashboard/storage.ts';
 import type { LaserDetector } from '../../vision/detector.ts';
+import type { PulseFinder } from '../../vision/pulse.ts';
 import type { BannerView } from './banner.ts';
 import { stepStates } from './model.ts';
 
@@ -84,6 +85,9 @@ export interface CameraPage {
   els: Elements;
   state: PageState;
   storage: KeyValue;
+  /** the pulse rule over the detector: what the page scores */
+  finder: PulseFinder;
+  /** the finder's detector: thresholds, colour, hue gate, region mask, live signal */
   detector: LaserDetector;
   banner: BannerView;
   send(msg: Record<string, unknown>): void;

@@ -46,7 +46,9 @@ export class Calibration {
   tap(e: PointerEvent): void {
     const { page } = this;
     if (page.state.mode !== 'calibrate') return;
-    const out = tapCorner(this.corners, this.viewport.frameAt(e.clientX, e.clientY));
+    const { videoWidth, videoHeight } = this.page.els.video;
+    const aspect = videoWidth > 0 && videoHeight > 0 ? videoWidth / videoHeight : 16 / 9;
+    const out = tapCorner(this.corners, this.viewport.frameAt(e.clientX, e.clientY), aspect);
     if (out.kind === 'more') {
       this.corners = out.corners;
       page.banner.show(BANNERS.calibrate(this.corners.length));

@@ -1,7 +1,7 @@
 // This page's camera: step 1 starts it on the stored camera (or the default
 // one when that camera is gone), the camera choice switches it, and the zoom
 // slider follows the running track.
-import { applyZoom, cameraErrorText, listCameras, openCamera, startZoom, storedCameraGone, zoomOf } from '../../vision/capture.ts';
+import { applyZoom, cameraErrorText, cameraTrouble, listCameras, openCamera, startZoom, storedCameraGone, zoomOf } from '../../vision/capture.ts';
 import { BANNERS, STORE } from './model.ts';
 import { type CameraPage, setText, updateSteps } from './page.ts';
 
@@ -34,7 +34,7 @@ export class Camera {
       this.hooks.onStarted();
       page.banner.show(BANNERS.cameraOn());
     } catch (err) {
-      page.banner.show(BANNERS.cameraFailed(cameraErrorText(err)));
+      page.banner.show(BANNERS.cameraFailed(cameraErrorText(err), cameraTrouble(err)));
     }
   }
 

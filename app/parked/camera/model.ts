@@ -2,8 +2,10 @@
 // the banners, the calibration taps, what is sent and what is read back from
 // storage. The page's other files wire them to the camera, the drawing layer
 // and the relay.
+import type { CameraTrouble } from '../../vision/capture.ts';
 import type { HueGate } from '../../vision/detector.ts';
 import { type Homography, type Point, fromCorners } from '../../vision/homography.ts';
+import { quadFault } from '../../vision/quad.ts';
 
 export const PROC_W = 320;
 export const PROC_H = 180;
@@ -46,6 +48,16 @@ export interface Banner {
 const line = (...parts: Piece[]): BannerLine => ({ parts });
 const b = (bold: string): Piece => ({ bold });
 
+// What to do about a camera that would not start, naming the button as it reads.
+// prettier-ignore
+const CAMERA_ADVICE: Record<CameraTrouble, BannerLine> = {
+  denied:   line('Allow camera access when prompted (or in the browser’s site settings), then tap ', b('1 Camera'), ' again.'),
+  missing:  line('No camera was found. Plug one in, or open this page on a phone, then tap ', b('1 Camera'), ' again.'),
+  busy:     line('Another app is using the camera. Close it, then tap ', b('1 Camera'), ' again.'),
+  insecure: line('Open this page from the TV’s code (it starts with https://), then tap ', b('1 Camera'), '.'),
+  other:    line('Tap ', b('1 Camera'), ' to try again.'),
+};
+
 // prettier-ignore
 export const BANNERS = {
   calibrate: (n: number): Banner => ({ place: 'top', lines: [line('Tap the TV’s 4 corners:  ', b('TL → TR → BR → BL'), `  ·  ${n}/4`)] }),
@@ -56,11 +68,11 @@ export const BANNERS = {
     line('Camera on. Point it at the ', b('whole TV'), ', then tap ', b('Calibrate corners'), '.'),
     { parts: ['On a laptop, pick your USB webcam from the dropdown up top.'], muted: true },
   ] }),
-  cameraFailed: (message: string): Banner => ({ place: 'center', lines: [
+  cameraFailed: (message: string, trouble: CameraTrouble): Banner => ({ place: 'center', lines: [
     line('Could not open the camera.'),
     { parts: [message], muted: true },
     line(''),
-    line('Allow camera access when prompted, then tap ', b('Start camera'), ' again.'),
+    CAMERA_ADVICE[trouble],
   ] }),
   switchFailed: (message: string): Banner => ({ place: 'center', lines: [line(`Could not switch camera: ${message}`)] }),
   cameraFirst: (): Banner => ({ place: 'top', ms: 1800, lines: [line('Start the ', b('camera'), ' first (step 1)')] }),
@@ -93,11 +105,16 @@ export function onScreen(u: number, v: number): boolean {
 
 export type TapOutcome = { kind: 'more'; corners: Point[] } | { kind: 'degenerate' } | { kind: 'solved'; corners: Point[]; h: Homography };
 
-/** One calibration tap at a frame point, after the corners tapped so far. */
-export function tapCorner(corners: readonly Point[], at: Point): TapOutcome {
+/**
+ * One calibration tap at a frame point, after the corners tapped so far.
+ * `aspect` is the camera frame's width over its height. Four corners that
+ * outline no sound quadrilateral (three on a line, a corner tapped twice,
+ * crossed) are refused, though the solver alone would give them a map.
+ */
+export function tapCorner(corners: readonly Point[], at: Point, aspect: number): TapOutcome {
   const next = [...corners, at];
   if (next.length < 4) return { kind: 'more', corners: next };
-  const h = fromCorners(next);
+  const h = quadFault(next, aspect) === null ? fromCorners(next) : null;
   return h ? { kind: 'solved', corners: next, h } : { kind: 'degenerate' };
 }
 

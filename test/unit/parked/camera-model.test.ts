@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { BANNERS, type Banner, onScreen, readCorners, readHomography, readHue, stepStates, tapCorner } from '../../../app/parked/camera/model.ts';
+import type { CameraTrouble } from '../../../app/vision/capture.ts';
+import { ACCEPTED, REFUSED, WIDE } from '../vision/quad-cases.ts';
 import { phoneAddress } from '../../../app/parked/tv/address.ts';
 
 const plain = (b: Banner): string[] =>
@@ -27,15 +29,36 @@ describe('camera page decisions', () => {
     assert.equal(onScreen(0.5, -0.021), false);
   });
 
-  test('four taps: three more to go, a line fails and asks to start again, a quadrilateral solves', () => {
-    let corners = tapCorner([], { x: 0.1, y: 0.1 });
+  test('four taps: three more to go, a sound quadrilateral solves', () => {
+    const corners = tapCorner([], { x: 0.1, y: 0.1 }, WIDE);
     assert.equal(corners.kind, 'more');
     assert.deepEqual(plain(BANNERS.calibrate(1)), ['Tap the TV’s 4 corners:  **TL → TR → BR → BL**  ·  1/4']);
-    const onLine = [{ x: 0.1, y: 0.1 }, { x: 0.5, y: 0.5 }, { x: 0.9, y: 0.9 }];
-    assert.deepEqual(tapCorner(onLine, { x: 0.1, y: 0.9 }), { kind: 'degenerate' });
+    for (const [name, set, aspect] of ACCEPTED) {
+      assert.equal(tapCorner(set.slice(0, 3), set[3]!, aspect).kind, 'solved', name);
+    }
+  });
+
+  test('a degenerate fourth tap is refused and asks to start again at TL', () => {
     assert.deepEqual(plain(BANNERS.degenerate()), ['Too close to a line — start again at **TL**  ·  0/4']);
-    corners = tapCorner([{ x: 0.2, y: 0.1 }, { x: 0.8, y: 0.1 }, { x: 0.9, y: 0.9 }], { x: 0.1, y: 0.9 });
-    assert.equal(corners.kind, 'solved');
+    for (const [name, set] of REFUSED.filter(([, set]) => set.length === 4)) {
+      assert.deepEqual(tapCorner(set.slice(0, 3), set[3]!, WIDE), { kind: 'degenerate' }, name);
+    }
+  });
+
+  test('the camera error says what to do with the button as it reads', () => {
+    // prettier-ignore
+    const cases: [CameraTrouble, string][] = [
+      ['denied',   'Allow camera access when prompted (or in the browser’s site settings), then tap **1 Camera** again.'],
+      ['missing',  'No camera was found. Plug one in, or open this page on a phone, then tap **1 Camera** again.'],
+      ['busy',     'Another app is using the camera. Close it, then tap **1 Camera** again.'],
+      ['insecure', 'Open this page from the TV’s code (it starts with https://), then tap **1 Camera**.'],
+      ['other',    'Tap **1 Camera** to try again.'],
+    ];
+    for (const [trouble, advice] of cases) {
+      assert.deepEqual(plain(BANNERS.cameraFailed('Requested device not found', trouble)), [
+        'Could not open the camera.', 'Requested device not found', '', advice,
+      ]);
+    }
   });
 
   test('stored values are read back only when whole', () => {

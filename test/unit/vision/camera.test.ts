@@ -2,10 +2,22 @@
 // choices and the figures it keeps about the frames it reads.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { startZoom, storedCameraGone } from '../../../app/vision/capture.ts';
+import { NoCameraApiError, cameraTrouble, startZoom, storedCameraGone } from '../../../app/vision/capture.ts';
 import { frameHealth, healthSampleCount, sensitivity, shouldSwitchToBitmap } from '../../../app/vision/frames.ts';
 
 describe('camera start-up', () => {
+  test('a failed start is read as what the operator can do about it', () => {
+    const named = (name: string): Error => Object.assign(new Error('x'), { name });
+    // prettier-ignore
+    const cases: [unknown, string][] = [
+      [named('NotAllowedError'), 'denied'], [named('SecurityError'), 'denied'],
+      [named('NotFoundError'), 'missing'], [named('OverconstrainedError'), 'missing'],
+      [named('NotReadableError'), 'busy'], [new NoCameraApiError(), 'insecure'],
+      [named('TypeError'), 'other'], ['text', 'other'], [null, 'other'],
+    ];
+    for (const [err, trouble] of cases) assert.equal(cameraTrouble(err), trouble, String((err as Error | null)?.name ?? err));
+  });
+
   test('a camera starts at the stored zoom only when it lies within its range', () => {
     assert.equal(startZoom(1, 8, '10'), 1);
     assert.equal(startZoom(1, 8, '2.5'), 2.5);

@@ -79,7 +79,10 @@ function keyFrame(key: string): Frame {
 }
 
 export interface RelayOptions {
-  /** Addresses besides the hub computer's loopback that are handed a key: dashboards on other machines. */
+  /**
+   * Addresses of other machines that are handed a key: dashboards there.
+   * Written as peerAddress writes them (lower-case IPv6, IPv4 without "::ffff:").
+   */
   dashboardHosts?: readonly string[];
   /** The data folder, where the last holder of each stream id is kept; none: kept in memory only. */
   dataDir?: string;
@@ -131,14 +134,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** How an address is written in the settings: as peerAddress writes it, lower-case, without brackets. */
-function normalAddress(address: string): string {
-  return address.trim().toLowerCase().replace(/^\[|\]$/g, '').replace(/^::ffff:/, '');
-}
-
 export function createRelay(options: RelayOptions = {}): Relay {
-  const dashboards = new Set((options.dashboardHosts ?? []).map(normalAddress));
-  const mayHaveKey = (peer: string): boolean => isThisMachine(peer) || dashboards.has(normalAddress(peer));
+  const dashboards = new Set(options.dashboardHosts ?? []);
+  const mayHaveKey = (peer: string): boolean => isThisMachine(peer) || dashboards.has(peer);
   const claims = createIdClaims({ dataDir: options.dataDir, reserveMs: options.reserveMs });
   // Addresses that have posted a message: phones heartbeat, dashboards command.
   const posters = new Set<string>();

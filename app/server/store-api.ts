@@ -194,7 +194,7 @@ export function handleStore(req: IncomingMessage, res: ServerResponse, url: URL,
   const [, kind, id] = segments;
   const method = req.method;
   if (kind === 'labs' && id === 'unlock' && method === 'POST') return handleLabsUnlock(req, res, hub);
-  if (kind === 'tts' && method === 'POST') return handleTts(req, res, ctx.speech, ctx.console);
+  if (kind === 'tts' && method === 'POST') return handleTts(req, res, ctx.speech, ctx.console, hub.relay.isKeyed(req));
   if (kind === 'voices' && method === 'GET') return handleVoices(req, res, ctx.speech);
   if (kind === 'photos' && method === 'GET') return servePhoto(res, id, ctx.runs);
   if (kind === 'runs') return handleRuns(req, res, url, id, ctx.runs);

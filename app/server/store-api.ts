@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { SAFE_ID } from '../protocol/constants.ts';
 import { readJson } from './body.ts';
 import { parseStored } from './json.ts';
-import { DATA_DIR } from './config.ts';
+import { builtinIdsOf, builtinRefusal } from './builtin-drills.ts';
+import { DATA_DIR, PUBLIC_DIR } from './config.ts';
 import { handleLabsUnlock } from './labs.ts';
 import { sendEmpty, sendJson, sendText } from './respond.ts';
 import { RunStoreError, TYPE, createRunStore, writeWhole } from './runstore.ts';
@@ -30,11 +31,13 @@ export interface StoreContext {
   dataDir: string;
   runs: RunStore;
   speech: Speech;
+  /** The ids of the drills the hub ships with, which the drill store refuses. */
+  builtinIds?: () => ReadonlySet<string>;
 }
 
 /** The hub's own stores, over its data folder; nothing is created on disk until first use. */
 export const runStore: RunStore = createRunStore(DATA_DIR, reportSkipped);
-const HUB: StoreContext = { dataDir: DATA_DIR, runs: runStore, speech };
+const HUB: StoreContext = { dataDir: DATA_DIR, runs: runStore, speech, builtinIds: builtinIdsOf(PUBLIC_DIR) };
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -134,8 +137,12 @@ function servePhoto(res: ServerResponse, name: string | undefined, runs: RunStor
   stream.pipe(res);
 }
 
-/** Every stored drill that parses, in the folder's order. */
-function readAll(dir: string): unknown[] {
+function idOf(doc: unknown): unknown {
+  return isObject(doc) ? doc.id : undefined;
+}
+
+/** Every stored drill that parses, in the folder's order; one under a built-in's id is left out. */
+function readAll(dir: string, builtin: ReadonlySet<string>): unknown[] {
   try {
     mkdirSync(dir, { recursive: true });
     const out: unknown[] = [];
@@ -143,7 +150,11 @@ function readAll(dir: string): unknown[] {
       if (!name.endsWith('.json')) continue;
       const file = join(dir, name);
       try {
-        out.push(parseStored(readFileSync(file, 'utf8')));
+        const doc = parseStored(readFileSync(file, 'utf8'));
+        // Stored before the store refused them: named like a damaged file, never listed over the built-in.
+        const taken = [idOf(doc), name.slice(0, -'.json'.length)].find((id) => typeof id === 'string' && builtin.has(id));
+        if (taken !== undefined) reportSkipped(file, `its id ${String(taken)} is a built-in drill's, which it would hide`);
+        else out.push(doc);
       } catch (err) {
         // A file that no longer parses never breaks the list, but is named on the console.
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') reportSkipped(file, whyUnreadable(err));
@@ -155,7 +166,8 @@ function readAll(dir: string): unknown[] {
   }
 }
 
-async function putDrill(req: IncomingMessage, res: ServerResponse, dir: string, id: string): Promise<void> {
+async function putDrill(req: IncomingMessage, res: ServerResponse, dir: string, id: string, builtin: ReadonlySet<string>): Promise<void> {
+  if (builtin.has(id)) return sendText(res, 400, builtinRefusal(id));
   const body = await readJson(req, res, DRILL_BODY_LIMIT);
   if (body === null) return;
   // A drill is an object; one naming another id would be listed under a
@@ -197,9 +209,10 @@ export function handleStore(req: IncomingMessage, res: ServerResponse, url: URL,
   if (kind === undefined || !KINDS.includes(kind)) return sendText(res, 404, 'unknown store');
 
   const dir = join(ctx.dataDir, kind);
-  if (method === 'GET' && id === undefined) return sendJson(res, 200, readAll(dir));
+  const builtin = ctx.builtinIds?.() ?? new Set<string>();
+  if (method === 'GET' && id === undefined) return sendJson(res, 200, readAll(dir, builtin));
   if (!isSafeId(id)) return sendText(res, 400, 'bad id');
   if (method === 'DELETE') return deleteDrill(res, dir, id);
-  if (method === 'PUT') return putDrill(req, res, dir, id);
+  if (method === 'PUT') return putDrill(req, res, dir, id, builtin);
   return sendText(res, 405, 'method not allowed');
 }

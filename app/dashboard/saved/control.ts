@@ -337,6 +337,7 @@ export async function viewRun(d: Dash, id: string): Promise<void> {
     rooms: reviewRooms(rooms),
     elapsedMs: elapsed,
     team,
+    shooter: text(saved.shooter),
     scen,
   };
   state.inspector = null;

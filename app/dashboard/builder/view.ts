@@ -96,7 +96,7 @@ export interface BuilderHandlers {
   preview(): void;
 }
 
-const val = (e: Event) => (e.target as HTMLInputElement).value;
+const val = (e: Event) => (e.target as HTMLInputElement | HTMLTextAreaElement).value;
 const ticked = (e: Event) => (e.target as HTMLInputElement).checked;
 
 function grip(h: BuilderHandlers, kind: DragKind, id: number, title: string): TemplateResult {
@@ -329,9 +329,9 @@ export function builderView(v: BuilderView | null, h: BuilderHandlers): Template
           ${limitField(h, 'Par seconds', 'no limit', f.par, f.parNone, 'par', 'parNone')}
           ${limitField(h, 'Rounds allowed', 'unlimited', f.rounds, f.roundsNone, 'rounds', 'roundsNone')}
         </div>
-        <label class="field"><span class="field-l">Description</span>
-          <input type="text" maxlength="200" placeholder="What the shooter is being asked to do." .value=${live(f.description)}
-            @input=${(e: Event) => h.field('description', val(e))} /></label>
+        <label class="field b-desc"><span class="field-l">Description</span>
+          <textarea rows="3" maxlength="200" placeholder="What the shooter is being asked to do." .value=${live(f.description)}
+            @input=${(e: Event) => h.field('description', val(e))}></textarea></label>
 
         <section class="b-section" aria-labelledby="b-goal-h">
           <h3 id="b-goal-h">Goal</h3>

@@ -26,6 +26,7 @@ import {
   stepsLabel,
   entryOf,
 } from './model.ts';
+import { onTop } from '../dialog-stack.ts';
 
 export type DragKind = 'row' | 'stage' | 'room';
 
@@ -315,7 +316,7 @@ export function builderView(v: BuilderView | null, h: BuilderHandlers): Template
     if ((e.target as HTMLElement).closest('button')) h.touched();
   };
   // The backdrop does nothing: a text selection that ends outside the card must not discard a drill.
-  return html`<div class="backdrop builder-backdrop">
+  return html`<div class="backdrop builder-backdrop" ${onTop()}>
     <div class="dialog builder" role="dialog" aria-modal="true" aria-labelledby="builder-h" @input=${h.touched} @change=${h.touched}>
       <header class="builder-head">
         <h2 id="builder-h">${v.heading}</h2>

@@ -29,10 +29,13 @@ export function readBuiltinIds(publicDir: string): Set<string> {
   return ids;
 }
 
+const known = new Map<string, ReadonlySet<string>>();
+
 /** The built-in ids of a web folder, read once: the files ship with the hub and do not change under it. */
-export function builtinIdsOf(publicDir: string): () => ReadonlySet<string> {
-  let ids: Set<string> | null = null;
-  return () => (ids ??= readBuiltinIds(publicDir));
+export function builtinIds(publicDir: string): ReadonlySet<string> {
+  let ids = known.get(publicDir);
+  if (!ids) known.set(publicDir, (ids = readBuiltinIds(publicDir)));
+  return ids;
 }
 
 /** The one sentence a refused store request answers with. */

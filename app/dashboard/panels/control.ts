@@ -1,16 +1,12 @@
 // Wires the drill panels into the stage: each is drawn from the loaded drill,
 // the live run (or a reviewed run's saved block) and the phones on the board.
 import type { TemplateResult, nothing } from 'lit-html';
-import { finishOf, type FinishInfo, type ScenarioDoc, type ScenarioResult } from '../../engine/index.ts';
+import { finishOf, type FinishInfo, readDrill, type ScenarioDoc, type ScenarioResult } from '../../engine/index.ts';
 import type { Dash } from '../app.ts';
 import { finishBlock, finishNow } from '../scen/control.ts';
 import { holdFor, liveResult } from '../scen/model.ts';
 import { readinessRows, setupModel, targetChips, verdictOf } from './model.ts';
 import { readinessView, scenPanelView, setupView } from './view.ts';
-
-function isDoc(v: unknown): v is ScenarioDoc {
-  return !!v && typeof v === 'object' && Array.isArray((v as ScenarioDoc).targets);
-}
 
 function isResult(v: unknown): v is ScenarioResult {
   return !!v && typeof v === 'object' && typeof (v as ScenarioResult).pass === 'boolean';
@@ -24,10 +20,10 @@ function isResult(v: unknown): v is ScenarioResult {
 function setupDrill(d: Dash): { def: ScenarioDoc; fin: FinishInfo | null } | null {
   const review = d.state.reviewRun;
   if (!review) return d.state.scen.def ? { def: d.state.scen.def, fin: finishNow(d) } : null;
-  const saved = review.scen;
-  if (!saved || !isDoc(saved.def)) return null;
-  const res = saved.res as { finish?: unknown } | null | undefined;
-  return { def: saved.def, fin: res && typeof res === 'object' && res.finish ? finishOf(saved.def) : null };
+  const def = review.scen ? readDrill(review.scen.def) : null;
+  if (!def) return null;
+  const res = review.scen?.res as { finish?: unknown } | null | undefined;
+  return { def, fin: res && typeof res === 'object' && res.finish ? finishOf(def) : null };
 }
 
 /** The setup panel re-opens only when the drill changes; a collapse made by the operator survives redraws. */
@@ -62,10 +58,11 @@ function scenarioSection(d: Dash): TemplateResult | typeof nothing {
   if (review) {
     // Never the live drill's verdict over a saved run.
     const saved = review.scen;
-    if (!saved || !isDoc(saved.def)) return scenPanelView(null, null);
+    const def = saved ? readDrill(saved.def) : null;
+    if (!saved || !def) return scenPanelView(null, null);
     const res = isResult(saved.res) ? saved.res : null;
     const verdict = saved.done && res ? verdictOf(res) : null;
-    return scenPanelView(verdict, targetChips(saved.def, res, saved.noShoot === true));
+    return scenPanelView(verdict, targetChips(def, res, saved.noShoot === true));
   }
   const sc = d.state.scen;
   if (!sc.def) return scenPanelView(null, null);

@@ -298,7 +298,11 @@ export function confirmedDeletes(asked: readonly string[], status: number, json:
   return [...new Set(deleted.filter((id): id is string => typeof id === 'string' && want.has(id)))];
 }
 
-/** Old runs kept in the browser that the store does not have yet. */
+/**
+ * Runs kept in the browser that the store does not have yet: an id it does
+ * not list, or one it lists under another name or save time (a run renamed
+ * while the hub was away keeps its id, and the kept copy is the newer).
+ */
 export function runsToMove(raw: string | null, index: readonly RunSummary[]): Record<string, unknown>[] {
   let list: unknown;
   try {
@@ -307,13 +311,14 @@ export function runsToMove(raw: string | null, index: readonly RunSummary[]): Re
     return [];
   }
   if (!Array.isArray(list)) return [];
-  const have = new Set(index.map((s) => s.id));
+  const have = new Map(index.map((s) => [s.id, s]));
+  const stored = (r: Record<string, unknown>, s: RunSummary | undefined) => !!s && text(s.name) === text(r.name) && num(s.savedAt) === num(r.savedAt);
   const out: Record<string, unknown>[] = [];
   const seen = new Set<string>();
   for (const r of list) {
     if (!r || typeof r !== 'object' || Array.isArray(r)) continue;
     const id = (r as { id?: unknown }).id;
-    if (typeof id !== 'string' || id === '' || have.has(id) || seen.has(id)) continue;
+    if (typeof id !== 'string' || id === '' || seen.has(id) || stored(r as Record<string, unknown>, have.get(id))) continue;
     seen.add(id);
     out.push(r as Record<string, unknown>);
   }

@@ -339,6 +339,24 @@ describe('writing and failed writes', () => {
     assert.equal(store.size, 2);
   });
 
+  test('a rename made while the hub is away is not lost to a reload', async () => {
+    const { d, fx, store, hub } = setup();
+    d.state.run.startMs = T0;
+    d.state.rooms.get('p1')!.hits = [hit(T0 + 5)];
+    openSaveBar(d);
+    await saveNow(d);
+    hub.up = false;
+    openSaveBar(d);
+    d.state.saved.saveBar!.text = 'Renamed';
+    await saveNow(d);
+    hub.up = true;
+    const reloaded = createDash(fx);
+    await loadRuns(reloaded);
+    assert.deepEqual([...store.values()].map((r) => r.name), ['Renamed']);
+    assert.deepEqual(reloaded.state.runIndex.map((r) => r.name), ['Renamed']);
+    assert.equal(fx.storage.get('vantry.runs'), null);
+  });
+
   test('the red bar says where a waiting run is kept', () => {
     assert.equal(failBarText(1, true), '⚠ A run was not saved — a copy is kept in this browser and goes to the hub when it is back');
     assert.equal(failBarText(2, true), '⚠ 2 runs were not saved — copies are kept in this browser and go to the hub when it is back');

@@ -115,7 +115,7 @@ export function createHub(config: HubConfig, options: HubOptions = {}): Hub {
   const ctx: HubContext = {
     config,
     relay: createRelay({ dataDir: config.dataDir, dashboardHosts: config.dashboardHosts }),
-    store: createStores(config.dataDir, config.labsKeyFile, log),
+    store: createStores(config, log),
     console: log,
     listening,
     lanIPs: () => lan.ips(),

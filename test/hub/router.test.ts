@@ -36,7 +36,7 @@ test('an unexpected throw, early or late, becomes a 500 and never stops the serv
   const ctx: HubContext = {
     config,
     relay,
-    store: createStores(dataDir, config.labsKeyFile, log),
+    store: createStores(config, log),
     console: log,
     listening: [],
     lanIPs: () => [],

@@ -46,11 +46,11 @@ export interface ConnectionLimits {
   perPeer?: number;
   idleMs?: number;
   /**
-   * Asked to free a descriptor for a connection arriving from `peer` while
-   * the process nears its descriptor limit; false when the newcomer should
-   * be refused (the relay's relieve).
+   * Asked to free a descriptor for a connection arriving from `peer`, which
+   * already holds `holds` others, while the process nears its descriptor
+   * limit; false when the newcomer should be refused (the relay's relieve).
    */
-  relieve?: (peer: string) => boolean;
+  relieve?: (peer: string, holds: number) => boolean;
 }
 
 /** The peer's address, an IPv4 peer of a dual-stack socket written as IPv4. */
@@ -147,7 +147,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits = {}):
     const d = descriptors();
     known = d?.limit;
     if (d === null || d.open < d.limit - descriptorHeadroom(d.limit)) return true;
-    return limits.relieve(peer);
+    return limits.relieve(peer, held.get(peer) ?? 0);
   }
   // Requests being answered, per connection: a slow answer (a queued speech
   // render, a Labs attempt waiting its turn) is not an idle connection.

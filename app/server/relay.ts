@@ -34,6 +34,12 @@ export const STREAM_BUFFER_CAP = 4 * 1024 * 1024;
 export const KEY_HEADER = 'x-vantry-key';
 /** Addresses remembered as having posted to /send; past this the oldest are forgotten. */
 const POSTERS_KEPT = 4096;
+/**
+ * Connections an address that never posts may hold once descriptors run
+ * short: room for a newcomer's first stream and posts (a phone joining
+ * mid-flood), none for the address doing the flooding.
+ */
+const SILENT_HOLDS_MAX = 4;
 
 const RECONNECT_HINT = 'retry: 2000\n\n';
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -106,13 +112,15 @@ export interface Relay {
   /** Whether the request carries the key of an open stream, from the address that stream was opened from. */
   isKeyed(req: IncomingMessage): boolean;
   /**
-   * Frees a descriptor for a connection arriving from `peer` while the
-   * process is short of them: ends the oldest stream of the address that
-   * holds the most streams and has posted nothing (no phone, no dashboard).
-   * False when there was none to end and the newcomer is silent as well:
-   * it should be refused.
+   * Frees a descriptor for a connection arriving from `peer` (which holds
+   * `holds` connections already) while the process is short of them: ends
+   * the oldest stream of the address that holds the most streams and has
+   * posted nothing (no phone, no dashboard). False when the newcomer should
+   * be refused: a silent address already holding several connections (the
+   * one filling the table, which would only churn), or a silent newcomer
+   * when there is no stream to end.
    */
-  relieve(peer: string): boolean;
+  relieve(peer: string, holds: number): boolean;
 }
 
 function makeId(): string {
@@ -322,7 +330,9 @@ export function createRelay(options: RelayOptions = {}): Relay {
     posters.add(peer);
   }
 
-  function relieve(peer: string): boolean {
+  function relieve(peer: string, holds: number): boolean {
+    const speaks = posters.has(peer) || mayHaveKey(peer);
+    if (!speaks && holds >= SILENT_HOLDS_MAX) return false;
     // Streams that nobody who speaks holds: neither a poster's nor a dashboard's.
     const silent = new Map<string, Stream[]>();
     for (const stream of open) {
@@ -341,7 +351,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
       victim.res.socket?.destroy();
       return true;
     }
-    return posters.has(peer) || mayHaveKey(peer);
+    return speaks;
   }
 
   function endAll(): void {

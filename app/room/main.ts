@@ -9,7 +9,8 @@ import {
   type TuneMsg,
 } from '../protocol/index.ts';
 import { SHEET_NAMES } from '../sheets/index.ts';
-import { LaserDetector, type DetectorHit } from '../vision/detector.ts';
+import { LaserDetector } from '../vision/detector.ts';
+import { type Pulse, PulseFinder } from '../vision/pulse.ts';
 import { type ContentRect, type Point, contentRect, fromFrame, toFrame } from '../vision/homography.ts';
 import {
   SENS_DEFAULT, frameHealth, healthSampleCount, holdPeak, nextFps, sensitivity, shouldSwitchToBitmap, storedCameraGone,
@@ -19,7 +20,7 @@ import {
   CORNER_NAMES, type CameraCaps, type CameraSettings, type Blackout, type Guns, NO_GUNS, PEEK_MS, ROUNDS_SHOWN,
   type Role, SETTLE_MS, STORE, type Slot, applyAim, blackoutAfter, cameraJoin, cleanRoom, commsJoin, fpsWarning, isDark,
   isKnownSheet, laserFor, newDevice, orderSlots, presets, procSize, readDevice, readRole, readSens, readSlots, renamedTo,
-  roundAt, roundMessage, secureAddress, sheetsMask, slotFrom, slotNames, storedSlots, tuneBlock, tuneRequest,
+  calibrated, roundAt, roundMessage, secureAddress, sheetsMask, slotNames, storedSlots, tuneBlock, tuneRequest,
   watchedOutline, zeroOf, ROOM_MAX_AREA,
 } from './model.ts';
 import { failCue, goBeep, playClip, shotSound, unlockSound } from './sound.ts';
@@ -64,7 +65,9 @@ let camId = '';
 let cameraOn = false;
 let procW = 0;
 let procH = 0;
-let det = new LaserDetector({ w: 16, h: 16 });
+/** Scores a spot only once it has gone again: a pulse, never scenery. */
+let finder = new PulseFinder(new LaserDetector({ w: 16, h: 16 }));
+let det = finder.detector;
 const proc = document.createElement('canvas');
 const procCtx = proc.getContext('2d', { willReadFrequently: true })!;
 let rect: ContentRect = contentRect(1, 1, 0, 0);
@@ -207,7 +210,7 @@ async function applyTune(msg: TuneMsg): Promise<void> {
   const req = tuneRequest(msg, caps());
   // Rounds are ignored while the picture settles, and the background is learned again.
   settleUntil = performance.now() + SETTLE_MS;
-  det.reset();
+  finder.reset();
   if (req.constraints) {
     await track()?.applyConstraints({ advanced: [req.constraints as MediaTrackConstraintSet] }).catch(() => {});
     settleUntil = performance.now() + SETTLE_MS;
@@ -229,7 +232,7 @@ function setLaser(next: 0 | 1): void {
   storage.set(STORE.laser, String(next));
   det.green = next === 1;
   // A new colour axis needs a new background.
-  det.reset();
+  finder.reset();
   laserButton.textContent = next === 1 ? '🟢 Green' : '🔴 Red';
 }
 
@@ -296,12 +299,13 @@ function onTap(e: PointerEvent): void {
   if (!(at.x >= 0 && at.x <= 1 && at.y >= 0 && at.y <= 1)) return;
   calibrating.corners.push(at);
   if (calibrating.corners.length < 4) return cornerPrompt();
-  const slot = slotFrom(sheet, calibrating.corners);
-  if (!slot) {
+  const out = calibrated(sheet, calibrating.corners, video.videoWidth / video.videoHeight);
+  if ('fault' in out) {
     calibrating.corners = [];
-    say('Those four taps do not outline a sheet; tap its four corner marks again, starting at the top-left.');
+    say(out.fault);
     return;
   }
+  const slot = out.slot;
   const adding = calibrating.adding;
   endCalibration();
   setSlots(adding ? [...slots, slot] : [slot]);
@@ -340,7 +344,7 @@ async function startStream(id: string): Promise<void> {
   stream = next;
   video.srcObject = next;
   await video.play().catch(() => {});
-  det.reset();
+  finder.reset();
   const t = next.getVideoTracks()[0];
   camId = t?.getSettings().deviceId ?? id;
   if (camId) storage.set(STORE.cam, camId);
@@ -454,7 +458,8 @@ function resizeTo(w: number, h: number): void {
   procW = proc.width = w;
   procH = proc.height = h;
   const green = laser === 1;
-  det = new LaserDetector({ w, h, maxArea: ROOM_MAX_AREA, green });
+  finder = new PulseFinder(new LaserDetector({ w, h, maxArea: ROOM_MAX_AREA, green }));
+  det = finder.detector;
   Object.assign(det, sensitivity(sens));
   det.mask = sheetsMask(slots, w, h);
   prevLuma = new Float64Array(healthSampleCount(w * h));
@@ -498,8 +503,7 @@ async function processFrame(): Promise<void> {
   // Some phones' hardware-decoded surfaces draw black now and then when drawn directly; a bitmap read does not.
   if (shouldSwitchToBitmap(viaBitmap, frames, h.max)) viaBitmap = true;
   const now = performance.now();
-  const hit = det.process(data, now);
-  if (hit) onFlash(hit, now);
+  for (const pulse of finder.process(data, now)) onFlash(pulse, now);
   workMs.push(performance.now() - t0);
   if (workMs.length > 300) workMs.shift();
   frames++;
@@ -516,9 +520,9 @@ async function processFrame(): Promise<void> {
   drawLayer();
 }
 
-function onFlash(hit: DetectorHit, now: number): void {
+function onFlash(hit: Pulse, now: number): void {
   // Nothing is a round while the marks are tapped, before any sheet is, or while a tuned camera settles.
-  if (calibrating || slots.length === 0 || now < settleUntil) return;
+  if (calibrating || slots.length === 0 || hit.at < settleUntil) return;
   const round = roundAt(slots, hit.x, hit.y, zeroOf(guns));
   send(roundMessage(round, device, room));
   if (now >= mutedUntil) shotSound();

@@ -5,6 +5,7 @@
 // layer, the sounds and the relay.
 import { CORNER_MARKS, PAGE_H_IN, PAGE_W_IN, SHEET_NAMES, shotAt } from '../sheets/index.ts';
 import { type Homography, type Point, apply, compute, regionMask } from '../vision/homography.ts';
+import { type QuadFault, quadFault } from '../vision/quad.ts';
 import {
   COMMS_ONLY, type AimMsg, type GunRecord, type JoinMsg, type LaserId, type Outgoing, type RoomHitMsg,
   type RoomMissMsg, type TuneBlock, type TuneMsg,
@@ -76,6 +77,22 @@ export function isKnownSheet(name: string): boolean {
 /** The room name as typed or sent: trimmed and cut to 40 characters. */
 export function cleanRoom(name: string): string {
   return name.trim().slice(0, ROOM_MAX);
+}
+
+/** Why four taps are no sheet, in one sentence. */
+const FAULT_TEXT: Record<QuadFault, string> = {
+  count: 'Four taps are needed, one on each corner mark; tap them again, starting at the top-left.',
+  convex: 'Those taps cross over: tap the corner marks in order, top-left, top-right, bottom-right, then bottom-left.',
+  angle: 'Those taps are almost in a line, which no sheet is; tap its four corner marks again, starting at the top-left.',
+  side: 'Two of those taps are almost on top of each other; tap the four corner marks again, starting at the top-left.',
+  area: 'Those taps outline too small a sheet to aim at; move the phone closer, then tap the corner marks again.',
+};
+
+/** A sheet calibrated by four taps on its marks (`aspect`: the frame's width over its height), or why not. */
+export function calibrated(sheet: string, corners: readonly Point[], aspect: number): { slot: Slot } | { fault: string } {
+  const fault = quadFault(corners, aspect);
+  const slot = fault === null ? slotFrom(sheet, corners) : null;
+  return slot ? { slot } : { fault: FAULT_TEXT[fault ?? 'angle'] };
 }
 
 /** The map from four tapped marks onto the sheet, or null when they cannot be one. */

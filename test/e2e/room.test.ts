@@ -142,9 +142,15 @@ describe('room camera page', { skip, timeout: 150_000 }, () => {
       await phone.waitForTimeout(SCENE.loopSec * 1000);
       assert.equal(roundsFrom(events, 0).length, 0, 'no rounds before calibration');
 
+      // Crossed taps are refused in one sentence, and the tapping starts again.
+      const marks = marksInFrame(SHEET);
+      await phone.getByRole('button', { name: 'Calibrate', exact: true }).click();
+      for (const m of [marks[0]!, marks[1]!, marks[3]!, marks[2]!]) await tapFrame(phone, m.x, m.y);
+      await phone.locator('#banner', { hasText: 'Those taps cross over: tap the corner marks in order, top-left, top-right, bottom-right, then bottom-left.' }).waitFor();
+      await phone.getByRole('button', { name: '✕ Cancel' }).click();
+
       // Four clicks, one undone and tapped again.
       await phone.getByRole('button', { name: 'Calibrate', exact: true }).click();
-      const marks = marksInFrame(SHEET);
       await phone.locator('#banner', { hasText: 'Tap the top-left corner mark of the Silhouette sheet  ·  0/4' }).waitFor();
       await tapFrame(phone, marks[0]!.x, marks[0]!.y);
       await tapFrame(phone, 0.9, 0.9);

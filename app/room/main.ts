@@ -294,6 +294,8 @@ function endCalibration(): void {
 
 function onTap(e: PointerEvent): void {
   if (!calibrating) return;
+  // Hiding the bars for calibration resized the picture, maybe since the last frame: map by the layout as it is now.
+  resizeLayer();
   const box = view.getBoundingClientRect();
   const at = toFrame(rect, e.clientX - box.left, e.clientY - box.top);
   if (!(at.x >= 0 && at.x <= 1 && at.y >= 0 && at.y <= 1)) return;

@@ -167,7 +167,13 @@ describe('room camera page', { skip, timeout: 150_000 }, () => {
         const hits = ON_SHEET.map((f) => rounds.find((m) => m.type === 'roomhit' && near(m, f)));
         const miss = rounds.find((m) => m.type === 'roommiss');
         return hits.every(Boolean) && miss ? { hits, miss, rounds } : null;
-      }, 30_000);
+      }, 30_000).catch(async (err: Error) => {
+        const seen = roundsFrom(events, from).map((m) => `${m.type} ${m.region ?? ''} ${m.u ?? ''},${m.v ?? ''}`);
+        throw new Error(`${err.message}; rounds seen: ${seen.join(' | ') || 'none'}; page at ${await phone.evaluate(() => {
+          const st = (window as unknown as { vyRoomStats: () => { fps: number; frames: number } }).vyRoomStats();
+          return `${Math.round(st.fps)} fps after ${st.frames} frames`;
+        })}`);
+      });
       for (const [i, f] of ON_SHEET.entries()) {
         const m = got.hits[i]!;
         const want = shotAt('Silhouette', f.u, f.v)!;

@@ -505,18 +505,12 @@ export function installBuilder(d: Dash): Builder {
   d.slots.drillTools.push(railButtons);
   d.slots.overlays.push(view);
   // The finish row's list follows the phones: they join, renumber and go quiet.
-  const before = d.features.afterJoin;
-  d.features.afterJoin = (device, msg, rec, now) => {
-    before(device, msg, rec, now);
-    syncFinishPickers();
-  };
+  d.on('join', () => syncFinishPickers());
   // A Labs switch can change the per-phone limit, the sheets offered and whether the
   // finish target is checked: an open builder's panel and Save must follow at once.
-  const flipped = d.features.labsFlipped;
-  d.features.labsFlipped = (key) => {
-    flipped(key);
+  d.on('labsFlipped', () => {
     if (bs.open) recheck();
-  };
+  });
 
   return {
     openBuilder,

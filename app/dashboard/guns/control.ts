@@ -5,7 +5,7 @@
 // feature hides it and hands the phones back their own choice.
 import { nothing, type TemplateResult } from 'lit-html';
 import { type Dash, isBusy } from '../app.ts';
-import type { Msg } from '../intake/model.ts';
+import type { GunZeroMsg, JoinMsg } from '../../protocol/messages.ts';
 import { houseTeam } from '../lasers/control.ts';
 import type { RoomRecord } from '../rooms.ts';
 import { KEYS } from '../storage.ts';
@@ -74,7 +74,7 @@ export function gunsChanged(d: Dash): void {
 }
 
 /** Every join heartbeat of a room phone. */
-export function gunsFromJoin(d: Dash, device: string, msg: Msg, rec: RoomRecord, now: number): void {
+export function gunsFromJoin(d: Dash, device: string, msg: JoinMsg, rec: RoomRecord, now: number): void {
   const g = d.state.guns;
   const on = gunsOn(d);
   if (on && Array.isArray(msg.guns) && mergeGuns(g.book, msg.guns)) gunsChanged(d);
@@ -86,9 +86,9 @@ export function gunsFromJoin(d: Dash, device: string, msg: Msg, rec: RoomRecord,
 }
 
 /** "gunzero": a gun zeroed or edited on a phone. */
-export function onGunZero(d: Dash, msg: Msg, now: number): void {
+export function onGunZero(d: Dash, msg: GunZeroMsg, now: number): void {
   const g = d.state.guns;
-  const chooseIt = !d.features.houseTeam() && g.use.main === null && !isBusy(d);
+  const chooseIt = !d.ask.houseTeam() && g.use.main === null && !isBusy(d);
   if (gunFromPhone(g.book, g.use, msg.gun, now, chooseIt)) gunsChanged(d);
 }
 
@@ -221,13 +221,13 @@ function picker(d: Dash, side: number): PickerModel {
 
 /** The run bar's "Gun" picker: gun zeros on and the house not on a team laser. */
 export function runBarGunPicker(d: Dash): TemplateResult | typeof nothing {
-  if (!gunsOn(d) || d.features.houseTeam() || d.state.reviewRun) return nothing;
+  if (!gunsOn(d) || d.ask.houseTeam() || d.state.reviewRun) return nothing;
   return gunPickerView(picker(d, -1), 'run', (v) => pickFor(d, -1, v));
 }
 
 /** One picker per side in the team line: gun zeros on and the house on a team laser. */
 export function teamGunPicker(d: Dash, side: number): TemplateResult | typeof nothing {
-  if (!gunsOn(d) || !d.features.houseTeam() || d.state.reviewRun) return nothing;
+  if (!gunsOn(d) || !d.ask.houseTeam() || d.state.reviewRun) return nothing;
   return gunPickerView(picker(d, side), 'team', (v) => pickFor(d, side, v));
 }
 
@@ -255,30 +255,13 @@ function gunBox(d: Dash): TemplateResult | typeof nothing {
 /** Hooks guns into the intake, Start, the name fields and the swap button, and hangs its pieces on the page. */
 export function installGuns(d: Dash): void {
   loadGuns(d);
-  const f = d.features;
-  const afterJoin = f.afterJoin;
-  f.afterJoin = (device, msg, rec, now) => {
-    afterJoin(device, msg, rec, now);
-    gunsFromJoin(d, device, msg, rec, now);
-  };
-  f.gunZero = (msg, now) => onGunZero(d, msg, now);
-  f.gunDel = (msg) => deleteGun(d, msg.name, msg.at);
-  const runStarting = f.runStarting;
-  f.runStarting = () => {
-    runStarting();
-    rememberShooterGuns(d);
-  };
-  const nameChanged = f.shooterNameChanged;
-  f.shooterNameChanged = (side, name) => {
-    nameChanged(side, name);
-    recallShooterGun(d, side, name);
-  };
-  const swapped = f.teamSwapped;
-  f.teamSwapped = (three) => {
-    swapped(three);
-    gunsFollowSwap(d, three);
-  };
-  f.gunSummary = () => runGunsField(d);
+  d.on('join', (device, msg, rec, now) => gunsFromJoin(d, device, msg, rec, now));
+  d.on('gunZero', (msg, now) => onGunZero(d, msg, now));
+  d.on('gunDel', (msg) => deleteGun(d, msg.name, msg.at));
+  d.on('runStarting', () => rememberShooterGuns(d));
+  d.on('shooterNamed', (side, name) => recallShooterGun(d, side, name));
+  d.on('teamSwapped', (three) => gunsFollowSwap(d, three));
+  d.answer('guns', { gunSummary: () => runGunsField(d) });
   d.slots.rail.push(() => gunsRailSection(d));
   d.slots.overlays.push(() => gunBox(d));
   globalThis.document?.addEventListener('keydown', (e) => {

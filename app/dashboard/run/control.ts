@@ -9,13 +9,11 @@ import { type DelayPair, editDelay, firstRoom, readDelay, shooterName, standbyHo
 
 /** The stand-by hold in ms; also used by drill runs, so both take the same range command. */
 export function callStandby(d: Dash): number {
-  const { state, fx, features } = d;
-  const spoken = features.commsLive();
+  const { state, fx } = d;
   const window = d.labsOn('startDelay') ? state.delay : null;
-  const now = fx.now();
-  const plan = standbyHold(spoken, window, now, fx.random);
+  const plan = standbyHold(d.ask.commsLive(), window, fx.now(), fx.random);
   state.standbyOpensAt = plan.opensAt;
-  if (plan.sayAfterMs !== null) features.sayStandby(plan.sayAfterMs);
+  if (plan.sayAfterMs !== null) d.emit('standby', plan.sayAfterMs);
   return plan.holdMs;
 }
 
@@ -26,16 +24,14 @@ export function soundGoOnPhones(d: Dash, room: string): void {
 
 /** The only way a run ends: Stop, Reset, the drill picker, arming and a drill's finish all come here. */
 export function endRunState(d: Dash): void {
-  const { state, fx, features } = d;
-  features.dropCues();
+  const { state, fx } = d;
   // A run stopped in stand-by must never fire its GO (and black the phones out) afterwards.
-  features.cancelDrillGo();
   if (state.run.pendingGo !== null) fx.clearTimeout(state.run.pendingGo);
   state.run.pendingGo = null;
   state.standbyOpensAt = 0;
   state.run.active = false;
-  // No path may end a run and leave the phones dark.
-  features.lightPhones();
+  // No path may end a run and leave the phones dark or a cue pending: the listeners see to it.
+  d.emit('runReleased');
 }
 
 /** Leaves review mode: the saved run is dropped and its shot inspector closed. */
@@ -50,20 +46,20 @@ export function backToLive(d: Dash): void {
 }
 
 function freeGo(d: Dash): void {
-  const { state, fx, features } = d;
+  const { state, fx } = d;
   state.run.pendingGo = null;
   state.standbyOpensAt = 0;
   state.run.active = true;
   state.run.startMs = fx.now();
   state.run.endMs = 0;
-  features.blackoutAtGo();
+  d.emit('go');
   fx.beep();
   soundGoOnPhones(d, firstRoom(state.rooms));
   d.markDirty();
 }
 
 export function startRun(d: Dash): void {
-  const { state, fx, features } = d;
+  const { state, fx } = d;
   // A clock no phone hears is worse than no start at all.
   const refusal = startRefusal(state.link, state.linkUpAt);
   if (refusal) {
@@ -75,9 +71,9 @@ export function startRun(d: Dash): void {
   state.run.shooter = shooterName(state.shooter);
   captureTeamAtStart(d);
   state.run.tuned = [];
-  features.runStarting();
-  if (features.loadedDrill()) {
-    features.armDrill();
+  d.emit('runStarting');
+  if (d.ask.loadedDrill()) {
+    d.ask.armDrill();
     d.markDirty();
     return;
   }
@@ -90,9 +86,9 @@ export function startRun(d: Dash): void {
 }
 
 export function stopRun(d: Dash): void {
-  const { state, fx, features } = d;
-  if (features.drillRunning()) {
-    features.finishDrill();
+  const { state, fx, ask } = d;
+  if (ask.drillRunning()) {
+    ask.finishDrill();
     d.markDirty();
     return;
   }
@@ -100,7 +96,7 @@ export function stopRun(d: Dash): void {
   // length, and its timer keeps reading 0.00.
   if (state.run.active) state.run.endMs = fx.now();
   endRunState(d);
-  if (features.drillBusy()) features.resetDrill();
+  if (ask.drillBusy()) ask.resetDrill();
   d.markDirty();
 }
 
@@ -112,19 +108,19 @@ export function endForDrillChange(d: Dash): void {
 }
 
 export function resetRun(d: Dash): void {
-  const { state, features } = d;
+  const { state } = d;
   backToLive(d);
   state.run.startMs = 0;
   state.run.endMs = 0;
   endRunState(d);
   clearRounds(state.rooms);
-  features.resetDrill();
+  d.ask.resetDrill();
   d.markDirty();
 }
 
 /** Start and Stop as the buttons show them. */
 export function runButtons(d: Dash): { startEnabled: boolean; stopEnabled: boolean } {
-  const busy = isBusy(d) || d.features.drillBusy();
+  const busy = isBusy(d) || d.ask.drillBusy();
   return { startEnabled: !busy, stopEnabled: busy };
 }
 
@@ -140,7 +136,7 @@ export function loadRunPrefs(d: Dash): void {
 export function setShooter(d: Dash, text: string): void {
   d.state.shooter = text.slice(0, 40);
   d.fx.storage.set(KEYS.shooter, shooterName(text));
-  d.features.shooterNameChanged(-1, d.state.shooter);
+  d.emit('shooterNamed', -1, d.state.shooter);
   d.markDirty();
 }
 

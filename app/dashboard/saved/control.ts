@@ -5,7 +5,6 @@ import { html, type nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { ROUTES } from '../../protocol/constants.ts';
 import { finishOf } from '../../engine/index.ts';
-import type { ScenarioDoc } from '../../engine/types.ts';
 import type { Dash } from '../app.ts';
 import { HUMAN_TARGET } from '../board/model.ts';
 import { roleOf } from '../board/roles.ts';
@@ -88,7 +87,7 @@ function htRole(d: Dash, room: RoomRecord): 'shooter' | 'target' | null {
 
 /** A new saved run document of the live run, fields `id` to `powerFactor`. */
 export function snapshotCurrent(d: Dash, name: string): SavedRunDoc {
-  const { state, fx, features } = d;
+  const { state, fx, ask } = d;
   const now = fx.now();
   return snapshot({
     id: newRunId(now, fx.random),
@@ -96,10 +95,10 @@ export function snapshotCurrent(d: Dash, name: string): SavedRunDoc {
     now,
     rooms: state.rooms,
     run: state.run,
-    drill: features.loadedDrill(),
-    scen: (features.scenSnapshot() as SavedScen | null) ?? null,
+    drill: ask.loadedDrill(),
+    scen: (ask.scenSnapshot() as SavedScen | null) ?? null,
     htRole: (room) => htRole(d, room),
-    guns: d.labsOn('gunZero') ? features.gunSummary() : undefined,
+    guns: d.labsOn('gunZero') ? ask.gunSummary() : undefined,
   });
 }
 
@@ -129,9 +128,9 @@ export async function saveRecord(d: Dash, doc: SavedRunDoc | (Record<string, unk
 
 /** The one save of a drill run, from its end; every other call is refused by the once-rule. */
 export function autosaveRun(d: Dash): void {
-  const { state, features } = d;
+  const { state } = d;
   const { run } = state;
-  const drill = features.loadedDrill();
+  const drill = d.ask.loadedDrill();
   const ok = shouldAutosave({
     drillLoaded: !!drill,
     startMs: run.startMs,
@@ -157,7 +156,7 @@ function defaultName(d: Dash): string {
 /** The Save button of a free run: asks for a name in the save bar. */
 export function openSaveBar(d: Dash): void {
   const { state } = d;
-  if (d.features.loadedDrill()) return;
+  if (d.ask.loadedDrill()) return;
   const anyHit = [...state.rooms.values()].some((r) => r.hits.length > 0);
   if (state.run.startMs <= 0 && !anyHit) {
     d.fx.alert(NOTHING_TO_SAVE);
@@ -179,7 +178,7 @@ export function closeSaveBar(d: Dash): void {
 
 /** The save bar's confirm. */
 export function saveNow(d: Dash): Promise<boolean> {
-  const { state, features } = d;
+  const { state } = d;
   // A second Enter before the bar is gone would save the run twice under two ids.
   if (!state.saved.saveBar) return Promise.resolve(false);
   const typed = (state.saved.saveBar?.text ?? '').trim().slice(0, NAME_MAX);
@@ -188,7 +187,7 @@ export function saveNow(d: Dash): Promise<boolean> {
     auto: false,
     shooter: currentShooter(d),
     team: state.run.team,
-    drill: features.loadedDrill(),
+    drill: d.ask.loadedDrill(),
     startMs: state.run.startMs,
   });
   state.saved.saveBar = null;
@@ -330,15 +329,15 @@ export async function deleteRun(d: Dash, id: string): Promise<string[]> {
 
 /** The loaded drill for today's board: its id, and whether it runs with a finish target now. */
 function boardDrill(d: Dash): { id: string; finish: boolean } | null {
-  const drill = d.features.loadedDrill();
+  const drill = d.ask.loadedDrill();
   if (!drill) return null;
-  return { id: typeof drill.id === 'string' ? drill.id : '', finish: d.labsOn('finishTarget') && finishOf(drill as ScenarioDoc) !== null };
+  return { id: drill.id, finish: d.labsOn('finishTarget') && finishOf(drill) !== null };
 }
 
 /** The rail list as the index stands now; null with no saved runs. */
 export function railListNow(d: Dash): RailList | null {
-  const { state, features, fx } = d;
-  const drill = features.loadedDrill();
+  const { state, fx } = d;
+  const drill = d.ask.loadedDrill();
   return railList({
     index: state.runIndex,
     board: leaderboard(state.runIndex, boardDrill(d), fx.now()),
@@ -363,7 +362,7 @@ export interface SavedRunsUi {
 
 /** Hooks saving into drill play and the page, and loads the run index. */
 export function installSavedRuns(d: Dash): SavedRunsUi {
-  d.features.autosaveRun = () => autosaveRun(d);
+  d.on('drillEnded', () => autosaveRun(d));
   void loadRuns(d);
   const deps: LibraryDeps = {
     viewRun: (id) => void viewRun(d, id),
@@ -422,7 +421,7 @@ export function installSavedRuns(d: Dash): SavedRunsUi {
       }),
     runBarButtons: () => {
       const { run } = d.state;
-      return runBarSaveView(saveButton(!!d.features.loadedDrill(), run.startMs, run.savedStart), {
+      return runBarSaveView(saveButton(!!d.ask.loadedDrill(), run.startMs, run.savedStart), {
         save: () => openSaveBar(d),
         openLibrary: () => openLibrary(d),
       });

@@ -3,13 +3,12 @@
 // run index becomes after a write or a delete, the titles, and every text of
 // the rail list and the bars. Pure: time, randomness and storage come in as
 // arguments.
-import { matchRuleOf } from '../../engine/index.ts';
+import { matchRuleOf, type ScenarioDoc } from '../../engine/index.ts';
 import { SAFE_ID, TEAM_COLORS, TEAM_NAMES } from '../../protocol/constants.ts';
 import { type RunSummary, startOf, verdictChip } from '../board/summaries.ts';
 import type { RoomRecord, RoomsMap } from '../rooms.ts';
 import type { RunRecord } from '../run/model.ts';
 import { powerFactor } from '../scoring/model.ts';
-import type { DrillDoc } from '../seams.ts';
 
 export const NAME_MAX = 40;
 export const RAIL_ROWS = 8;
@@ -84,7 +83,7 @@ export interface SnapshotInput {
   now: number;
   rooms: RoomsMap;
   run: Pick<RunRecord, 'startMs' | 'endMs' | 'tuned'>;
-  drill: DrillDoc | null;
+  drill: ScenarioDoc | null;
   scen: SavedScen | null;
   /** The role of a room that counts as a Human Target room now, else null. */
   htRole(room: RoomRecord): 'shooter' | 'target' | null;
@@ -149,7 +148,7 @@ export function shouldAutosave(x: { drillLoaded: boolean; startMs: number; saved
   return x.drillLoaded && x.startMs > 0 && x.rounds > 0 && x.savedStart !== x.startMs;
 }
 
-function drillRef(drill: DrillDoc | null): { id: string; name: string } | null {
+function drillRef(drill: ScenarioDoc | null): { id: string; name: string } | null {
   if (!drill) return null;
   return { id: typeof drill.id === 'string' ? drill.id : '', name: typeof drill.name === 'string' ? drill.name : '' };
 }
@@ -157,7 +156,7 @@ function drillRef(drill: DrillDoc | null): { id: string; name: string } | null {
 /** The fields a save adds after the snapshot's, in their written order. */
 export function finishDoc(
   doc: SavedRunDoc,
-  x: { auto: boolean; shooter: string; team: TeamNamesRecord | null; drill: DrillDoc | null; startMs: number; name?: string },
+  x: { auto: boolean; shooter: string; team: TeamNamesRecord | null; drill: ScenarioDoc | null; startMs: number; name?: string },
 ): SavedRunDoc {
   doc.auto = x.auto;
   doc.shooter = x.shooter;

@@ -2,6 +2,7 @@
 // fired by advancing it, a scripted random source and a log of every post.
 import type { Effects } from '../../../app/dashboard/effects.ts';
 import { memoryStorage } from '../../../app/dashboard/storage.ts';
+import type { JoinMsg } from '../../../app/protocol/messages.ts';
 
 export interface FakeEffects extends Effects {
   posts: { path: string; body: unknown }[];
@@ -83,4 +84,9 @@ export function fakeEffects(start = 1_000_000, random: () => number = () => 0.5)
     },
   };
   return fx;
+}
+
+/** The join a phone with nothing to say sends, as the intake's reader hands it on. */
+export function joinOf(device: string): JoinMsg {
+  return { type: 'join', senderId: device, device, room: '', target: '' };
 }

@@ -8,7 +8,9 @@ import { fakeEffects } from './fake-effects.ts';
 function setup(random?: () => number) {
   const fx = fakeEffects(1_000_000, random);
   const lights: string[] = [];
-  const d = createDash(fx, { lightPhones: () => void lights.push('light'), blackoutAtGo: () => void lights.push('dark') });
+  const d = createDash(fx);
+  d.on('runReleased', () => void lights.push('light'));
+  d.on('go', () => void lights.push('dark'));
   d.state.rooms.set('p1', { ...newRoom('Room 2', 'Silhouette'), hits: [{ t: 1, target: '', points: 5, noShoot: false, region: 1, u: 0, v: 0 }], misses: 2 });
   d.state.rooms.set('p2', newRoom('Room 10', 'Silhouette'));
   const scengo = () => fx.posts.filter((p) => (p.body as { type?: string })?.type === 'scengo');

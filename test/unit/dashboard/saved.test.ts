@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { ScenarioDoc } from '../../../app/engine/index.ts';
 import { createDash, type Dash } from '../../../app/dashboard/app.ts';
 import type { RunSummary } from '../../../app/dashboard/board/summaries.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
@@ -22,13 +23,13 @@ import {
 import { newRunId, runTitle, saveButton, type SavedRunDoc } from '../../../app/dashboard/saved/model.ts';
 import { commitAsk, setAskValue } from '../../../app/dashboard/ask/control.ts';
 import { askShooter, clickLibraryRow, deleteFromLibrary, openLibrary, renderLibrary, setQuery } from '../../../app/dashboard/library/control.ts';
-import type { Features } from '../../../app/dashboard/seams.ts';
+import type { Answers } from '../../../app/dashboard/events.ts';
 import { intakeFor } from '../../../app/dashboard/boot.ts';
 import { handleRelay } from '../../../app/dashboard/intake/model.ts';
 import { fakeEffects } from './fake-effects.ts';
 
 const T0 = Date.UTC(2026, 11, 24, 10, 0, 0);
-const DRILL = { id: 'hostile', name: 'Hostile Takeover', targets: [] };
+const DRILL: ScenarioDoc = { id: 'hostile', name: 'Hostile Takeover', mode: 'VANTRY', targets: [], goal: { type: 'NEUTRALIZE_ALL' } };
 const SCEN = { done: true, def: DRILL, res: { pass: true, reasons: [] }, noShoot: false };
 
 /** A summary the way the hub answers a write: the stored id and a few numbers. */
@@ -37,7 +38,7 @@ function summaryOf(doc: Record<string, unknown>): RunSummary {
 }
 
 /** The hub as the page sees it: every request is answered by `hub`, which a test can take down. */
-function setup(features: Partial<Features> = {}) {
+function setup(features: Partial<Answers> = {}) {
   const fx = fakeEffects(T0);
   const store = new Map<string, Record<string, unknown>>();
   const hub = { up: true, refuse: new Set<string>() };
@@ -121,7 +122,7 @@ describe('the saved run document', () => {
 });
 
 describe('autosave', () => {
-  function drillRun(features: Partial<Features> = {}) {
+  function drillRun(features: Partial<Answers> = {}) {
     const s = setup({ loadedDrill: () => DRILL, scenSnapshot: () => SCEN, ...features });
     s.d.state.run.startMs = T0;
     s.d.state.run.endMs = T0 + 3000;

@@ -11,7 +11,7 @@ import { drawJoinQr, HUB_POLL_MS, openLink, refreshHub } from './hub/link.ts';
 import { handleRelay, type IntakeCtx, roundCounts } from './intake/model.ts';
 import { loadRail, quitHub, toggleRail } from './rail/control.ts';
 import { closeRename, commitRename, renameRoom, setRenameText } from './rename/control.ts';
-import { changeDelay, endRunState, loadRunPrefs, resetRun, runButtons, setShooter, startRun, stopRun } from './run/control.ts';
+import { changeDelay, endRun, loadRunPrefs, resetRun, runButtons, runClockNow, setShooter, startRun, stopRun } from './run/control.ts';
 import { timerView } from './run/model.ts';
 import { timerTemplate } from './run/view.ts';
 import { hubPoints, powerFactor } from './scoring/model.ts';
@@ -74,9 +74,6 @@ export function pageInput(d: Dash, now: number, cards?: CardCache, epoch?: numbe
   const rooms = roomsOnShow(state);
   const finish = ask.finishOnShow();
   const over = reviewing || (!run.active && run.pendingGo === null && run.endMs > 0);
-  let runClockMs = 0;
-  if (reviewing) runClockMs = state.reviewRun?.elapsedMs ?? 0;
-  else if (run.startMs > 0) runClockMs = (run.endMs || ask.clockAt(now)) - run.startMs;
   const busy = isBusy(d);
   const buttons = runButtons(d);
   return {
@@ -87,7 +84,7 @@ export function pageInput(d: Dash, now: number, cards?: CardCache, epoch?: numbe
       now,
       timeBase: reviewing ? 0 : run.startMs,
       mikesCharged: over && !finish,
-      runClockMs,
+      runClockMs: runClockNow(d, now),
       finish,
       drill: ask.loadedDrill(),
       humanTargetOn: d.labsOn('humanTarget'),
@@ -175,7 +172,7 @@ export function startDashboard(fx: Effects, root: HTMLElement): Running {
   const shutDown = () => {
     d.state.stopped = true;
     // A GO still pending would beep on the stopped page.
-    endRunState(d);
+    endRun(d, fx.now());
     closeStream();
     saved.stop();
     for (const t of timers) fx.clearInterval(t);

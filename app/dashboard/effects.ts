@@ -11,7 +11,14 @@ export interface StreamHandlers {
 }
 
 export interface Effects {
+  /**
+   * The page clock in ms: monotonic, so setting the computer's clock moves no
+   * run, grace, heartbeat or timer. Every duration and moment of the page's
+   * own is read here; its zero is no date.
+   */
   now(): number;
+  /** The wall clock, ms since the epoch: only for what is stored or shown as a date. */
+  wallNow(): number;
   random(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -105,7 +112,8 @@ export function browserEffects(): Effects {
   let streamKey = '';
   const keyHeaders = (): Record<string, string> => (streamKey ? { [KEY_HEADER]: streamKey } : {});
   return {
-    now: () => Date.now(),
+    now: () => performance.now(),
+    wallNow: () => Date.now(),
     random: () => Math.random(),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     clearTimeout: (h) => window.clearTimeout(h as number),

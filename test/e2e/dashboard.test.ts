@@ -134,6 +134,44 @@ describe('dashboard', { skip, timeout: 60_000 }, () => {
     }
   });
 
+  test('the run clock and the grace after Stop hold when the computer\'s clock is set back', async () => {
+    const b = await openDashboard({
+      beforeLoad: async (page) => {
+        await page.addInitScript(RELAY_PROBE);
+        await page.clock.install();
+      },
+    });
+    try {
+      const hall = await b.phone('Hall');
+      const card = b.page.getByRole('article', { name: 'Hall' });
+      await card.waitFor();
+      await b.page.getByRole('button', { name: '▶ Start run' }).click();
+      await hall.waitFor((m) => m.type === 'scengo', 6000);
+      await b.page.getByRole('timer').locator('.running').waitFor();
+      await pauseClock(b.page);
+      const wall = () => b.page.evaluate(() => Date.now());
+      await b.page.clock.runFor(2000);
+      await b.page.clock.setSystemTime((await wall()) - 3_600_000);
+      await b.page.clock.runFor(16);
+      const shown = Number(await b.page.getByRole('timer').textContent());
+      assert.ok(shown >= 2 && shown < 3, `the timer runs on (${shown})`);
+
+      const shots = ['roomhit'];
+      const before = await relayedCount(b.page, shots);
+      await b.page.getByRole('button', { name: '■ Stop' }).click();
+      await b.page.clock.setSystemTime((await wall()) - 600_000);
+      await b.page.clock.runFor(3000);
+      await hall.fire({ zone: 'body' });
+      await until('the round taken in', async () => (await relayedCount(b.page, shots)) > before);
+      await b.page.clock.runFor(16);
+      assert.equal(await stat(card, 'rounds').textContent(), '0', 'a round 3 s after Stop is not counted');
+      const stopped = Number(await b.page.getByRole('timer').textContent());
+      assert.ok(Math.abs(stopped - shown) < 0.05, `the stopped clock stands where Stop left it (${stopped})`);
+    } finally {
+      await b.close();
+    }
+  });
+
   test('rename refuses a clash and sends the new name to the phone', async () => {
     const b = await openDashboard();
     try {

@@ -116,7 +116,8 @@ export function installBuilder(d: Dash): Builder {
       if (changed) bs.dirty = true;
     }
     renderRoomMsgs(f);
-    const draft = buildDraft(f, { editingId: bs.editingId, now: d.fx.now(), maxSheets: maxSheets() });
+    // A new drill's id is its creation date.
+    const draft = buildDraft(f, { editingId: bs.editingId, now: d.fx.wallNow(), maxSheets: maxSheets() });
     const result = checkDraft(f, draft, finishOn());
     bs.panel = panelLines(result);
     bs.saveDisabled = result.blocking.length > 0;

@@ -86,16 +86,17 @@ export function gunsFromJoin(d: Dash, device: string, msg: JoinMsg, rec: RoomRec
 }
 
 /** "gunzero": a gun zeroed or edited on a phone. */
-export function onGunZero(d: Dash, msg: GunZeroMsg, now: number): void {
+/** A gun zeroed on a phone; it is stamped with the date, as the phones stamp theirs. */
+export function onGunZero(d: Dash, msg: GunZeroMsg): void {
   const g = d.state.guns;
   const chooseIt = !d.ask.houseTeam() && g.use.main === null && !isBusy(d);
-  if (gunFromPhone(g.book, g.use, msg.gun, now, chooseIt)) gunsChanged(d);
+  if (gunFromPhone(g.book, g.use, msg.gun, d.fx.wallNow(), chooseIt)) gunsChanged(d);
 }
 
 /** "gundel" from a phone, or "Delete" in the gun box. */
 export function deleteGun(d: Dash, name: unknown, at: unknown): void {
   const g = d.state.guns;
-  if (gunDeleted(g.book, g.use, name, at, d.fx.now())) gunsChanged(d);
+  if (gunDeleted(g.book, g.use, name, at, d.fx.wallNow())) gunsChanged(d);
 }
 
 /** Choosing the gun in use; refused while the hits on the board are corrected by the current one. */
@@ -178,7 +179,7 @@ export function saveGunForm(d: Dash): void {
   const g = d.state.guns;
   const form = g.box?.form;
   if (!form) return;
-  const check = checkGunForm(g.book, form.editing, form, d.fx.now());
+  const check = checkGunForm(g.book, form.editing, form, d.fx.wallNow());
   if (!check.ok) {
     form.hint = check.hint;
     d.markDirty();
@@ -196,7 +197,7 @@ export function pressDelete(d: Dash, name: string): void {
   // Deleted no earlier than its last edit: a gun stamped by a phone whose
   // clock runs ahead would otherwise outlive the deletion and stay listed.
   const gun = findGun(d.state.guns.book, name);
-  if (box.sure === gunKey(name)) deleteGun(d, name, Math.max(d.fx.now(), gun?.updatedAt ?? 0));
+  if (box.sure === gunKey(name)) deleteGun(d, name, Math.max(d.fx.wallNow(), gun?.updatedAt ?? 0));
   else {
     box.sure = gunKey(name);
     d.markDirty();
@@ -256,7 +257,7 @@ function gunBox(d: Dash): TemplateResult | typeof nothing {
 export function installGuns(d: Dash): void {
   loadGuns(d);
   d.on('join', (device, msg, rec, now) => gunsFromJoin(d, device, msg, rec, now));
-  d.on('gunZero', (msg, now) => onGunZero(d, msg, now));
+  d.on('gunZero', (msg) => onGunZero(d, msg));
   d.on('gunDel', (msg) => deleteGun(d, msg.name, msg.at));
   d.on('runStarting', () => rememberShooterGuns(d));
   d.on('shooterNamed', (side, name) => recallShooterGun(d, side, name));

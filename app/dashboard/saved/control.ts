@@ -88,11 +88,12 @@ function htRole(d: Dash, room: RoomRecord): 'shooter' | 'target' | null {
 /** A new saved run document of the live run, fields `id` to `powerFactor`. */
 export function snapshotCurrent(d: Dash, name: string): SavedRunDoc {
   const { state, fx, ask } = d;
-  const now = fx.now();
+  const wallNow = fx.wallNow();
   return snapshot({
-    id: newRunId(now, fx.random),
+    id: newRunId(wallNow, fx.random),
     name,
-    now,
+    now: fx.now(),
+    wallNow,
     rooms: state.rooms,
     run: state.run,
     drill: ask.loadedDrill(),
@@ -140,7 +141,7 @@ export function autosaveRun(d: Dash): void {
   if (!ok) return;
   // Marked first: a second end of the same run (Stop after a finish) must not save again.
   run.savedStart = run.startMs;
-  const doc = finishDoc(snapshotCurrent(d, ''), { auto: true, shooter: run.shooter, team: run.team, drill, startMs: run.startMs });
+  const doc = finishDoc(snapshotCurrent(d, ''), { auto: true, shooter: run.shooter, team: run.team, drill, startedAt: run.startedAt });
   doc.name = docTitle(doc);
   void saveRecord(d, doc);
 }
@@ -150,7 +151,7 @@ function currentShooter(d: Dash): string {
 }
 
 function defaultName(d: Dash): string {
-  return defaultRunName(currentShooter(d), d.state.run.startMs, d.fx.now());
+  return defaultRunName(currentShooter(d), d.state.run.startedAt, d.fx.wallNow());
 }
 
 /** The Save button of a free run: asks for a name in the save bar. */
@@ -188,7 +189,7 @@ export function saveNow(d: Dash): Promise<boolean> {
     shooter: currentShooter(d),
     team: state.run.team,
     drill: d.ask.loadedDrill(),
-    startMs: state.run.startMs,
+    startedAt: state.run.startedAt,
   });
   state.saved.saveBar = null;
   d.markDirty();
@@ -227,7 +228,7 @@ export async function loadRuns(d: Dash): Promise<void> {
   } catch {
     state.runIndex = [];
   }
-  setKept(d, keptWithValidIds(fx.storage.get(KEYS.oldRuns), () => newRunId(fx.now(), fx.random)));
+  setKept(d, keptWithValidIds(fx.storage.get(KEYS.oldRuns), () => newRunId(fx.wallNow(), fx.random)));
   const raw = fx.storage.get(KEYS.oldRuns);
   if (raw !== null && isJsonArray(raw)) {
     const moving = runsToMove(raw, state.runIndex);
@@ -340,7 +341,7 @@ export function railListNow(d: Dash): RailList | null {
   const drill = d.ask.loadedDrill();
   return railList({
     index: state.runIndex,
-    board: leaderboard(state.runIndex, boardDrill(d), fx.now()),
+    board: leaderboard(state.runIndex, boardDrill(d), fx.wallNow()),
     drillName: drill ? text(drill.name) : null,
     reviewId: state.reviewRun?.id ?? null,
   });

@@ -80,7 +80,10 @@ export function newRunId(now: number, random: () => number): string {
 export interface SnapshotInput {
   id: string;
   name: string;
+  /** The page clock now, which the run's times are on. */
   now: number;
+  /** The wall clock now: the date the run is saved at. */
+  wallNow: number;
   rooms: RoomsMap;
   run: Pick<RunRecord, 'startMs' | 'endMs' | 'tuned'>;
   drill: ScenarioDoc | null;
@@ -120,7 +123,7 @@ export function snapshot(x: SnapshotInput): SavedRunDoc {
   const doc: SavedRunDoc = {
     id: x.id,
     name: x.name,
-    savedAt: x.now,
+    savedAt: x.wallNow,
     elapsedMs: start > 0 ? Math.max(0, (x.run.endMs || x.now) - start) : 0,
     rooms,
     scen: x.scen,
@@ -156,13 +159,13 @@ function drillRef(drill: ScenarioDoc | null): { id: string; name: string } | nul
 /** The fields a save adds after the snapshot's, in their written order. */
 export function finishDoc(
   doc: SavedRunDoc,
-  x: { auto: boolean; shooter: string; team: TeamNamesRecord | null; drill: ScenarioDoc | null; startMs: number; name?: string },
+  x: { auto: boolean; shooter: string; team: TeamNamesRecord | null; drill: ScenarioDoc | null; startedAt: number; name?: string },
 ): SavedRunDoc {
   doc.auto = x.auto;
   doc.shooter = x.shooter;
   if (x.team) doc.team = { ...x.team };
   doc.drill = drillRef(x.drill);
-  doc.startedAt = x.startMs > 0 ? x.startMs : 0;
+  doc.startedAt = x.startedAt > 0 ? x.startedAt : 0;
   if (x.name !== undefined) doc.name = x.name;
   return doc;
 }
@@ -214,9 +217,9 @@ export function docTitle(doc: Pick<SavedRunDoc, 'auto' | 'shooter' | 'name' | 'd
   return runTitle({ auto: doc.auto, shooter: doc.shooter, name: doc.name, drillName: doc.drill?.name, startedAt: doc.startedAt });
 }
 
-/** The save bar's default name: who shot it and when it started (or now). */
-export function defaultRunName(shooter: string, startMs: number, now: number): string {
-  return `${shooter || 'Free run'} · ${whenText(startMs > 0 ? startMs : now)}`;
+/** The save bar's default name: who shot it and when it started (or now), both wall-clock dates. */
+export function defaultRunName(shooter: string, startedAt: number, wallNow: number): string {
+  return `${shooter || 'Free run'} · ${whenText(startedAt > 0 ? startedAt : wallNow)}`;
 }
 
 // The run index.

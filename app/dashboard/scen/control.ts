@@ -12,7 +12,7 @@ import { commsChipView, commsSayInOrder, failCue, muteShots, prewarmComms, sayCu
 import type { RoomHitMsg, RoomMissMsg } from '../../protocol/messages.ts';
 import { clearRounds } from '../rooms.ts';
 import { type LiveLine, scenLine } from '../panels/line.ts';
-import { callStandby, endRunState, soundGoOnPhones } from '../run/control.ts';
+import { callStandby, clearRun, endRun, goLive, soundGoOnPhones } from '../run/control.ts';
 import { loadDrillLists, pickDrill } from './drills.ts';
 import {
   bareTag,
@@ -89,10 +89,7 @@ export function armScenario(d: Dash): void {
   }
   state.reviewRun = null;
   clearRounds(state.rooms);
-  state.run.active = false;
-  state.run.startMs = 0;
-  state.run.endMs = 0;
-  endRunState(d);
+  clearRun(d);
   stopTick(d);
   sc.tagRef.clear();
   sc.run = null;
@@ -134,11 +131,7 @@ function drillGo(d: Dash): void {
   if (sc.state !== 'standby' || !def) return;
   const now = fx.now();
   sc.goAt = now;
-  state.standbyOpensAt = 0;
-  state.run.active = true;
-  state.run.startMs = now;
-  state.run.endMs = 0;
-  d.emit('go');
+  goLive(d, now);
   // The one moment the finish switch is read for this run.
   const finish = d.labsOn('finishTarget');
   sc.run = finish ? new ScenarioRun(def, { finish: true, bestPoints: (sheet) => sheetBest(sheet) }) : new ScenarioRun(def);
@@ -269,9 +262,7 @@ export function finishScen(d: Dash): void {
   sc.state = 'done';
   // Drops every cue not yet said: the round that emptied the magazine can be
   // the last one, and a "Reload" after the end is wrong.
-  state.run.active = false;
-  state.run.endMs = endAt;
-  endRunState(d);
+  endRun(d, endAt);
   sc.holdUntil = 0;
   d.markDirty();
   d.emit('drillEnded');

@@ -17,10 +17,14 @@ export interface FakeEffects extends Effects {
   /** The answer to a request: a status and JSON, or an error for a request that failed. */
   answer: (method: string, path: string, body: unknown) => { status: number; json?: unknown } | Error;
   downloads: { fileName: string; text: string; type: string }[];
+  /** Sets the wall clock this far off the page clock, as a computer's clock being set would. */
+  setWallOffset(ms: number): void;
 }
 
 export function fakeEffects(start = 1_000_000, random: () => number = () => 0.5): FakeEffects {
   let now = start;
+  // The wall clock runs with the page clock until a test sets it.
+  let wallOffset = 0;
   let nextId = 1;
   const timers = new Map<number, { at: number; fn: () => void; every?: number }>();
   const fx: FakeEffects = {
@@ -33,6 +37,8 @@ export function fakeEffects(start = 1_000_000, random: () => number = () => 0.5)
     answer: () => new Error('offline'),
     downloads: [],
     now: () => now,
+    wallNow: () => now + wallOffset,
+    setWallOffset: (ms) => void (wallOffset = ms),
     random,
     setTimeout(fn, ms) {
       const id = nextId++;

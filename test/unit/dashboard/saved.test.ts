@@ -124,7 +124,9 @@ describe('the saved run document', () => {
 describe('autosave', () => {
   function drillRun(features: Partial<Answers> = {}) {
     const s = setup({ loadedDrill: () => DRILL, scenSnapshot: () => SCEN, ...features });
+    // As GO leaves it: the page clock's moment and the date, here the same number.
     s.d.state.run.startMs = T0;
+    s.d.state.run.startedAt = T0;
     s.d.state.run.endMs = T0 + 3000;
     s.d.state.run.shooter = 'Kim';
     return s;

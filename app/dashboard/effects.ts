@@ -1,5 +1,6 @@
 // Everything the dashboard does to the world goes through this one layer,
 // handed in at boot: the real page passes the browser's, unit tests pass fakes.
+import { KEY_HEADER } from '../protocol/constants.ts';
 import { type KeyValue, safeStorage } from './storage.ts';
 
 export interface StreamHandlers {
@@ -62,8 +63,6 @@ export interface Effects {
 // Within a tick of the standard event-stream retry: a stream the browser gave
 // up on (a hub answering with an error) is reopened by hand after this long.
 const REOPEN_MS = 2000;
-/** Sent with every post: the key of the stream the page holds (see the hub's relay). */
-export const KEY_HEADER = 'X-Vantry-Key';
 
 /** The stream path with the hub's key asked for. */
 export function keyedStream(path: string): string {

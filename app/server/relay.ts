@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { HUB_SENDER } from '../protocol/constants.ts';
+import { HUB_SENDER, KEY_HEADER } from '../protocol/constants.ts';
 import { presenceMessage } from '../protocol/messages.ts';
 import { collectJson } from './body.ts';
 import { peerAddress } from './connections.ts';
@@ -22,13 +22,6 @@ export const SEND_LIMIT = 1_000_000;
  * since, for everyone's photos; dropped, it reconnects and carries on.
  */
 export const STREAM_BUFFER_CAP = 4 * 1024 * 1024;
-/**
- * The header that proves a post comes from a page holding an open stream
- * that asked for a key: what a dashboard presents to post as the hub. A page
- * of another site can neither read the stream nor send the header.
- */
-export const KEY_HEADER = 'x-vantry-key';
-
 const RECONNECT_HINT = 'retry: 2000\n\n';
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const CRLF = Buffer.from('\r\n');
@@ -262,7 +255,7 @@ export function createRelay(): Relay {
     const sender = typeof message.senderId === 'string' ? message.senderId : undefined;
     // The phones obey the hub's commands, so posting as the hub takes the
     // key of an open stream; the relayed message itself is unchanged.
-    if (sender === HUB_SENDER && !keys.has(String(req.headers[KEY_HEADER] ?? ''))) {
+    if (sender === HUB_SENDER && !keys.has(String(req.headers[KEY_HEADER.toLowerCase()] ?? ''))) {
       return sendText(res, 403, 'forbidden');
     }
     broadcast(message, sender);

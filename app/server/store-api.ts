@@ -7,15 +7,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { SAFE_ID } from '../protocol/constants.ts';
 import { readJson } from './body.ts';
+import { builtinIds, builtinRefusal } from './builtin-drills.ts';
 import { parseStored } from './json.ts';
-import { DATA_DIR } from './config.ts';
-import { handleLabsUnlock } from './labs.ts';
+import type { HubConsole, HubContext, StoreContext } from './context.ts';
+import { createLabsDoor, handleLabsUnlock } from './labs.ts';
 import { sendEmpty, sendJson, sendText } from './respond.ts';
 import { RunStoreError, TYPE, createRunStore, writeWhole } from './runstore.ts';
 import type { RunStore } from './runstore.ts';
-import { reportSkipped, whyUnreadable } from './skipped.ts';
-import { handleTts, handleVoices, speech } from './tts.ts';
-import type { Speech } from './tts.ts';
+import { type SkipReporter, createSkipReporter, whyUnreadable } from './skipped.ts';
+import { createSpeech, handleTts, handleVoices } from './tts.ts';
 
 /** Kinds of stored object. */
 export const KINDS: readonly string[] = ['drills', 'runs'];
@@ -26,15 +26,19 @@ const DRILL_BODY_LIMIT = 512_000;
 const RUN_BODY_LIMIT = 16_000_000;
 const BULK_BODY_LIMIT = 1_000_000;
 
-export interface StoreContext {
-  dataDir: string;
-  runs: RunStore;
-  speech: Speech;
+/** A hub's stores over its data folder; nothing is created on disk until first use. */
+export function createStores(dataDir: string, labsKeyFile: string, log: HubConsole): StoreContext {
+  // One reporter for the drill and run stores, so each damaged file is named once.
+  const skipped = createSkipReporter((line) => log.log(line));
+  return {
+    dataDir,
+    runs: createRunStore(dataDir, skipped),
+    speech: createSpeech(join(dataDir, 'tts')),
+    skipped,
+    labs: createLabsDoor(labsKeyFile),
+    console: log,
+  };
 }
-
-/** The hub's own stores, over its data folder; nothing is created on disk until first use. */
-export const runStore: RunStore = createRunStore(DATA_DIR, reportSkipped);
-const HUB: StoreContext = { dataDir: DATA_DIR, runs: runStore, speech };
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -134,8 +138,12 @@ function servePhoto(res: ServerResponse, name: string | undefined, runs: RunStor
   stream.pipe(res);
 }
 
-/** Every stored drill that parses, in the folder's order. */
-function readAll(dir: string): unknown[] {
+function idOf(doc: unknown): unknown {
+  return isObject(doc) ? doc.id : undefined;
+}
+
+/** Every stored drill that parses, in the folder's order; one under a built-in's id is left out. */
+function readAll(dir: string, skipped: SkipReporter, builtin: ReadonlySet<string>): unknown[] {
   try {
     mkdirSync(dir, { recursive: true });
     const out: unknown[] = [];
@@ -143,10 +151,14 @@ function readAll(dir: string): unknown[] {
       if (!name.endsWith('.json')) continue;
       const file = join(dir, name);
       try {
-        out.push(parseStored(readFileSync(file, 'utf8')));
+        const doc = parseStored(readFileSync(file, 'utf8'));
+        // Stored before the store refused them: named like a damaged file, never listed over the built-in.
+        const taken = [idOf(doc), name.slice(0, -'.json'.length)].find((id) => typeof id === 'string' && builtin.has(id));
+        if (taken !== undefined) skipped(file, `its id ${String(taken)} is a built-in drill's, which it would hide`);
+        else out.push(doc);
       } catch (err) {
         // A file that no longer parses never breaks the list, but is named on the console.
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') reportSkipped(file, whyUnreadable(err));
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') skipped(file, whyUnreadable(err));
       }
     }
     return out;
@@ -155,7 +167,8 @@ function readAll(dir: string): unknown[] {
   }
 }
 
-async function putDrill(req: IncomingMessage, res: ServerResponse, dir: string, id: string): Promise<void> {
+async function putDrill(req: IncomingMessage, res: ServerResponse, dir: string, id: string, log: HubConsole, builtin: ReadonlySet<string>): Promise<void> {
+  if (builtin.has(id)) return sendText(res, 400, builtinRefusal(id));
   const body = await readJson(req, res, DRILL_BODY_LIMIT);
   if (body === null) return;
   // A drill is an object; one naming another id would be listed under a
@@ -168,7 +181,7 @@ async function putDrill(req: IncomingMessage, res: ServerResponse, dir: string, 
     writeWhole(join(dir, `${id}.json`), body.text);
   } catch (err) {
     // The disk's failure, not the sender's: said as such, with the detail on the console.
-    console.error(`  (could not save drill ${id}: ${err instanceof Error ? err.message : String(err)})`);
+    log.error(`  (could not save drill ${id}: ${err instanceof Error ? err.message : String(err)})`);
     return sendText(res, 500, 'write failed');
   }
   sendEmpty(res, 204);
@@ -184,22 +197,24 @@ function deleteDrill(res: ServerResponse, dir: string, id: string): void {
 }
 
 /** Every route under /api/ but Quit, tried in a fixed order. */
-export function handleStore(req: IncomingMessage, res: ServerResponse, url: URL, ctx: StoreContext = HUB): void | Promise<void> {
+export function handleStore(req: IncomingMessage, res: ServerResponse, url: URL, hub: HubContext): void | Promise<void> {
+  const ctx = hub.store;
   const segments = segmentsOf(url);
   if (segments === null) return sendText(res, 400, 'bad id');
   const [, kind, id] = segments;
   const method = req.method;
-  if (kind === 'labs' && id === 'unlock' && method === 'POST') return handleLabsUnlock(req, res);
-  if (kind === 'tts' && method === 'POST') return handleTts(req, res, ctx.speech);
+  if (kind === 'labs' && id === 'unlock' && method === 'POST') return handleLabsUnlock(req, res, hub);
+  if (kind === 'tts' && method === 'POST') return handleTts(req, res, ctx.speech, ctx.console);
   if (kind === 'voices' && method === 'GET') return handleVoices(req, res, ctx.speech);
   if (kind === 'photos' && method === 'GET') return servePhoto(res, id, ctx.runs);
   if (kind === 'runs') return handleRuns(req, res, url, id, ctx.runs);
   if (kind === undefined || !KINDS.includes(kind)) return sendText(res, 404, 'unknown store');
 
   const dir = join(ctx.dataDir, kind);
-  if (method === 'GET' && id === undefined) return sendJson(res, 200, readAll(dir));
+  const builtin = builtinIds(hub.config.publicDir);
+  if (method === 'GET' && id === undefined) return sendJson(res, 200, readAll(dir, ctx.skipped, builtin));
   if (!isSafeId(id)) return sendText(res, 400, 'bad id');
   if (method === 'DELETE') return deleteDrill(res, dir, id);
-  if (method === 'PUT') return putDrill(req, res, dir, id);
+  if (method === 'PUT') return putDrill(req, res, dir, id, ctx.console, builtin);
   return sendText(res, 405, 'method not allowed');
 }

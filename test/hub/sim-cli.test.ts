@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { type Server, createServer } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type HubProcess, ROOT, openEvents, startHub } from '../helpers/hub.ts';
+import { type InProcessHub, ROOT, openEvents, startHubInProcess } from '../helpers/hub.ts';
 
 const CLI = join(ROOT, 'tools', 'phone-sim', 'cli.ts');
 
@@ -36,9 +36,9 @@ function sim(args: string[], input?: string): Promise<Ran> {
 }
 
 describe('against a real hub', () => {
-  let hub: HubProcess;
+  let hub: InProcessHub;
   before(async () => {
-    hub = await startHub();
+    hub = await startHubInProcess();
   });
   after(() => hub.stop());
 

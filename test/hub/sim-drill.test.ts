@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ScenarioDoc } from '../../app/engine/index.ts';
 import { drillPlan, drillRooms } from '../../tools/phone-sim/drill.ts';
-import { type HubProcess, ROOT, asHub, openEvents, startHub } from '../helpers/hub.ts';
+import { type InProcessHub, ROOT, asHub, openEvents, startHubInProcess } from '../helpers/hub.ts';
 
 const CLI = join(ROOT, 'tools', 'phone-sim', 'cli.ts');
 const hostile = JSON.parse(readFileSync(join(ROOT, 'app', 'public', 'scenarios', 'hostile-takeover.json'), 'utf8')) as ScenarioDoc;
@@ -66,9 +66,9 @@ function sim(args: string[]): Promise<{ code: number | null; stdout: string; std
 }
 
 describe('the command line against a real hub', () => {
-  let hub: HubProcess;
+  let hub: InProcessHub;
   before(async () => {
-    hub = await startHub();
+    hub = await startHubInProcess();
   });
   after(() => hub.stop());
 

@@ -3,6 +3,7 @@
 // drill once the dashboard sounds GO — clean, or with misses, no-shoot hits
 // and slow reloads at a given rate.
 import { readFile, stat } from 'node:fs/promises';
+import { roomOf, targetsOf } from '../../app/engine/document.ts';
 import { killOf, type ScenarioDoc, type ScenarioTarget } from '../../app/engine/index.ts';
 import { ROUTES } from '../../app/protocol/constants.ts';
 import { zonesOf } from './aim.ts';
@@ -18,14 +19,6 @@ const SHEET_FOR_TYPE: Record<string, string> = {
   BOMB_VEST:  'Bomb Vest Threat',
   STEEL:      'Rings',
 };
-
-function targetsOf(doc: ScenarioDoc): ScenarioTarget[] {
-  return Array.isArray(doc.targets) ? doc.targets.filter((t): t is ScenarioTarget => !!t && typeof t === 'object') : [];
-}
-
-function roomOf(t: ScenarioTarget): string {
-  return typeof t.at === 'string' && t.at !== '' ? t.at : t.ref;
-}
 
 export function sheetFor(t: ScenarioTarget): string {
   if (typeof t.sheet === 'string' && t.sheet !== '') return t.sheet;
@@ -62,6 +55,9 @@ export function drillRooms(doc: ScenarioDoc): DrillRoom[] {
   }
   return rooms;
 }
+
+/** Added to every reload pause: a round's arrival, not its firing, is what the hub times. */
+export const RELOAD_MARGIN_MS = 150;
 
 /** One round of the plan: a zone of one slot of a room's phone, or "off" for a miss. */
 export interface DrillShot {
@@ -163,13 +159,22 @@ export function drillPlan(doc: ScenarioDoc, opts: DrillPlanOptions = {}): DrillS
   const out: DrillShot[] = [];
   let inMag = 0;
   let lastRoom: string | null = null;
+  // The hub cannot see a magazine: it credits a reload to the round after a
+  // pause of at least reloadMs, and only where its rule lets a pause count
+  // (an empty magazine, the same room, or any change of room with
+  // auto-reload). The shooter reloads exactly where that rule will see it,
+  // with a margin for the rounds' way over the network.
+  const reloadWait = () => (reloadMs + RELOAD_MARGIN_MS) * (rnd() < (opts.slowReloadRate ?? 0) ? 3 : 1);
   const push = (shot: Omit<DrillShot, 'waitMs'>) => {
     let wait = out.length ? split : 0;
-    // A new room may count as a reload; a shooter leaving a room empty reloads anyway.
     if (capacity > 0) {
       const moved = lastRoom !== null && shot.room !== lastRoom;
-      if (inMag >= capacity || (moved && mag?.autoReloadBetweenRooms === true)) {
-        if (inMag >= capacity) wait = Math.max(wait, reloadMs + 150) * (rnd() < (opts.slowReloadRate ?? 0) ? 3 : 1);
+      // With auto-reload a shooter tops up on the way into every room, so
+      // each room starts with a full magazine; otherwise rounds left over
+      // carry into the next room and a reload waits until it is empty.
+      const topUp = moved && inMag > 0 && mag?.autoReloadBetweenRooms === true;
+      if (inMag >= capacity || topUp) {
+        wait = Math.max(wait, reloadWait());
         inMag = 0;
       }
       inMag++;

@@ -134,10 +134,10 @@ function servePhoto(res: ServerResponse, name: string | undefined, runs: RunStor
   stream.pipe(res);
 }
 
-/** Every stored drill that parses, in the folder's order. */
+/** Every stored drill that parses, in the folder's order; none while the folder is not made yet. */
 function readAll(dir: string): unknown[] {
   try {
-    mkdirSync(dir, { recursive: true });
+    // Listing writes nothing: the folder is made by the first drill saved.
     const out: unknown[] = [];
     for (const name of readdirSync(dir)) {
       if (!name.endsWith('.json')) continue;

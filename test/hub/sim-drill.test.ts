@@ -10,7 +10,7 @@ import { randomDrillSpec } from '../../app/dashboard/builder/random.ts';
 import { scenRefFor, scenZoneFor } from '../../app/dashboard/scen/model.ts';
 import { ScenarioRun, type ScenarioDoc, type ScenarioResult } from '../../app/engine/index.ts';
 import { aimAt } from '../../tools/phone-sim/aim.ts';
-import { type DrillShot, drillPlan, drillRooms } from '../../tools/phone-sim/drill.ts';
+import { type DrillShot, drillPlan, drillRooms, pickDrill } from '../../tools/phone-sim/drill.ts';
 import { type HubProcess, ROOT, asHub, openEvents, startHub } from '../helpers/hub.ts';
 import { seeded } from '../helpers/seeded.ts';
 import { runSim } from '../helpers/sim-cli.ts';
@@ -130,6 +130,24 @@ test('the clean shooter passes every drill by the engine\u2019s own rules: built
   }
 });
 
+test('a drill is picked by id, by exact name, or by a name in any capitals that only one drill has', () => {
+  const list = [drill({ id: 'a', name: 'Short Sweep' }), drill({ id: 'b', name: 'short sweep' }), drill({ id: 'c', name: 'Long Hall' }), drill({ id: 'Long Hall', name: 'Other' })];
+  // prettier-ignore
+  const cases: [string, string | RegExp][] = [
+    ['c',           'c'],
+    ['Short Sweep', 'a'],
+    ['short sweep', 'b'],
+    ['Long Hall',   'Long Hall'],
+    ['long  HALL ', 'c'],
+    ['SHORT SWEEP', /2 drills are called "SHORT SWEEP"; give the id of the one you mean:\n {2}a {2}Short Sweep\n {2}b {2}short sweep$/],
+    ['nope',        /no drill "nope" on the hub or on disk; the hub has:\n {2}a {10}Short Sweep\n/],
+  ];
+  for (const [wanted, expected] of cases) {
+    if (typeof expected === 'string') assert.equal(pickDrill(list, wanted).id, expected, wanted);
+    else assert.throws(() => pickDrill(list, wanted), expected, wanted);
+  }
+});
+
 const sim = (args: string[]) => runSim(args);
 
 describe('the command line against a real hub', () => {
@@ -159,10 +177,21 @@ describe('the command line against a real hub', () => {
     }
   });
 
-  test('a drill the hub does not know is refused with the ids it does', async () => {
+  test('a custom drill is found by its name as the dashboard shows it; nothing found lists every id with its name', async () => {
+    const res = await fetch(`${hub.url}api/drills/custom-mye6nbuh`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(drill({ id: 'custom-mye6nbuh', name: 'Short Sweep', targets: [{ ref: 'R1-1', type: 'SILHOUETTE', sheet: 'Silhouette', at: 'Hall' }] })),
+    });
+    assert.equal(res.status, 204);
+    const found = await sim(['--hub', hub.url, '--drill', 'short  sweep', '--fire', 'hit Hall head']);
+    assert.equal(found.code, 0, found.stderr);
+    assert.match(found.stdout, /: Hall \(Silhouette\)/);
+
     const ran = await sim(['--hub', hub.url, '--drill', 'nope']);
     assert.equal(ran.code, 2);
-    assert.match(ran.stderr, /--drill: no drill "nope" on the hub or on disk; the hub has: hostile-takeover, surrounded-12/);
+    assert.match(ran.stderr, /--drill: no drill "nope" on the hub or on disk; the hub has:\n {2}hostile-takeover {2}Hostile Takeover\n/);
+    assert.match(ran.stderr, /\n {2}custom-mye6nbuh {3}Short Sweep\n/);
   });
 });
 

@@ -207,8 +207,10 @@ async function getJson(url: string): Promise<unknown> {
 }
 
 /**
- * A drill by file name, else by id among the hub's built-ins and custom
- * drills. Throws with the ids it knows when nothing matches.
+ * A drill by file name, else among the hub's built-ins and custom drills: by
+ * id, by name exactly, or by name in any capitals when only one drill has
+ * it. The dashboard shows names, never a custom drill's id. Throws with the
+ * drills it knows, id and name, when nothing or more than one matches.
  */
 export async function findDrill(hub: string, idOrFile: string): Promise<ScenarioDoc> {
   const isFile = await stat(idOrFile).then((s) => s.isFile(), () => false);
@@ -232,9 +234,26 @@ export async function findDrill(hub: string, idOrFile: string): Promise<Scenario
   }
   const custom = await getJson(`${base}${ROUTES.drills}`).catch(() => []);
   if (Array.isArray(custom)) known.push(...custom.filter(isDoc));
-  const found = known.find((d) => d.id === idOrFile);
-  if (!found) throw new Error(`no drill "${idOrFile}" on the hub or on disk; the hub has: ${known.map((d) => d.id).join(', ') || 'none'}`);
-  return found;
+  return pickDrill(known, idOrFile);
+}
+
+const folded = (text: string) => text.trim().replace(/\s+/g, ' ').toLowerCase();
+
+/** The drill an id or a name picks out of a list; see `findDrill`. */
+export function pickDrill(known: readonly ScenarioDoc[], wanted: string): ScenarioDoc {
+  const byId = known.find((d) => d.id === wanted);
+  if (byId) return byId;
+  const named = known.filter((d) => d.name === wanted);
+  const matches = named.length > 0 ? named : known.filter((d) => typeof d.name === 'string' && folded(d.name) === folded(wanted));
+  if (matches.length === 1) return matches[0]!;
+  if (matches.length > 1) throw new Error(`${matches.length} drills are called "${wanted}"; give the id of the one you mean:\n${drillTable(matches)}`);
+  throw new Error(`no drill "${wanted}" on the hub or on disk; the hub has:\n${drillTable(known) || '  (none)'}`);
+}
+
+/** "  id  name" lines, the names in one column. */
+function drillTable(drills: readonly ScenarioDoc[]): string {
+  const width = Math.max(0, ...drills.map((d) => d.id.length));
+  return drills.map((d) => `  ${d.id.padEnd(width)}  ${typeof d.name === 'string' ? d.name : ''}`).join('\n');
 }
 
 export interface ShootOptions {

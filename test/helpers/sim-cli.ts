@@ -28,7 +28,8 @@ export function runSim(args: string[], opts: { input?: string; env?: NodeJS.Proc
   if (opts.input !== undefined) child.stdin!.end(opts.input);
   const kill = setTimeout(() => child.kill('SIGKILL'), opts.timeoutMs ?? 40_000);
   return new Promise((resolve) =>
-    child.once('exit', (code) => {
+    // 'close', not 'exit': the output may still be on its way when the process has gone.
+    child.once('close', (code) => {
       clearTimeout(kill);
       resolve({ code, stdout, stderr });
     }),

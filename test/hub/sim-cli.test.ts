@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { type Server, createServer } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { type HubProcess, openEvents, startHub } from '../helpers/hub.ts';
+import { type HubProcess, holdPorts, openEvents, startHub } from '../helpers/hub.ts';
 import { runSim } from '../helpers/sim-cli.ts';
 
 const sim = (args: string[], input?: string) => runSim(args, { input });
@@ -96,4 +96,31 @@ describe('against a hub that does not take the rounds', () => {
       assert.match(ran.stderr, /Summary: 2 rounds sent, 0 delivered, 2 not delivered \(2 refused by the hub, 0 with no answer\)\.$/m);
     }
   });
+});
+
+test('without --hub the simulator finds the hub on this machine\u2019s hub ports, and asks which when there are two', { timeout: 60_000 }, async () => {
+  // Ten ports of one range held by an ordinary program, then hubs on two of them.
+  const held = await holdPorts(10);
+  const hubs: HubProcess[] = [];
+  try {
+    await held.release(3);
+    hubs.push(await startHub({ port: held.base + 3 }));
+    const env = { PORT: String(held.base) };
+    const dash = openEvents(hubs[0]!.url, 'dash');
+    await dash.opened;
+    const found = await runSim(['--fire', 'hit Room 1 head'], { env });
+    dash.close();
+    assert.equal(found.code, 0, found.stdout + found.stderr);
+    assert.match(found.stdout, new RegExp(`found the hub at http://localhost:${held.base + 3}\n`));
+    assert.match(found.stdout, /Summary: 1 round sent, 1 delivered/);
+
+    await held.release(7);
+    hubs.push(await startHub({ port: held.base + 7 }));
+    const two = await runSim(['--fire', 'hit Room 1 head'], { env });
+    assert.equal(two.code, 2);
+    assert.match(two.stderr, new RegExp(`hubs answer at http://localhost:${held.base + 3} and http://localhost:${held.base + 7}: say which with --hub`));
+  } finally {
+    for (const h of hubs) await h.stop();
+    await held.releaseAll();
+  }
 });

@@ -10,6 +10,7 @@ import { Fleet, parseRooms, summaryLine } from './fleet.ts';
 import { DEFAULT_TUNE } from './phone.ts';
 import { SHEET_NAMES, zonesOf } from './aim.ts';
 import { drillPlan, drillRooms, findDrill, nextGo, shootPlan } from './drill.ts';
+import { findLocalHub } from './find-hub.ts';
 import type { ScenarioDoc } from '../../app/engine/index.ts';
 
 const USAGE = `Usage: npm run sim -- [options]
@@ -18,7 +19,8 @@ Simulated phones for a running Vantry hub: room cameras and comms handsets
 that join, obey the dashboard and fire rounds.
 
 Options:
-  --hub URL          the hub (default http://localhost:$PORT, or :8443)
+  --hub URL          the hub (default: the one hub that answers on this
+                     machine's ports 8443-8452, or from $PORT up)
   --rooms LIST       rooms and their sheets, e.g. "Room 1:Silhouette,Room 2:Dots+Rings"
                      (sheets joined by "+" make a multi-target phone; default
                      "Room 1:Silhouette")
@@ -66,11 +68,6 @@ class UsageError extends Error {}
 
 /** How long quitting waits for random rounds still on their way to the hub. */
 const SETTLE_MS = 2000;
-
-function defaultHub(): string {
-  const port = Number(process.env.PORT);
-  return `http://localhost:${Number.isInteger(port) && port > 0 && port < 65536 ? port : 8443}`;
-}
 
 function parseTune(text: string): TuneBlock {
   const tune: TuneBlock = { ...DEFAULT_TUNE };
@@ -137,7 +134,11 @@ async function main(): Promise<number> {
     return 0;
   }
 
-  const hub = values.hub ?? defaultHub();
+  const quiet = values.quiet === true;
+  const print = (line: string) => {
+    if (!quiet) console.log(`${stamp()} ${line}`);
+  };
+  const hub = values.hub ?? (await localHub(print));
   let hubUrl: URL;
   try {
     hubUrl = new URL(hub);
@@ -188,10 +189,6 @@ async function main(): Promise<number> {
   }
   const laserName = (values.laser ?? 'red').toLowerCase();
   if (laserName !== 'fixed' && !(laserName in LASERS)) throw new UsageError(`--laser: "${values.laser}" is none of red, green, ir, team, team3, fixed`);
-  const quiet = values.quiet === true;
-  const print = (line: string) => {
-    if (!quiet) console.log(`${stamp()} ${line}`);
-  };
   const rate0 = count(values.rate, '--rate', 0);
   const rounds = values.rounds === undefined ? Infinity : count(values.rounds, '--rounds', 0);
   const duration = count(values.duration, '--duration', 0);
@@ -352,6 +349,21 @@ async function main(): Promise<number> {
   if (ok) print(line);
   else console.error(`${stamp()} ${line}`);
   return ok ? 0 : 1;
+}
+
+/** The hub on this machine, when --hub names none. */
+async function localHub(print: (line: string) => void): Promise<string> {
+  const search = await findLocalHub();
+  if ('found' in search) {
+    print(`found the hub at ${search.found}`);
+    return search.found;
+  }
+  if ('several' in search) {
+    throw new UsageError(`hubs answer at ${search.several.join(' and ')}: say which with --hub, such as --hub ${search.several[0]}`);
+  }
+  const ports = search.ports;
+  print(`no hub answers on ports ${ports[0]}-${ports[ports.length - 1]} of this machine; trying ${search.none} (a hub elsewhere needs --hub)`);
+  return search.none;
 }
 
 function stdinIsData(): boolean {

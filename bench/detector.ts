@@ -2,7 +2,7 @@
 // 320 × 180 frames of a dark TV picture with a red dot moving across it and
 // flashing every few frames, against a bare loop that reads every pixel once.
 // Run: node --import tsx bench/detector.ts
-import { LaserDetector } from '../app/parked/detector.ts';
+import { LaserDetector } from '../app/vision/detector.ts';
 import { goal, median } from './report.ts';
 
 const W = 320;

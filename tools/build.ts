@@ -63,7 +63,7 @@ function isFresh(): boolean {
   ];
   if (outputs.some((o) => !existsSync(o))) return false;
   const oldestOut = Math.min(...outputs.map((o) => statSync(o).mtimeMs));
-  const sources = ['engine', 'protocol', 'dashboard', 'parked', 'fonts'].map((d) => newestIn(join(ROOT, 'app', d)));
+  const sources = ['engine', 'protocol', 'dashboard', 'parked', 'vision', 'sheets', 'room', 'fonts'].map((d) => newestIn(join(ROOT, 'app', d)));
   return Math.max(...sources) <= oldestOut;
 }
 

@@ -7,7 +7,8 @@
 //   npm run labs-key                 writes labs-key.json beside the server
 //   VY_LABS_KEY=/path npm run labs-key   writes that file instead
 import { createInterface } from 'node:readline';
-import { keyPath, makeKey } from '../app/server/labs.ts';
+import { readConfig } from '../app/server/config.ts';
+import { makeKey } from '../app/server/labs.ts';
 import { writeWhole } from '../app/server/runstore.ts';
 
 function askHidden(prompt: string): Promise<string> {
@@ -69,7 +70,7 @@ async function main(): Promise<number> {
     console.error('  The two entries differ; nothing was written.');
     return 1;
   }
-  const file = keyPath();
+  const file = readConfig().labsKeyFile;
   writeWhole(file, `${JSON.stringify(makeKey(first), null, 2)}\n`);
   console.log(`  Wrote ${file}`);
   return 0;

@@ -2,14 +2,15 @@
 // spaces and framed by blank lines so they stand out in a console window.
 import { dirname, join } from 'node:path';
 import { chooseAddress } from '../dashboard/hub/model.ts';
-import { CERT_DIR, PORT, PORT_LAST, PUBLIC_DIR, machineWord, scheme } from './config.ts';
-import { lanIPs } from './lan.ts';
+import { type HubConfig, machineWord } from './config.ts';
 
-export function banner(port: number, moved: boolean, platform: NodeJS.Platform = process.platform): string[] {
+/** The start report of a hub listening on `port` (moved there when it is not the preferred one), with the LAN addresses `ips`. */
+export function banner(config: HubConfig, port: number, ips: string[], platform: NodeJS.Platform = process.platform): string[] {
+  const { scheme } = config;
   const lines = ['', `  🎯  Lumarro server running (${scheme.toUpperCase()})`, ''];
-  if (moved) {
+  if (port !== config.port) {
     lines.push(
-      `  NOTE: port ${PORT} was in use by something else, so the hub is on ${port}.`,
+      `  NOTE: port ${config.port} was in use by something else, so the hub is on ${port}.`,
       `  Phones must use :${port} — the address and QR on the dashboard already show it.`,
       '',
     );
@@ -18,14 +19,14 @@ export function banner(port: number, moved: boolean, platform: NodeJS.Platform =
   lines.push(`  On this ${machineWord(platform)}, open:`, `      ${scheme}://localhost:${port}/`);
   if (scheme === 'https') {
     // The camera app joins over plain HTTP only; HTTPS serves browsers.
-    for (const ip of lanIPs()) lines.push(`      ${scheme}://${ip}:${port}/   (browsers on the LAN)`);
+    for (const ip of ips) lines.push(`      ${scheme}://${ip}:${port}/   (browsers on the LAN)`);
     lines.push(
       '',
-      `  HTTPS is on (a certificate is in ${certFolder()}). The Vantry camera app joins`,
+      `  HTTPS is on (a certificate is in ${certFolder(config)}). The Vantry camera app joins`,
       '  over plain HTTP only, so phones cannot join this hub: start it with LM_SCHEME=http.',
     );
   }
-  lines.push('', ...addressLines(port, lanIPs(), platform), '');
+  lines.push('', ...addressLines(scheme, port, ips, platform), '');
   return lines;
 }
 
@@ -33,7 +34,7 @@ export function banner(port: number, moved: boolean, platform: NodeJS.Platform =
  * Where to go next: the dashboard, and the address the phones join, which is
  * the one the dashboard shows under its join code.
  */
-export function addressLines(port: number, ips: string[], platform: NodeJS.Platform = process.platform): string[] {
+export function addressLines(scheme: string, port: number, ips: string[], platform: NodeJS.Platform = process.platform): string[] {
   const { next } = chooseAddress('localhost', { ips, port });
   // The dashboard still shows its code, but a phone cannot join an HTTPS hub.
   const phones =
@@ -46,8 +47,8 @@ export function addressLines(port: number, ips: string[], platform: NodeJS.Platf
 }
 
 /** The certificate folder as the operator knows it: app/cert beside the pages, else the folder the hub was pointed at. */
-function certFolder(): string {
-  return CERT_DIR === join(dirname(PUBLIC_DIR), 'cert') ? 'app/cert' : CERT_DIR;
+function certFolder(config: HubConfig): string {
+  return config.certDir === join(dirname(config.publicDir), 'cert') ? 'app/cert' : config.certDir;
 }
 
 /** After a failed start the console stays open a while, so a double-clicked window can be read. */
@@ -55,7 +56,7 @@ export function closingNote(seconds: number): string[] {
   return [`  This window closes in ${seconds} s — press Ctrl-C to close it now.`, ''];
 }
 
-export function reportAlreadyRunning(port: number, lockFile?: string): string[] {
+export function reportAlreadyRunning(scheme: string, port: number, lockFile?: string): string[] {
   const lines = [
     '',
     `  The Vantry hub is ALREADY RUNNING on port ${port}.`,
@@ -73,10 +74,10 @@ export function reportAlreadyRunning(port: number, lockFile?: string): string[] 
   return lines;
 }
 
-export function reportNoFreePort(): string[] {
+export function reportNoFreePort(config: HubConfig): string[] {
   return [
     '',
-    `  Could not start: ports ${PORT}-${PORT_LAST} are all in use.`,
+    `  Could not start: ports ${config.port}-${config.portLast} are all in use.`,
     '  Free one of them, or set a port explicitly:  PORT=9443 <launch the hub>',
     '',
   ];

@@ -1,19 +1,51 @@
-// Configuration, read once when the hub module is loaded. Nothing here writes
-// to disk: the data folder and its subfolders are created by the stores the
-// first time they are used, so a second launch that finds a hub already
-// running leaves no trace.
+// The hub's configuration: read from the environment when a hub is made,
+// never when a module loads, so one process can hold hubs of different
+// settings (the tests do) and nothing is fixed before the embedder had its
+// say. Nothing here writes to disk: the data folder and its subfolders are
+// created by the stores the first time they are used, so a second launch
+// that finds a hub already running leaves no trace.
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SUPPORT_ADDRESS } from '../protocol/constants.ts';
 
-// A packaged build defines this constant at bundle time; from a checkout it
-// is undeclared and the web content is read from disk on every request.
-declare const __VANTRY_PACKAGED__: boolean | undefined;
-
-const DEFAULT_PORT = 8443;
+export const DEFAULT_PORT = 8443;
 const MAX_PORT = 65535;
+/** Ports PORT to PORT + PORT_SPAN - 1 are tried, in order. */
+export const PORT_SPAN = 10;
+export const HUB_VERSION = '0.1.0';
+
+export interface HubConfig {
+  /** The preferred port, the first of the range. */
+  port: number;
+  /** The last port tried: the range stops at the highest port there is. */
+  portLast: number;
+  /** Said once at start when PORT held a value the rules ignore. */
+  portIgnored?: string;
+  /** Why the hub refuses to start when PORT cannot be a port. */
+  portInvalid?: string;
+  scheme: 'https' | 'http';
+  /** The per-user data folder: drills, runs, photos, speech clips, the lock. */
+  dataDir: string;
+  /** The web content the hub serves. */
+  publicDir: string;
+  /** The folder that may hold key.pem and cert.pem. */
+  certDir: string;
+  keyFile: string;
+  certFile: string;
+  /**
+   * Host names the hub answers to beyond IP literals, localhost, the
+   * machine's own name and .local names.
+   */
+  extraHosts: readonly string[];
+  /** The address the bug report names. */
+  supportAddress: string;
+  /** Where the Labs key is looked for, read afresh for every attempt. */
+  labsKeyFile: string;
+  /** Whether the web content was sealed in at build time. */
+  packaged: boolean;
+}
 
 interface PortSetting {
   port: number;
@@ -23,7 +55,7 @@ interface PortSetting {
   invalid?: string;
 }
 
-function portFrom(value: string | undefined): PortSetting {
+export function portFrom(value: string | undefined): PortSetting {
   if (value === undefined) return { port: DEFAULT_PORT };
   const shown = JSON.stringify(value);
   // Letters, an empty value and 0 all fall back to the default port.
@@ -43,14 +75,14 @@ export function machineWord(platform: NodeJS.Platform = process.platform): strin
   return platform === 'darwin' ? 'Mac' : platform === 'win32' ? 'PC' : 'computer';
 }
 
-export function dataDirFrom(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+export function dataDirFrom(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string = homedir()): string {
   if (env.VY_DATA_DIR) return env.VY_DATA_DIR;
-  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), 'Vantry');
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Vantry');
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'Vantry');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Vantry');
   // Linux and the other Unix systems keep per-user data where XDG says; a
   // relative XDG_DATA_HOME is invalid by that convention and ignored.
   const xdg = env.XDG_DATA_HOME;
-  return join(xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.local', 'share'), 'Vantry');
+  return join(xdg && isAbsolute(xdg) ? xdg : join(home, '.local', 'share'), 'Vantry');
 }
 
 function hostsFrom(value: string | undefined): string[] {
@@ -60,30 +92,6 @@ function hostsFrom(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
-const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-const portSetting = portFrom(process.env.PORT);
-export const PORT: number = portSetting.port;
-/** Said once at start when PORT held a value the rules ignore. */
-export const PORT_IGNORED: string | undefined = portSetting.ignored;
-/** Why the hub refuses to start when PORT cannot be a port. */
-export const PORT_INVALID: string | undefined = portSetting.invalid;
-/** Ports PORT to PORT + PORT_SPAN - 1 are tried, in order. */
-export const PORT_SPAN = 10;
-/** The last port tried: the range stops at the highest port there is. */
-export const PORT_LAST: number = Math.min(PORT + PORT_SPAN - 1, MAX_PORT);
-export const HUB_VERSION = '0.1.0';
-export const PUBLIC_DIR: string = join(APP_DIR, 'public');
-// VY_CERT_DIR exists for the hub's own tests, which need a certificate that
-// is not the user's; people use the folder beside the server.
-export const CERT_DIR: string = process.env.VY_CERT_DIR || join(APP_DIR, 'cert');
-export const DATA_DIR: string = dataDirFrom(process.env, process.platform);
-/**
- * Host names the hub answers to beyond IP literals, localhost, the machine's
- * own name and .local names: VY_HOSTS, separated by commas or spaces (a name
- * the range's router hands out, say).
- */
-export const EXTRA_HOSTS: readonly string[] = hostsFrom(process.env.VY_HOSTS);
 /**
  * The address the bug report names: VY_SUPPORT_ADDRESS, trimmed. It is shown
  * on the page as text; an empty value, a line break or anything longer than
@@ -93,12 +101,53 @@ export function supportAddressFrom(value: string | undefined): string {
   const v = (value ?? '').trim();
   return v && v.length <= 254 && !/[\u0000-\u001f\u007f]/.test(v) ? v : DEFAULT_SUPPORT_ADDRESS;
 }
-export const SUPPORT_ADDRESS: string = supportAddressFrom(process.env.VY_SUPPORT_ADDRESS);
-export const PACKAGED: boolean = typeof __VANTRY_PACKAGED__ !== 'undefined' && __VANTRY_PACKAGED__ === true;
 
-export const KEY_FILE: string = join(CERT_DIR, 'key.pem');
-export const CERT_FILE: string = join(CERT_DIR, 'cert.pem');
-export const HAS_CERT: boolean = existsSync(KEY_FILE) && existsSync(CERT_FILE);
-// The desktop shell sets LM_SCHEME to "http" because phones expect plain
-// HTTP; any other value (or none) uses HTTPS wherever a certificate exists.
-export const scheme: 'https' | 'http' = HAS_CERT && process.env.LM_SCHEME !== 'http' ? 'https' : 'http';
+/** The folder of the application's own files in a checkout: app/, beside the server. */
+export function sourceAppDir(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), '..');
+}
+
+export interface ConfigSource {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  home?: string;
+  /**
+   * The folder the files "beside the server" live in: app/ in a checkout,
+   * the executable's folder for a packaged hub.
+   */
+  appDir?: string;
+  /** Where the web content is, when not in appDir/public. */
+  publicDir?: string;
+  packaged?: boolean;
+}
+
+/** The configuration as the environment gives it now. */
+export function readConfig(source: ConfigSource = {}): HubConfig {
+  const env = source.env ?? process.env;
+  const appDir = source.appDir ?? sourceAppDir();
+  const port = portFrom(env.PORT);
+  // VY_CERT_DIR exists for the hub's own tests, which need a certificate that
+  // is not the user's; people use the folder beside the server.
+  const certDir = env.VY_CERT_DIR || join(appDir, 'cert');
+  const keyFile = join(certDir, 'key.pem');
+  const certFile = join(certDir, 'cert.pem');
+  const hasCert = existsSync(keyFile) && existsSync(certFile);
+  return {
+    port: port.port,
+    portLast: Math.min(port.port + PORT_SPAN - 1, MAX_PORT),
+    ...(port.ignored !== undefined && { portIgnored: port.ignored }),
+    ...(port.invalid !== undefined && { portInvalid: port.invalid }),
+    // The desktop shell sets LM_SCHEME to "http" because phones expect plain
+    // HTTP; any other value (or none) uses HTTPS wherever a certificate exists.
+    scheme: hasCert && env.LM_SCHEME !== 'http' ? 'https' : 'http',
+    dataDir: dataDirFrom(env, source.platform ?? process.platform, source.home),
+    publicDir: source.publicDir ?? join(appDir, 'public'),
+    certDir,
+    keyFile,
+    certFile,
+    extraHosts: hostsFrom(env.VY_HOSTS),
+    supportAddress: supportAddressFrom(env.VY_SUPPORT_ADDRESS),
+    labsKeyFile: env.VY_LABS_KEY || join(appDir, 'labs-key.json'),
+    packaged: source.packaged ?? false,
+  };
+}

@@ -105,8 +105,10 @@ export function acquireDataLock(dataDir: string, port: number, notAHub?: LockHol
   const release = (): void => {
     if (released) return;
     released = true;
-    // Only our own: a later hub may have taken over a lock we left behind.
-    if (readHolder(path)?.pid === process.pid) unlinkQuietly(path);
+    process.off('exit', release);
+    // Only our own: a later hub may have taken over a lock we left behind,
+    // and in one process (the tests hold many hubs) only the port tells them apart.
+    if (sameHolder(readHolder(path), mine)) unlinkQuietly(path);
   };
   process.once('exit', release);
   return { lock: { release } };

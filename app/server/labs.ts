@@ -7,9 +7,8 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { readBody } from './body.ts';
+import type { HubContext } from './context.ts';
 import { isForeignOrigin, isLoopback } from './origin.ts';
 import { sendEmpty, sendText } from './respond.ts';
 
@@ -22,9 +21,6 @@ export interface LabsKey {
   salt: string;
   hash: string;
 }
-
-/** The key file beside the server's own files, unless VY_LABS_KEY names another. */
-export const DEFAULT_KEY_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'labs-key.json');
 
 const PROVISIONED = { N: 16384, r: 8, p: 1 } as const;
 const SALT_BYTES = 16;
@@ -102,11 +98,6 @@ export function loadKey(path: string): Record<string, unknown> | undefined {
   }
 }
 
-/** Where the hub looks for its key, read afresh for every attempt. */
-export function keyPath(): string {
-  return process.env.VY_LABS_KEY || DEFAULT_KEY_FILE;
-}
-
 function codeOf(body: string): string {
   try {
     const v: unknown = JSON.parse(body);
@@ -120,31 +111,46 @@ function codeOf(body: string): string {
   }
 }
 
-// The attempt being checked now; the next waits for it.
-let turn: Promise<unknown> = Promise.resolve();
+/** One hub's side of the door: attempts on its key file, checked one at a time. */
+export interface LabsDoor {
+  keyFile: string;
+  /** Whether `code` opens `key`; a wrong one answers only after the delay. */
+  attempt(code: string, key: Record<string, unknown>): Promise<boolean>;
+}
+
+export function createLabsDoor(keyFile: string): LabsDoor {
+  // The attempt being checked now; the next waits for it.
+  let turn: Promise<unknown> = Promise.resolve();
+  return {
+    keyFile,
+    attempt(code, key) {
+      // One attempt at a time, the wrong answer's delay included, so guesses
+      // sent in parallel come back no faster than guesses sent one by one.
+      const attempt = turn.then(async () => {
+        if (await checkCode(code, key)) return true;
+        await new Promise((resolve) => setTimeout(resolve, WRONG_DELAY_MS));
+        return false;
+      });
+      turn = attempt.catch(() => false);
+      return attempt;
+    },
+  };
+}
 
 /**
  * POST /api/labs/unlock. The hub keeps no unlock state: every request is
  * checked afresh, and what a 204 opens lives in the dashboard.
  */
-export async function handleLabsUnlock(req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function handleLabsUnlock(req: IncomingMessage, res: ServerResponse, hub: HubContext): Promise<void> {
   // Only the dashboard on this machine may try, never a phone on the LAN,
   // and never a page from another site that the hub machine happens to open.
   if (!isLoopback(req)) return sendText(res, 403, 'local only');
-  if (isForeignOrigin(req)) return sendText(res, 403, 'forbidden');
+  if (isForeignOrigin(req, hub)) return sendText(res, 403, 'forbidden');
   const body = await readBody(req, res, UNLOCK_BODY_LIMIT);
   if (body === null) return;
-  const key = loadKey(keyPath());
+  const door = hub.store.labs;
+  const key = loadKey(door.keyFile);
   if (!key) return sendText(res, 404, 'no passcode set');
-  const code = codeOf(body);
-  // One attempt at a time, the wrong answer's delay included, so guesses
-  // sent in parallel come back no faster than guesses sent one by one.
-  const attempt = turn.then(async () => {
-    if (await checkCode(code, key)) return true;
-    await new Promise((resolve) => setTimeout(resolve, WRONG_DELAY_MS));
-    return false;
-  });
-  turn = attempt.catch(() => false);
-  if (await attempt) return sendEmpty(res, 204);
+  if (await door.attempt(codeOf(body), key)) return sendEmpty(res, 204);
   sendText(res, 403, 'wrong passcode');
 }

@@ -12,8 +12,6 @@ export const ROUTE_PROBE_MS = 8000;
 const ROUTE_PROBE_HOST = '1.1.1.1';
 const ROUTE_PROBE_PORT = 53;
 
-let routedIP: string | undefined;
-
 type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
 /**
@@ -35,46 +33,67 @@ export function pickLanIPs(interfaces: Interfaces, routed: string | undefined): 
   return ips;
 }
 
-export function lanIPs(): string[] {
-  let interfaces: Interfaces;
-  try {
-    interfaces = networkInterfaces();
-  } catch {
-    return [];
-  }
-  return pickLanIPs(interfaces, routedIP);
+/**
+ * One hub's view of its addresses. The routed address is refreshed in the
+ * background, from start() until stop(), on a timer that does not keep the
+ * process alive; ips() is read synchronously by /whoami, which the
+ * dashboard polls.
+ */
+export interface LanView {
+  ips(): string[];
+  start(): void;
+  stop(): void;
 }
 
-/** Refreshes the routed address in the background; a failure keeps the previous one. */
-export function probeRoutedIP(): void {
-  const socket = createSocket('udp4');
-  socket.unref();
-  const close = (): void => {
-    try {
-      socket.close();
-    } catch {
-      // Already closed.
-    }
-  };
-  socket.on('error', close);
-  try {
-    socket.connect(ROUTE_PROBE_PORT, ROUTE_PROBE_HOST, () => {
+export function createLanView(): LanView {
+  let routedIP: string | undefined;
+  let timer: NodeJS.Timeout | undefined;
+
+  /** Refreshes the routed address; a failure keeps the previous one. */
+  function probeRoutedIP(): void {
+    const socket = createSocket('udp4');
+    socket.unref();
+    const close = (): void => {
       try {
-        routedIP = socket.address().address;
+        socket.close();
       } catch {
-        // Not connected after all; keep what we had.
+        // Already closed.
       }
+    };
+    socket.on('error', close);
+    try {
+      socket.connect(ROUTE_PROBE_PORT, ROUTE_PROBE_HOST, () => {
+        try {
+          routedIP = socket.address().address;
+        } catch {
+          // Not connected after all; keep what we had.
+        }
+        close();
+      });
+    } catch {
       close();
-    });
-  } catch {
-    close();
+    }
   }
-}
 
-/** Probes once now and then every ROUTE_PROBE_MS, without keeping the process alive. */
-export function startRoutedProbe(): NodeJS.Timeout {
-  probeRoutedIP();
-  const timer = setInterval(probeRoutedIP, ROUTE_PROBE_MS);
-  timer.unref();
-  return timer;
+  return {
+    ips() {
+      let interfaces: Interfaces;
+      try {
+        interfaces = networkInterfaces();
+      } catch {
+        return [];
+      }
+      return pickLanIPs(interfaces, routedIP);
+    },
+    start() {
+      if (timer) return;
+      probeRoutedIP();
+      timer = setInterval(probeRoutedIP, ROUTE_PROBE_MS);
+      timer.unref();
+    },
+    stop() {
+      clearInterval(timer);
+      timer = undefined;
+    },
+  };
 }

@@ -7,9 +7,8 @@
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { hostname } from 'node:os';
-import { activePort } from './active-port.ts';
-import { EXTRA_HOSTS, scheme } from './config.ts';
-import { lanIPs } from './lan.ts';
+import type { TLSSocket } from 'node:tls';
+import type { HubContext } from './context.ts';
 
 /** Peer addresses that are the machine itself. */
 export const LOOPBACK_ADDRESSES: readonly string[] = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
@@ -37,7 +36,7 @@ function hostNameOf(host: string): string | null {
  * hub, so that its pages read the hub's answers as their own). A request
  * without Host (HTTP/1.0) names nothing and is not refused.
  */
-export function isKnownHost(req: IncomingMessage, extra: readonly string[] = EXTRA_HOSTS): boolean {
+export function isKnownHost(req: IncomingMessage, extra: readonly string[]): boolean {
   const host = req.headers.host;
   if (host === undefined) return true;
   const name = hostNameOf(host);
@@ -51,13 +50,17 @@ export function isKnownHost(req: IncomingMessage, extra: readonly string[] = EXT
   );
 }
 
-/** One of the hub's own origins: its scheme and bound port on a loopback name or one of its LAN addresses. */
-function isHubOrigin(url: URL): boolean {
+/** The scheme the request came in over: its own listener's, whichever of the hub's listeners that is. */
+export function schemeOf(req: IncomingMessage): 'http' | 'https' {
+  return (req.socket as TLSSocket).encrypted ? 'https' : 'http';
+}
+
+/** One of the hub's own origins: a listener's scheme and bound port on a loopback name or one of its LAN addresses. */
+function isHubOrigin(url: URL, hub: HubContext): boolean {
   const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
   return (
-    url.protocol === `${scheme}:` &&
-    port === activePort &&
-    (LOOPBACK_HOSTS.includes(url.hostname) || lanIPs().includes(url.hostname))
+    hub.listening.some((l) => url.protocol === `${l.scheme}:` && port === l.port) &&
+    (LOOPBACK_HOSTS.includes(url.hostname) || hub.lanIPs().includes(url.hostname))
   );
 }
 
@@ -69,7 +72,7 @@ function isHubOrigin(url: URL): boolean {
  * none. The Host is trusted here only because isKnownHost has already
  * refused every name a stranger could point at the hub.
  */
-export function isForeignOrigin(req: IncomingMessage): boolean {
+export function isForeignOrigin(req: IncomingMessage, hub: HubContext): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return false;
   let url: URL;
@@ -78,11 +81,11 @@ export function isForeignOrigin(req: IncomingMessage): boolean {
   } catch {
     return true;
   }
-  if (isHubOrigin(url)) return false;
+  if (isHubOrigin(url, hub)) return false;
   const host = req.headers.host;
   if (host === undefined) return true;
   try {
-    return url.origin !== new URL(`${scheme}://${host}`).origin;
+    return url.origin !== new URL(`${schemeOf(req)}://${host}`).origin;
   } catch {
     return true;
   }

@@ -30,6 +30,3 @@ export function createSkipReporter(log: (line: string) => void = (line) => conso
     log(`  Skipped ${file}: ${why}. It is left out until it is fixed or removed.`);
   };
 }
-
-/** The hub's own reporter, shared by the drill and run stores. */
-export const reportSkipped: SkipReporter = createSkipReporter();

@@ -6,7 +6,6 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import { PUBLIC_DIR } from './config.ts';
 import { sendText } from './respond.ts';
 
 // prettier-ignore
@@ -44,10 +43,11 @@ export function resolvePublic(root: string, decodedPath: string): string | null 
   return file === root || file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : null;
 }
 
-export async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** A file of the web content in `publicDir`. */
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, publicDir: string): Promise<void> {
   const decoded = decodedTarget(req.url ?? '/');
   if (decoded === null) return sendText(res, 400, 'bad request');
-  const file = resolvePublic(PUBLIC_DIR, decoded);
+  const file = resolvePublic(publicDir, decoded);
   if (file === null) return sendText(res, 403, 'forbidden');
   let bytes: Buffer;
   try {

@@ -8,14 +8,13 @@ import { join } from 'node:path';
 import { SAFE_ID } from '../protocol/constants.ts';
 import { readJson } from './body.ts';
 import { parseStored } from './json.ts';
-import { DATA_DIR } from './config.ts';
-import { handleLabsUnlock } from './labs.ts';
+import type { HubConsole, HubContext, StoreContext } from './context.ts';
+import { createLabsDoor, handleLabsUnlock } from './labs.ts';
 import { sendEmpty, sendJson, sendText } from './respond.ts';
 import { RunStoreError, TYPE, createRunStore, writeWhole } from './runstore.ts';
 import type { RunStore } from './runstore.ts';
-import { reportSkipped, whyUnreadable } from './skipped.ts';
-import { handleTts, handleVoices, speech } from './tts.ts';
-import type { Speech } from './tts.ts';
+import { type SkipReporter, createSkipReporter, whyUnreadable } from './skipped.ts';
+import { createSpeech, handleTts, handleVoices } from './tts.ts';
 
 /** Kinds of stored object. */
 export const KINDS: readonly string[] = ['drills', 'runs'];
@@ -26,15 +25,19 @@ const DRILL_BODY_LIMIT = 512_000;
 const RUN_BODY_LIMIT = 16_000_000;
 const BULK_BODY_LIMIT = 1_000_000;
 
-export interface StoreContext {
-  dataDir: string;
-  runs: RunStore;
-  speech: Speech;
+/** A hub's stores over its data folder; nothing is created on disk until first use. */
+export function createStores(dataDir: string, labsKeyFile: string, log: HubConsole): StoreContext {
+  // One reporter for the drill and run stores, so each damaged file is named once.
+  const skipped = createSkipReporter((line) => log.log(line));
+  return {
+    dataDir,
+    runs: createRunStore(dataDir, skipped),
+    speech: createSpeech(join(dataDir, 'tts')),
+    skipped,
+    labs: createLabsDoor(labsKeyFile),
+    console: log,
+  };
 }
-
-/** The hub's own stores, over its data folder; nothing is created on disk until first use. */
-export const runStore: RunStore = createRunStore(DATA_DIR, reportSkipped);
-const HUB: StoreContext = { dataDir: DATA_DIR, runs: runStore, speech };
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -135,7 +138,7 @@ function servePhoto(res: ServerResponse, name: string | undefined, runs: RunStor
 }
 
 /** Every stored drill that parses, in the folder's order; none while the folder is not made yet. */
-function readAll(dir: string): unknown[] {
+function readAll(dir: string, skipped: SkipReporter): unknown[] {
   try {
     // Listing writes nothing: the folder is made by the first drill saved.
     const out: unknown[] = [];
@@ -146,7 +149,7 @@ function readAll(dir: string): unknown[] {
         out.push(parseStored(readFileSync(file, 'utf8')));
       } catch (err) {
         // A file that no longer parses never breaks the list, but is named on the console.
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') reportSkipped(file, whyUnreadable(err));
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') skipped(file, whyUnreadable(err));
       }
     }
     return out;
@@ -155,7 +158,7 @@ function readAll(dir: string): unknown[] {
   }
 }
 
-async function putDrill(req: IncomingMessage, res: ServerResponse, dir: string, id: string): Promise<void> {
+async function putDrill(req: IncomingMessage, res: ServerResponse, dir: string, id: string, log: HubConsole): Promise<void> {
   const body = await readJson(req, res, DRILL_BODY_LIMIT);
   if (body === null) return;
   // A drill is an object; one naming another id would be listed under a
@@ -168,7 +171,7 @@ async function putDrill(req: IncomingMessage, res: ServerResponse, dir: string, 
     writeWhole(join(dir, `${id}.json`), body.text);
   } catch (err) {
     // The disk's failure, not the sender's: said as such, with the detail on the console.
-    console.error(`  (could not save drill ${id}: ${err instanceof Error ? err.message : String(err)})`);
+    log.error(`  (could not save drill ${id}: ${err instanceof Error ? err.message : String(err)})`);
     return sendText(res, 500, 'write failed');
   }
   sendEmpty(res, 204);
@@ -184,22 +187,23 @@ function deleteDrill(res: ServerResponse, dir: string, id: string): void {
 }
 
 /** Every route under /api/ but Quit, tried in a fixed order. */
-export function handleStore(req: IncomingMessage, res: ServerResponse, url: URL, ctx: StoreContext = HUB): void | Promise<void> {
+export function handleStore(req: IncomingMessage, res: ServerResponse, url: URL, hub: HubContext): void | Promise<void> {
+  const ctx = hub.store;
   const segments = segmentsOf(url);
   if (segments === null) return sendText(res, 400, 'bad id');
   const [, kind, id] = segments;
   const method = req.method;
-  if (kind === 'labs' && id === 'unlock' && method === 'POST') return handleLabsUnlock(req, res);
-  if (kind === 'tts' && method === 'POST') return handleTts(req, res, ctx.speech);
+  if (kind === 'labs' && id === 'unlock' && method === 'POST') return handleLabsUnlock(req, res, hub);
+  if (kind === 'tts' && method === 'POST') return handleTts(req, res, ctx.speech, ctx.console);
   if (kind === 'voices' && method === 'GET') return handleVoices(req, res, ctx.speech);
   if (kind === 'photos' && method === 'GET') return servePhoto(res, id, ctx.runs);
   if (kind === 'runs') return handleRuns(req, res, url, id, ctx.runs);
   if (kind === undefined || !KINDS.includes(kind)) return sendText(res, 404, 'unknown store');
 
   const dir = join(ctx.dataDir, kind);
-  if (method === 'GET' && id === undefined) return sendJson(res, 200, readAll(dir));
+  if (method === 'GET' && id === undefined) return sendJson(res, 200, readAll(dir, ctx.skipped));
   if (!isSafeId(id)) return sendText(res, 400, 'bad id');
   if (method === 'DELETE') return deleteDrill(res, dir, id);
-  if (method === 'PUT') return putDrill(req, res, dir, id);
+  if (method === 'PUT') return putDrill(req, res, dir, id, ctx.console);
   return sendText(res, 405, 'method not allowed');
 }

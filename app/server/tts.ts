@@ -10,7 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { commsPath } from '../protocol/constants.ts';
 import { readJson } from './body.ts';
-import { DATA_DIR } from './config.ts';
+import type { HubConsole } from './context.ts';
 import { sendJson, sendText } from './respond.ts';
 
 /** The only clip names ever served; the hub builds them, clients never do. */
@@ -289,14 +289,8 @@ export function createSpeech(dir: string, platform: NodeJS.Platform = process.pl
   return speech;
 }
 
-/** The hub's speech, over the tts folder of its data folder. */
-export const speech: Speech = createSpeech(join(DATA_DIR, 'tts'));
-
-export const ttsRender = (text: unknown): Promise<string> => speech.render(text);
-export const ttsVoices = (): Promise<string[]> => speech.voices();
-
 /** POST /api/tts: renders `text` (after taking an acceptable `voice`). */
-export async function handleTts(req: IncomingMessage, res: ServerResponse, sp: Speech = speech): Promise<void> {
+export async function handleTts(req: IncomingMessage, res: ServerResponse, sp: Speech, log: HubConsole): Promise<void> {
   const body = await readJson(req, res, TTS_BODY_LIMIT);
   if (body === null) return;
   const msg = body.value;
@@ -317,19 +311,19 @@ export async function handleTts(req: IncomingMessage, res: ServerResponse, sp: S
     // A voice whose first render failed is not kept for everyone else.
     if (chosen !== previous && sp.voice === chosen) sp.voice = previous;
     const e = err instanceof Error ? err : new Error(String(err));
-    if (e.cause !== undefined) console.error(`  (speech failed: ${String(e.cause)})`);
+    if (e.cause !== undefined) log.error(`  (speech failed: ${String(e.cause)})`);
     // A brief that never plays must say why.
     sendJson(res, 503, { error: e.message });
   }
 }
 
 /** GET /api/voices. */
-export async function handleVoices(_req: IncomingMessage, res: ServerResponse, sp: Speech = speech): Promise<void> {
+export async function handleVoices(_req: IncomingMessage, res: ServerResponse, sp: Speech): Promise<void> {
   sendJson(res, 200, { voices: await sp.voices(), selected: sp.voice });
 }
 
 /** GET /comms/{name}: a rendered clip, judged by the last segment of the path only. */
-export function serveComms(_req: IncomingMessage, res: ServerResponse, url: URL, sp: Speech = speech): void {
+export function serveComms(_req: IncomingMessage, res: ServerResponse, url: URL, sp: Speech): void {
   let name: string;
   try {
     name = decodeURIComponent(url.pathname).split('/').pop() ?? '';

@@ -7,20 +7,23 @@ import { DIALOG_TITLE, missingDisplay, startFailureText } from './dialogs.ts';
 import { BROWSER_HELP, findBrowser } from './find-browser.ts';
 import { requestSingleInstance } from './instance-lock.ts';
 import { appDataDir } from './paths.ts';
-import { APP_NAME, type Shell, createShell } from './shell.ts';
+import { APP_NAME, type Hub, type Shell, createShell } from './shell.ts';
 
 // A packaged build defines this at bundle time; from a checkout it is undeclared.
 declare const __VANTRY_PACKAGED__: boolean | undefined;
 const PACKAGED = typeof __VANTRY_PACKAGED__ !== 'undefined' && __VANTRY_PACKAGED__ === true;
 
-// The hub fixes its scheme when its module loads, so this must come first.
+// The hub fixes its scheme when it is made, so this must come first.
 // Phones expect plain HTTP; an explicit value is left alone.
 if (!process.env.LM_SCHEME) process.env.LM_SCHEME = 'http';
 
-let hub: typeof import('../server/hub.ts') | null = null;
+let hub: Hub | null = null;
 let loadError: unknown = null;
 try {
-  hub = await import('../server/hub.ts');
+  const { createHub, readConfig, stopOnSignals } = await import('../server/hub.ts');
+  const made = createHub(readConfig({ packaged: PACKAGED }));
+  stopOnSignals(made);
+  hub = made;
 } catch (err) {
   loadError = err;
 }

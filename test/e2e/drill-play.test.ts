@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { browserSkip } from '../helpers/browser.ts';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ScenarioDoc } from '../../app/engine/index.ts';
 import { Fleet } from '../../tools/phone-sim/fleet.ts';
 import { drillRooms } from '../../tools/phone-sim/drill.ts';
-import { putDrill, scenLine, shootDrill } from './drill-helpers.ts';
+import { putDrill, scenLine, shootDrill, startAndGo } from './drill-helpers.ts';
 import { withBoard } from './plots-helpers.ts';
 
 const skip = browserSkip();
@@ -164,5 +165,27 @@ describe('drill play', { skip, timeout: 90_000 }, () => {
       } finally {
         await fleet.stop();
       }
+    }));
+
+  test('a stored drill of the wrong shape stops nothing: it loads, a phone gets its card and a run goes', () =>
+    withBoard(async (b) => {
+      // Written past the store, as a file left by an older hub or an editor would be.
+      mkdirSync(join(b.hub.dataDir, 'drills'), { recursive: true });
+      const broken = { id: 'broken', name: 'Broken', mode: 'VANTRY', targets: { length: 3 }, goal: 'SCRIPT', magazine: 'six' };
+      writeFileSync(join(b.hub.dataDir, 'drills', 'broken.json'), JSON.stringify(broken));
+      const errors: string[] = [];
+      b.page.on('pageerror', (e) => errors.push(e.message));
+      await b.page.reload();
+      const picker = b.page.getByRole('combobox', { name: 'Scenario' });
+      await picker.locator('option', { hasText: 'Broken' }).waitFor({ state: 'attached' });
+      await picker.selectOption({ label: 'Broken  ·  custom' });
+      await b.page.getByText('0 targets').waitFor();
+      const phone = await b.sim('Hall');
+      await b.page.getByRole('article', { name: 'Hall' }).waitFor();
+      await startAndGo(b.page);
+      await phone.fire({ zone: 'head' });
+      await b.page.getByRole('button', { name: '■ Stop' }).click();
+      await b.page.locator('.timer-text.stopped').waitFor();
+      assert.deepEqual(errors, [], 'no repaint threw');
     }));
 });

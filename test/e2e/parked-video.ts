@@ -3,7 +3,7 @@
 // flashing at known screen positions. Chromium's fake capture device plays
 // it in a loop as the page's camera.
 import { writeFileSync } from 'node:fs';
-import { type Point, apply, compute } from '../../app/parked/homography.ts';
+import { type Point, apply, compute } from '../../app/vision/homography.ts';
 
 export interface Flash {
   /** when in the loop, seconds */

@@ -14,7 +14,7 @@ import { RELAY_PROBE, holdTypes, pauseClock, stepUntil } from '../helpers/clock.
 import { until } from '../helpers/until.ts';
 import { type EventClient, type HubProcess, ROOT, openEvents, startHub } from '../helpers/hub.ts';
 import { LEARN_MS } from '../../app/parked/camera/model.ts';
-import { DETECTOR_DEFAULTS } from '../../app/parked/detector.ts';
+import { DETECTOR_DEFAULTS } from '../../app/vision/detector.ts';
 import { COUNT_TONES } from './dashboard-helpers.ts';
 import { type Flash, type VideoPlan, flashInFrame, writeY4m } from './parked-video.ts';
 

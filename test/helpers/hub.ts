@@ -1,8 +1,9 @@
-// Test helpers for the real hub: start the standalone hub as a child process
-// on a free port with a throwaway data folder, talk plain HTTP(S) to it, and
-// read its server-sent event stream.
+// Test helpers for the real hub: start one on a free port with a throwaway
+// data folder, inside the test's process or as the standalone console
+// program in a child process, talk plain HTTP(S) to it, and read its
+// server-sent event stream.
 //
-//   const hub = await startHub();
+//   const hub = await startHubInProcess();   // or startHub() for the console program
 //   try { const res = await post(`${hub.url}send`, { type: 'x' }); ... }
 //   finally { await hub.stop(); }
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -13,6 +14,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Hub, type Started, createHub, readConfig } from '../../app/server/hub.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN = join(ROOT, 'app', 'server', 'main.ts');
@@ -124,11 +126,8 @@ export interface HubProcess {
   stop(): Promise<void>;
 }
 
-/** Starts the hub process without waiting for it; use for start failures. */
-export async function spawnHub(options: HubOptions = {}): Promise<HubProcess> {
-  const port = options.port ?? (await freePort());
-  const ownDataDir = options.dataDir === undefined;
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vy-hub-data-'));
+/** The environment a test hub runs with: the caller's, with its port, data folder and scheme. */
+function hubEnv(options: HubOptions, port: number, dataDir: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), VY_DATA_DIR: dataDir };
   delete env.LM_SCHEME;
   delete env.VY_CERT_DIR;
@@ -138,58 +137,89 @@ export async function spawnHub(options: HubOptions = {}): Promise<HubProcess> {
     if (v === undefined) delete env[k];
     else env[k] = v;
   }
-  const proc = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
+  return env;
+}
+
+interface Output {
+  out(text: string): void;
+  err(text: string): void;
+  /** Wakes the waiters once more (the writer ended). */
+  wake(): void;
+  output(): string;
+  stdout(): string;
+  stderr(): string;
+  /** Resolves when `pattern` matches what was written; rejects on time-out or once `ended()` says so. */
+  waitFor(pattern: RegExp, timeoutMs: number, ended: () => string | undefined): Promise<RegExpMatchArray>;
+}
+
+/** What a hub wrote, standard output and error apart and interleaved, with waiting for a line. */
+function collectOutput(): Output {
+  let all = '';
   let stdout = '';
   let stderr = '';
   const waiters = new Set<() => void>();
   const wake = (): void => {
     for (const w of [...waiters]) w();
   };
-  proc.stdout!.setEncoding('utf8').on('data', (s: string) => {
-    out += s;
-    stdout += s;
-    wake();
-  });
-  proc.stderr!.setEncoding('utf8').on('data', (s: string) => {
-    out += s;
-    stderr += s;
-    wake();
-  });
+  return {
+    out(text) {
+      all += text;
+      stdout += text;
+      wake();
+    },
+    err(text) {
+      all += text;
+      stderr += text;
+      wake();
+    },
+    wake,
+    output: () => all,
+    stdout: () => stdout,
+    stderr: () => stderr,
+    waitFor(pattern, timeoutMs, ended) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`hub did not print ${pattern} within ${timeoutMs} ms; output:\n${all}`));
+        }, timeoutMs);
+        function check(): void {
+          const m = all.match(pattern);
+          const end = m ? undefined : ended();
+          if (!m && end === undefined) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          if (m) resolve(m);
+          else reject(new Error(`${end} before printing ${pattern}; output:\n${all}`));
+        }
+        waiters.add(check);
+        check();
+      });
+    },
+  };
+}
+
+/** Starts the hub process without waiting for it; use for start failures. */
+export async function spawnHub(options: HubOptions = {}): Promise<HubProcess> {
+  const port = options.port ?? (await freePort());
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vy-hub-data-'));
+  const env = hubEnv(options, port, dataDir);
+  const proc = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const written = collectOutput();
+  proc.stdout!.setEncoding('utf8').on('data', written.out);
+  proc.stderr!.setEncoding('utf8').on('data', written.err);
   let exitCode: number | null | undefined;
   const exited = new Promise<number | null>((resolve) => {
     proc.once('exit', (code) => {
       exitCode = code;
       // Let the last output arrive before anyone reads it.
       setImmediate(() => {
-        wake();
+        written.wake();
         resolve(code);
       });
     });
   });
-
-  function waitForOutput(pattern: RegExp, timeoutMs = options.timeoutMs ?? 15_000): Promise<RegExpMatchArray> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        waiters.delete(check);
-        reject(new Error(`hub did not print ${pattern} within ${timeoutMs} ms; output:\n${out}`));
-      }, timeoutMs);
-      function check(): void {
-        const m = out.match(pattern);
-        if (m) {
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve(m);
-        } else if (exitCode !== undefined) {
-          clearTimeout(timer);
-          waiters.delete(check);
-          reject(new Error(`hub exited (${exitCode}) before printing ${pattern}; output:\n${out}`));
-        }
-      }
-      waiters.add(check);
-      check();
-    });
-  }
+  const ended = (): string | undefined => (exitCode === undefined ? undefined : `hub exited (${exitCode})`);
 
   let stopped: Promise<void> | undefined;
   const hub: HubProcess = {
@@ -198,10 +228,10 @@ export async function spawnHub(options: HubOptions = {}): Promise<HubProcess> {
     scheme: '',
     dataDir,
     proc,
-    output: () => out,
-    stdout: () => stdout,
-    stderr: () => stderr,
-    waitForOutput,
+    output: written.output,
+    stdout: written.stdout,
+    stderr: written.stderr,
+    waitForOutput: (pattern, timeoutMs = options.timeoutMs ?? 15_000) => written.waitFor(pattern, timeoutMs, ended),
     exited,
     stop() {
       stopped ??= (async () => {
@@ -217,6 +247,80 @@ export async function spawnHub(options: HubOptions = {}): Promise<HubProcess> {
     },
   };
   return hub;
+}
+
+export interface InProcessHub {
+  /** "{scheme}://localhost:{port}/" where it listens (ends with "/"). */
+  url: string;
+  port: number;
+  scheme: string;
+  dataDir: string;
+  hub: Hub;
+  /** Every console line the hub wrote so far, standard output and error interleaved. */
+  output(): string;
+  stdout(): string;
+  stderr(): string;
+  /** Resolves when a line matching `pattern` has been written (rejects on stop or time-out). */
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /** Resolves once the hub has stopped by itself (Quit) or through stop(). */
+  stopped: Promise<void>;
+  /** Stops the hub as Quit does and removes its temporary data folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a hub inside the test's own process: no process to spawn and no
+ * loader to warm, so it is up in milliseconds. Use it for everything that
+ * talks to the hub over HTTP; the console program itself (its banner, its
+ * exit status, signals) needs startHub's process.
+ */
+export async function startHubInProcess(options: Omit<HubOptions, 'nodeArgs' | 'timeoutMs'> = {}): Promise<InProcessHub> {
+  const preferred = options.port ?? (await freePort());
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vy-hub-data-'));
+  const written = collectOutput();
+  const hub = createHub(readConfig({ env: hubEnv(options, preferred, dataDir) }), {
+    console: { log: (line) => written.out(`${line}\n`), error: (line) => written.err(`${line}\n`) },
+  });
+  let markStopped!: () => void;
+  let isStopped = false;
+  const stopped = new Promise<void>((resolve) => (markStopped = resolve));
+  hub.setShutdownHook(() => {
+    isStopped = true;
+    markStopped();
+    written.wake();
+  });
+  const remove = (): void => {
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  let started: Started;
+  try {
+    started = await hub.start();
+  } catch (err) {
+    remove();
+    throw err;
+  }
+  let stopping: Promise<void> | undefined;
+  return {
+    url: started.url,
+    port: started.port,
+    scheme: started.scheme,
+    dataDir,
+    hub,
+    output: written.output,
+    stdout: written.stdout,
+    stderr: written.stderr,
+    waitForOutput: (pattern, timeoutMs = 15_000) => written.waitFor(pattern, timeoutMs, () => (isStopped ? 'hub stopped' : undefined)),
+    stopped,
+    stop() {
+      stopping ??= (async () => {
+        hub.shutdown('test done');
+        await stopped;
+        remove();
+      })();
+      return stopping;
+    },
+  };
 }
 
 /** Starts the hub and waits for its banner; the returned url and port are where it really listens. */

@@ -1,32 +1,19 @@
-// Configuration is fixed when the hub module loads, so each case loads it in
-// a fresh process with its own environment.
+// Configuration as a hub is made with it: read from the environment given,
+// never from the module's load.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { promisify } from 'node:util';
-import { dataDirFrom, machineWord, supportAddressFrom } from '../../app/server/config.ts';
-import { ROOT, spawnHub } from '../helpers/hub.ts';
+import { HUB_VERSION, PORT_SPAN, type HubConfig, dataDirFrom, machineWord, readConfig, supportAddressFrom } from '../../app/server/config.ts';
+import { spawnHub } from '../helpers/hub.ts';
 
-const run = promisify(execFile);
 const tmp = mkdtempSync(join(tmpdir(), 'vy-config-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));
 
-async function loadConfig(env: Record<string, string | undefined>): Promise<Record<string, unknown>> {
-  const full: NodeJS.ProcessEnv = { ...process.env };
-  for (const k of ['PORT', 'LM_SCHEME', 'VY_DATA_DIR', 'VY_CERT_DIR', 'APPDATA', 'XDG_DATA_HOME']) delete full[k];
+function loadConfig(env: NodeJS.ProcessEnv): HubConfig {
   // Never the machine's own certificate folder or home.
-  full.VY_CERT_DIR = join(tmp, 'no-cert');
-  full.HOME = join(tmp, 'home');
-  for (const [k, v] of Object.entries(env)) {
-    if (v === undefined) delete full[k];
-    else full[k] = v;
-  }
-  const script = `import('./app/server/config.ts').then((c) => console.log(JSON.stringify(c)))`;
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', '-e', script], { cwd: ROOT, env: full });
-  return JSON.parse(stdout);
+  return readConfig({ env: { VY_CERT_DIR: join(tmp, 'no-cert'), ...env }, platform: 'linux', home: join(tmp, 'home') });
 }
 
 test('PORT falls back to 8443 unless it is a usable number, and says so; a number that cannot be a port is refused', async () => {
@@ -41,15 +28,16 @@ test('PORT falls back to 8443 unless it is a usable number, and says so; a numbe
     ['-5',      8443, undefined, 'PORT="-5" cannot be a port: use a whole number from 1 to 65535, or leave PORT unset for 8443'],
     ['1.5',     8443, undefined, 'PORT="1.5" cannot be a port: use a whole number from 1 to 65535, or leave PORT unset for 8443'],
   ];
-  const got = await Promise.all(cases.map(([value]) => loadConfig({ PORT: value })));
+  const got = cases.map(([value]) => loadConfig({ PORT: value }));
   assert.deepEqual(
-    got.map((c) => [c.PORT, c.PORT_IGNORED, c.PORT_INVALID]),
+    got.map((c) => [c.port, c.portIgnored, c.portInvalid]),
     cases.map(([, port, ignored, invalid]) => [port, ignored, invalid]),
   );
-  assert.equal(got[0].PORT_SPAN, 10);
-  assert.equal(got[0].HUB_VERSION, '0.1.0');
+  assert.equal(PORT_SPAN, 10);
+  assert.equal(HUB_VERSION, '0.1.0');
+  assert.equal(got[4].portLast, 9009);
   // The range never runs past the highest port.
-  assert.equal((await loadConfig({ PORT: '65530' })).PORT_LAST, 65535);
+  assert.equal(loadConfig({ PORT: '65530' }).portLast, 65535);
 });
 
 test('a PORT that cannot be a port stops the start in one line of our own', async () => {
@@ -63,15 +51,15 @@ test('a PORT that cannot be a port stops the start in one line of our own', asyn
   }
 });
 
-test('the data folder comes from VY_DATA_DIR, else the per-user folder, and is not created at load', async () => {
+test('the data folder comes from VY_DATA_DIR, else the per-user folder, and is not created by reading the settings', () => {
   const chosen = join(tmp, 'chosen');
-  assert.equal((await loadConfig({ VY_DATA_DIR: chosen })).DATA_DIR, chosen);
+  assert.equal(loadConfig({ VY_DATA_DIR: chosen }).dataDir, chosen);
   // An empty value counts as unset.
-  const fallback = (await loadConfig({ VY_DATA_DIR: '' })).DATA_DIR;
+  const fallback = loadConfig({ VY_DATA_DIR: '' }).dataDir;
   assert.equal(fallback, join(tmp, 'home', '.local', 'share', 'Vantry'), 'Linux keeps per-user data in ~/.local/share');
-  assert.equal((await loadConfig({ XDG_DATA_HOME: join(tmp, 'xdg') })).DATA_DIR, join(tmp, 'xdg', 'Vantry'));
+  assert.equal(loadConfig({ XDG_DATA_HOME: join(tmp, 'xdg') }).dataDir, join(tmp, 'xdg', 'Vantry'));
   // A relative XDG_DATA_HOME is invalid by that convention.
-  assert.equal((await loadConfig({ XDG_DATA_HOME: 'rel/dir' })).DATA_DIR, fallback);
+  assert.equal(loadConfig({ XDG_DATA_HOME: 'rel/dir' }).dataDir, fallback);
   assert.equal(existsSync(chosen), false);
   assert.equal(existsSync(join(tmp, 'home')), false);
 });
@@ -91,7 +79,7 @@ test('each platform has its own per-user folder and its own word for the machine
   }
 });
 
-test('HTTPS only with both certificate files and LM_SCHEME not exactly "http"', async () => {
+test('HTTPS only with both certificate files and LM_SCHEME not exactly "http"', () => {
   const certDir = join(tmp, 'cert');
   const half = join(tmp, 'half');
   mkdirSync(certDir);
@@ -107,11 +95,11 @@ test('HTTPS only with both certificate files and LM_SCHEME not exactly "http"', 
     [certDir, 'https',   'https'],
     [half,    undefined, 'http'],
   ];
-  const got = await Promise.all(cases.map(([dir, s]) => loadConfig({ VY_CERT_DIR: dir, LM_SCHEME: s })));
+  const got = cases.map(([dir, s]) => loadConfig({ VY_CERT_DIR: dir, LM_SCHEME: s }));
   assert.deepEqual(got.map((c) => c.scheme), cases.map(([, , want]) => want));
 });
 
-test('the bug report\'s support address comes from VY_SUPPORT_ADDRESS, else the placeholder', async () => {
+test('the bug report\'s support address comes from VY_SUPPORT_ADDRESS, else the placeholder', () => {
   // prettier-ignore
   const cases: [string | undefined, string][] = [
     [undefined,                   'support@vantry.example'],
@@ -121,5 +109,5 @@ test('the bug report\'s support address comes from VY_SUPPORT_ADDRESS, else the 
     [`${'a'.repeat(250)}@b.cd`,   'support@vantry.example'],
   ];
   for (const [value, want] of cases) assert.equal(supportAddressFrom(value), want, JSON.stringify(value));
-  assert.equal((await loadConfig({ VY_SUPPORT_ADDRESS: 'help@range.example' })).SUPPORT_ADDRESS, 'help@range.example');
+  assert.equal(loadConfig({ VY_SUPPORT_ADDRESS: 'help@range.example' }).supportAddress, 'help@range.example');
 });

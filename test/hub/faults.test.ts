@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { IDLE_TIMEOUT_MS } from '../../app/server/connections.ts';
-import { type HubProcess, get, openEvents, post, request, startHub } from '../helpers/hub.ts';
+import { type InProcessHub, get, openEvents, post, request, startHubInProcess } from '../helpers/hub.ts';
 import { until } from '../helpers/until.ts';
 
 /** A raw connection to the hub, from `localAddress` when given. */
-function rawConnect(hub: HubProcess, localAddress?: string): Promise<Socket> {
+function rawConnect(hub: InProcessHub, localAddress?: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const sock = connect({ host: '127.0.0.1', port: hub.port, localAddress }, () => resolve(sock));
     sock.once('error', reject);
@@ -31,9 +31,9 @@ const nested = (depth: number, leaf = '0') => '['.repeat(depth) + leaf + ']'.rep
 // A fault that came back would mostly show as a request never answered: the
 // time-out makes it a failure rather than a hung run.
 describe('one hub for the request faults', { timeout: 60_000 }, () => {
-  let hub: HubProcess;
+  let hub: InProcessHub;
   before(async () => {
-    hub = await startHub();
+    hub = await startHubInProcess();
   });
   after(() => hub.stop());
 
@@ -166,7 +166,7 @@ test('start-up removes the hub\'s own temporary files once they are a minute old
     }
     // Still being written, as far as anyone can tell.
     writeFileSync(join(dataDir, 'runs', 'fresh.json.tmp'), 'x');
-    const hub = await startHub({ dataDir });
+    const hub = await startHubInProcess({ dataDir });
     try {
       for (const [file, removed] of files) {
         const dir = join(dataDir, file, '..');
@@ -183,7 +183,7 @@ test('start-up removes the hub\'s own temporary files once they are a minute old
 });
 
 test('idle connections: capped per address, closed when silent, event streams kept', async () => {
-  const hub = await startHub();
+  const hub = await startHubInProcess();
   const socks: Socket[] = [];
   try {
     const stream = openEvents(hub.url, 'keeps');

@@ -5,12 +5,12 @@ import { existsSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type HubProcess, asHub, get, openEvents, post, request, startHub } from '../helpers/hub.ts';
+import { type InProcessHub, asHub, get, openEvents, post, request, startHubInProcess } from '../helpers/hub.ts';
 import { until } from '../helpers/until.ts';
 
-let hub: HubProcess;
+let hub: InProcessHub;
 before(async () => {
-  hub = await startHub({ env: { VY_HOSTS: 'range-hub.example, Second.Example' } });
+  hub = await startHubInProcess({ env: { VY_HOSTS: 'range-hub.example, Second.Example' } });
 });
 after(() => hub.stop());
 

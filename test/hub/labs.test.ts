@@ -6,8 +6,8 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { checkCode, loadKey, makeKey } from '../../app/server/labs.ts';
-import { ROOT, get, post, startHub } from '../helpers/hub.ts';
-import type { HubProcess } from '../helpers/hub.ts';
+import { ROOT, get, post, startHubInProcess } from '../helpers/hub.ts';
+import type { InProcessHub } from '../helpers/hub.ts';
 
 interface Params { N?: unknown; r?: unknown; p?: unknown; saltBytes?: number; hashBytes?: number; kdf?: string }
 
@@ -124,13 +124,13 @@ describe('provisioning tool', () => {
 });
 
 describe('unlock route', () => {
-  let hub: HubProcess;
+  let hub: InProcessHub;
   let dir: string;
   let keyFile: string;
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vy-labs-'));
     keyFile = join(dir, 'labs-key.json');
-    hub = await startHub({ env: { VY_LABS_KEY: keyFile } });
+    hub = await startHubInProcess({ env: { VY_LABS_KEY: keyFile } });
   });
   after(async () => {
     await hub.stop();

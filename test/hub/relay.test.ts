@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import { describe, test } from 'node:test';
-import { type EventClient, type HubProcess, asHub, openEvents, post, request, startHub } from '../helpers/hub.ts';
+import { type EventClient, type InProcessHub, asHub, openEvents, post, request, startHubInProcess } from '../helpers/hub.ts';
 
-async function withHub(body: (hub: HubProcess) => Promise<void>): Promise<void> {
-  const hub = await startHub();
+async function withHub(body: (hub: InProcessHub) => Promise<void>): Promise<void> {
+  const hub = await startHubInProcess();
   try {
     await body(hub);
   } finally {
@@ -14,14 +14,14 @@ async function withHub(body: (hub: HubProcess) => Promise<void>): Promise<void> 
   }
 }
 
-async function open(hub: HubProcess, id = ''): Promise<EventClient> {
+async function open(hub: InProcessHub, id = ''): Promise<EventClient> {
   const client = openEvents(hub.url, id);
   await client.opened;
   return client;
 }
 
 /** Everything relayed before this marker has reached every client that waits for it. */
-async function sync(hub: HubProcess, ...clients: EventClient[]): Promise<void> {
+async function sync(hub: InProcessHub, ...clients: EventClient[]): Promise<void> {
   const mark = Math.random().toString(36).slice(2);
   assert.equal((await post(`${hub.url}send`, { type: 'mark', mark })).status, 204);
   await Promise.all(clients.map((c) => c.waitFor((m) => m.mark === mark)));

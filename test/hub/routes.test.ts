@@ -4,16 +4,16 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pickLanIPs } from '../../app/server/lan.ts';
-import { type HubProcess, ROOT, get, request, startHub } from '../helpers/hub.ts';
+import { type InProcessHub, ROOT, get, request, startHubInProcess } from '../helpers/hub.ts';
 
-let hub: HubProcess;
+let hub: InProcessHub;
 // A folder of our own inside the served content, removed afterwards.
 const folderName = `.hub-test-${process.pid}-${Date.now()}`;
 const folder = join(ROOT, 'app', 'public', folderName);
 
 before(async () => {
   mkdirSync(join(folder, 'sub'), { recursive: true });
-  hub = await startHub();
+  hub = await startHubInProcess();
 });
 after(async () => {
   await hub?.stop();

@@ -1,25 +1,24 @@
 // Quit and shutdown: who may stop the hub, and that it stops once and cleanly.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { promisify } from 'node:util';
-import { ROOT, freePort, get, openEvents, post, startHub } from '../helpers/hub.ts';
+import { createHub, readConfig } from '../../app/server/hub.ts';
+import { freePort, get, openEvents, post, startHub, startHubInProcess } from '../helpers/hub.ts';
 
-const run = promisify(execFile);
 const count = (text: string, part: string) => text.split(part).length - 1;
 
 test('Quit from this machine answers 204, ends every stream and stops the hub once', async () => {
-  const hub = await startHub();
+  const hub = await startHubInProcess();
   try {
     const phone = openEvents(hub.url, 'phone');
     await phone.opened;
     const res = await post(`${hub.url}api/quit`, '', { Origin: `http://localhost:${hub.port}` });
     assert.equal(res.status, 204);
     await phone.ended;
-    assert.equal(await hub.exited, 0);
+    await hub.stopped;
     assert.equal(count(hub.stdout(), '\n  Shutting down (dashboard)…\n'), 1);
   } finally {
     await hub.stop();
@@ -28,7 +27,7 @@ test('Quit from this machine answers 204, ends every stream and stops the hub on
 
 describe('Quit is refused to anything but the hub\'s own pages on this machine', () => {
   test('a request from another origin gets 403 "forbidden" and the hub keeps running', async () => {
-    const hub = await startHub();
+    const hub = await startHubInProcess();
     try {
       const p = hub.port;
       for (const origin of ['http://evil.example', 'null', `http://localhost:${p + 1}`, `https://localhost:${p}`, `http://localhost.evil.example:${p}`]) {
@@ -38,7 +37,7 @@ describe('Quit is refused to anything but the hub\'s own pages on this machine',
       assert.equal((await get(`${hub.url}whoami`)).status, 200);
       assert.doesNotMatch(hub.output(), /Shutting down/);
       assert.equal((await post(`${hub.url}api/quit`, '', { Origin: `http://127.0.0.1:${p}` })).status, 204);
-      assert.equal(await hub.exited, 0);
+      await hub.stopped;
     } finally {
       await hub.stop();
     }
@@ -46,7 +45,7 @@ describe('Quit is refused to anything but the hub\'s own pages on this machine',
 
   const lan = Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal);
   test('a request from a LAN address gets 403 "local only"', { skip: lan ? false : 'no LAN address on this machine' }, async () => {
-    const hub = await startHub();
+    const hub = await startHubInProcess();
     try {
       const res = await post(`http://${lan!.address}:${hub.port}/api/quit`, '');
       assert.deepEqual([res.status, res.body], [403, 'local only']);
@@ -72,30 +71,44 @@ test('Quit racing both signals stops the hub once', async () => {
 });
 
 describe('the exit action runs exactly once', () => {
-  async function runFixture(...args: string[]) {
+  // The hub the way the desktop shell holds it: its exit action replaced,
+  // stopped twice. `hold` keeps a half-sent request open so the server can
+  // never report closed.
+  async function stopTwice(hold: boolean) {
     const dataDir = mkdtempSync(join(tmpdir(), 'vy-shutdown-'));
     after(() => rmSync(dataDir, { recursive: true, force: true }));
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', join(ROOT, 'test/hub/fixtures/shutdown-hook.ts'), ...args], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: String(await freePort()), LM_SCHEME: 'http', VY_DATA_DIR: dataDir },
+    const lines: string[] = [];
+    const hub = createHub(readConfig({ env: { PORT: String(await freePort()), LM_SCHEME: 'http', VY_DATA_DIR: dataDir } }), {
+      console: { log: (line) => lines.push(line), error: (line) => lines.push(line) },
     });
-    const events = stdout.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l));
-    return { stdout, events };
+    const exits: number[] = [];
+    let stoppedAt = 0;
+    hub.setShutdownHook(() => exits.push(Date.now() - stoppedAt));
+    const { port } = await hub.start();
+    const socket = hold ? connect(port, '127.0.0.1') : undefined;
+    if (socket) {
+      await new Promise((r) => socket.once('connect', r));
+      socket.write('GET /whoami HTTP/1.1\r\nHost: localhost\r\n');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    stoppedAt = Date.now();
+    hub.shutdown('first');
+    hub.shutdown('second');
+    await new Promise((r) => setTimeout(r, 2500));
+    socket?.destroy();
+    return { lines, exits };
   }
 
   test('when the server closes, and not again from the fallback timer', async () => {
-    const { stdout, events } = await runFixture();
-    assert.deepEqual(events.map((e) => e.event), ['exit-action', 'done']);
-    assert.equal(events[1].exits, 1);
-    assert.ok(events[0].afterMs < 1500, `ran after ${events[0].afterMs} ms`);
-    assert.equal(count(stdout, 'Shutting down'), 1);
-    assert.match(stdout, /Shutting down \(first\)…/);
+    const { lines, exits } = await stopTwice(false);
+    assert.equal(exits.length, 1);
+    assert.ok(exits[0] < 1500, `ran after ${exits[0]} ms`);
+    assert.deepEqual(lines.filter((l) => l.includes('Shutting down')), ['  Shutting down (first)…']);
   });
 
   test('from the fallback timer when a connection will not close', async () => {
-    const { events } = await runFixture('hold');
-    assert.deepEqual(events.map((e) => e.event), ['exit-action', 'done']);
-    assert.equal(events[1].exits, 1);
-    assert.ok(events[0].afterMs >= 1500, `ran after ${events[0].afterMs} ms`);
+    const { exits } = await stopTwice(true);
+    assert.equal(exits.length, 1);
+    assert.ok(exits[0] >= 1500, `ran after ${exits[0]} ms`);
   });
 });

@@ -3,15 +3,15 @@
 import assert from 'node:assert/strict';
 import { type Server, createServer } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { type HubProcess, holdPorts, openEvents, startHub } from '../helpers/hub.ts';
+import { type InProcessHub, holdPorts, openEvents, startHubInProcess } from '../helpers/hub.ts';
 import { runSim } from '../helpers/sim-cli.ts';
 
 const sim = (args: string[], input?: string) => runSim(args, { input });
 
 describe('against a real hub', () => {
-  let hub: HubProcess;
+  let hub: InProcessHub;
   before(async () => {
-    hub = await startHub();
+    hub = await startHubInProcess();
   });
   after(() => hub.stop());
 
@@ -101,10 +101,10 @@ describe('against a hub that does not take the rounds', () => {
 test('without --hub the simulator finds the hub on this machine\u2019s hub ports, and asks which when there are two', { timeout: 60_000 }, async () => {
   // Ten ports of one range held by an ordinary program, then hubs on two of them.
   const held = await holdPorts(10);
-  const hubs: HubProcess[] = [];
+  const hubs: InProcessHub[] = [];
   try {
     await held.release(3);
-    hubs.push(await startHub({ port: held.base + 3 }));
+    hubs.push(await startHubInProcess({ port: held.base + 3 }));
     const env = { PORT: String(held.base) };
     const dash = openEvents(hubs[0]!.url, 'dash');
     await dash.opened;
@@ -115,7 +115,7 @@ test('without --hub the simulator finds the hub on this machine\u2019s hub ports
     assert.match(found.stdout, /Summary: 1 round sent, 1 delivered/);
 
     await held.release(7);
-    hubs.push(await startHub({ port: held.base + 7 }));
+    hubs.push(await startHubInProcess({ port: held.base + 7 }));
     const two = await runSim(['--fire', 'hit Room 1 head'], { env });
     assert.equal(two.code, 2);
     assert.match(two.stderr, new RegExp(`hubs answer at http://localhost:${held.base + 3} and http://localhost:${held.base + 7}: say which with --hub`));

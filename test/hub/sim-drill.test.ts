@@ -11,7 +11,7 @@ import { scenRefFor, scenZoneFor } from '../../app/dashboard/scen/model.ts';
 import { ScenarioRun, type ScenarioDoc, type ScenarioResult } from '../../app/engine/index.ts';
 import { aimAt } from '../../tools/phone-sim/aim.ts';
 import { type DrillShot, drillPlan, drillRooms, pickDrill } from '../../tools/phone-sim/drill.ts';
-import { type HubProcess, ROOT, asHub, openEvents, startHub } from '../helpers/hub.ts';
+import { type InProcessHub, ROOT, asHub, openEvents, startHubInProcess } from '../helpers/hub.ts';
 import { seeded } from '../helpers/seeded.ts';
 import { runSim } from '../helpers/sim-cli.ts';
 
@@ -151,9 +151,9 @@ test('a drill is picked by id, by exact name, or by a name in any capitals that 
 const sim = (args: string[]) => runSim(args);
 
 describe('the command line against a real hub', () => {
-  let hub: HubProcess;
+  let hub: InProcessHub;
   before(async () => {
-    hub = await startHub();
+    hub = await startHubInProcess();
   });
   after(() => hub.stop());
 
@@ -196,7 +196,7 @@ describe('the command line against a real hub', () => {
 });
 
 test('--shoot against a hub that stops mid-run ends with the count of rounds lost and a failing status', async () => {
-  const hub = await startHub();
+  const hub = await startHubInProcess();
   const dash = openEvents(hub.url, 'dash');
   const boss = await asHub(hub.url);
   try {

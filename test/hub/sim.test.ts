@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { type AddressInfo, type Socket, connect, createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { COMMS_ONLY, readMessage, readTune } from '../../app/protocol/index.ts';
-import { shotAt } from '../../tools/sheets/index.ts';
+import { shotAt } from '../../app/sheets/index.ts';
 import { SimPhone, startFleet, type Fleet } from '../../tools/phone-sim/sim.ts';
-import { asHub, openEvents, post, startHub, type EventClient, type HubProcess, type HubSender } from '../helpers/hub.ts';
+import { asHub, openEvents, post, startHubInProcess, type EventClient, type InProcessHub, type HubSender } from '../helpers/hub.ts';
 
 const FAST = { joinIntervalMs: 150, retryMs: 100, settleMs: 0, playback: 0 };
 
@@ -17,7 +17,7 @@ process.on('unhandledRejection', (reason) => unhandled.push(reason));
 
 let dashboard: HubSender | undefined;
 
-function fromHub(_hub: HubProcess, msg: object) {
+function fromHub(_hub: InProcessHub, msg: object) {
   return dashboard!.send(msg);
 }
 
@@ -32,13 +32,13 @@ function joinOf(phone: SimPhone) {
 }
 
 describe('simulated phones on a running hub', () => {
-  let hub: HubProcess;
+  let hub: InProcessHub;
   let fleet: Fleet;
   let watch: EventClient;
   let room1: SimPhone, room2: SimPhone, room3: SimPhone, handset: SimPhone;
 
   before(async () => {
-    hub = await startHub();
+    hub = await startHubInProcess();
     watch = openEvents(hub.url, 'vantry-watch');
     await watch.opened;
     dashboard = await asHub(hub.url);
@@ -224,7 +224,7 @@ async function relayTo(): Promise<{ url: string; target: (port: number) => void;
 }
 
 test('a phone outlives its hub: it reconnects and joins again, and stop() ends it cleanly', async () => {
-  let hub = await startHub();
+  let hub = await startHubInProcess();
   const front = await relayTo();
   front.target(hub.port);
   const lines: string[] = [];
@@ -237,7 +237,7 @@ test('a phone outlives its hub: it reconnects and joins again, and stop() ends i
     await phone.fire({ zone: 'head' });
     // ...but the round it could not post never reads as a hit that reached the dashboard.
     assert.match(lines.at(-1)!, /hit Silhouette .* — NOT DELIVERED$/);
-    hub = await startHub();
+    hub = await startHubInProcess();
     front.target(hub.port);
     const watch = openEvents(hub.url, 'vantry-watch2');
     try {

@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chooseAddress } from '../../app/dashboard/hub/model.ts';
 import { banner } from '../../app/server/banner.ts';
+import { readConfig } from '../../app/server/config.ts';
 import { PROBE_BODY_LIMIT, probeHub, tryListen } from '../../app/server/ports.ts';
-import { type HubProcess, ROOT, get, holdPorts, spawnHub, startHub } from '../helpers/hub.ts';
+import { type HubProcess, ROOT, get, holdPorts, spawnHub, startHub, startHubInProcess } from '../helpers/hub.ts';
 
 const certDir = mkdtempSync(join(tmpdir(), 'vy-cert-'));
 before(() => execFileSync(join(ROOT, 'gen-cert.sh'), [certDir], { stdio: 'ignore' }));
@@ -117,7 +118,7 @@ describe('a hub of the other scheme on the preferred port is recognised', () => 
   ];
   for (const [name, occupantOptions, newcomerOptions] of cases) {
     test(name, async () => {
-      const occupant = await startHub(occupantOptions);
+      const occupant = await startHubInProcess(occupantOptions);
       const newcomer = await spawnHub({ ...newcomerOptions, port: occupant.port });
       try {
         assert.equal(occupant.scheme, occupantOptions.certDir ? 'https' : 'http');
@@ -181,7 +182,7 @@ test('the plain hub’s console says where the dashboard is and which address th
 
 test('the banner names the machine a Mac only on macOS', () => {
   for (const [platform, word] of [['darwin', 'Mac'], ['win32', 'PC'], ['linux', 'computer']] as const) {
-    const lines = banner(8443, false, platform);
+    const lines = banner(readConfig({ env: {} }), 8443, [], platform);
     assert.ok(lines.includes(`  On this ${word}, open:`), `${platform}: ${lines.join('|')}`);
     if (platform !== 'darwin') assert.ok(!lines.some((l) => /\bMac\b/.test(l)), `${platform}: ${lines.join('|')}`);
   }

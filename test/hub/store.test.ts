@@ -4,16 +4,16 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { get, post, request, spawnHub, startHub } from '../helpers/hub.ts';
-import type { HubProcess } from '../helpers/hub.ts';
+import { get, post, request, spawnHub, startHubInProcess } from '../helpers/hub.ts';
+import type { InProcessHub } from '../helpers/hub.ts';
 
 const PHOTO_BYTES = Buffer.from('a small room photo');
 const PHOTO = `data:image/jpeg;base64,${PHOTO_BYTES.toString('base64')}`;
 const PHOTO_NAME = `${createHash('sha256').update(PHOTO_BYTES).digest('hex')}.jpg`;
 
-let hub: HubProcess;
+let hub: InProcessHub;
 before(async () => {
-  hub = await startHub();
+  hub = await startHubInProcess();
 });
 after(() => hub.stop());
 
@@ -193,7 +193,7 @@ describe('start-up migration of inline photos', () => {
       const original = JSON.stringify({ id: 'old', rooms: [{ photo: PHOTO }] });
       writeFileSync(join(dataDir, 'runs', 'old.json'), original);
       // A second launch that finds a hub on its port leaves that hub's runs alone.
-      const occupant = await startHub();
+      const occupant = await startHubInProcess();
       const newcomer = await spawnHub({ dataDir, port: occupant.port });
       try {
         await newcomer.waitForOutput(/ALREADY RUNNING/);
@@ -204,14 +204,14 @@ describe('start-up migration of inline photos', () => {
       assert.equal(readFileSync(join(dataDir, 'runs', 'old.json'), 'utf8'), original);
       assert.deepEqual(readdirSync(dataDir), ['runs']);
 
-      const first = await startHub({ dataDir });
+      const first = await startHubInProcess({ dataDir });
       await first.stop();
       assert.match(first.output(), /^ {2}Moved photos out of 1 saved run \(originals kept in runs\/\.premigration\)\.$/m);
       assert.equal(readFileSync(join(dataDir, 'runs', '.premigration', 'old.json'), 'utf8'), original);
       const migrated = readFileSync(join(dataDir, 'runs', 'old.json'), 'utf8');
       assert.equal(JSON.parse(migrated).rooms[0].photo, `/api/photos/${PHOTO_NAME}`);
 
-      const second = await startHub({ dataDir });
+      const second = await startHubInProcess({ dataDir });
       await second.stop();
       assert.doesNotMatch(second.output(), /Moved photos|migration skipped/);
       assert.equal(readFileSync(join(dataDir, 'runs', 'old.json'), 'utf8'), migrated);

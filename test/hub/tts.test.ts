@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { createSpeech } from '../../app/server/tts.ts';
-import { get, post, startHub } from '../helpers/hub.ts';
+import { get, post, startHub, startHubInProcess } from '../helpers/hub.ts';
 import type { HubProcess } from '../helpers/hub.ts';
 
 // Fake speech programs: each logs how it was called (arguments and the
@@ -247,6 +247,7 @@ describe('speech rendering with the platform tools', () => {
   });
 });
 
+// In a process of its own: the fake engines are found through its PATH.
 describe('speech routes over HTTP', () => {
   let hub: HubProcess;
   let bin: string;
@@ -333,7 +334,7 @@ async function answer(pending: ReturnType<typeof get>): Promise<[number, string]
 // must not reach it, and must leave speech working for everyone.
 const espeak = spawnSync('espeak-ng', ['--version']).status === 0;
 test('with the real espeak-ng, a "." voice is refused and speech keeps working', { skip: espeak ? false : 'no espeak-ng here' }, async () => {
-  const hub = await startHub();
+  const hub = await startHubInProcess();
   try {
     const first = await post(`${hub.url}api/tts`, { text: 'Stand by', voice: '.' });
     assert.equal(first.status, 200, first.body);

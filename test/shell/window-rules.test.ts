@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type ChromiumWindow, createChromiumHost } from '../../app/shell/chromium-host.ts';
 import type { WindowHost } from '../../app/shell/host.ts';
+import { type Hub, createHub, readConfig } from '../../app/server/hub.ts';
 import { createShell } from '../../app/shell/shell.ts';
 import { BROWSER_PATH } from '../helpers/browser.ts';
 import { type Display, freePort, makeSandbox, removeProfile, type Sandbox, startDisplay, until, windowSkip, HOOK_TIMEOUT_MS } from './harness.ts';
@@ -17,7 +18,7 @@ describe('window rules', { skip, timeout: 120000 }, () => {
   let x: Display;
   let box: Sandbox;
   let host: WindowHost;
-  let hub: typeof import('../../app/server/hub.ts');
+  let hub: Hub;
   let origin: string;
   let win: ChromiumWindow;
   const profile = mkdtempSync(join(tmpdir(), 'vy-shell-profile-'));
@@ -26,8 +27,8 @@ describe('window rules', { skip, timeout: 120000 }, () => {
     x = await startDisplay();
     const port = await freePort();
     box = makeSandbox(x.display, port);
-    Object.assign(process.env, box.env, { LM_SCHEME: 'http', VANTRY_SHELL_DEBUG: '' });
-    hub = await import('../../app/server/hub.ts');
+    Object.assign(process.env, box.env, { VANTRY_SHELL_DEBUG: '' });
+    hub = createHub(readConfig({ env: { ...box.env, LM_SCHEME: 'http' } }));
     host = createChromiumHost({ browserPath: BROWSER_PATH!, profileDir: profile });
     const shell = createShell({ host, hub, packaged: false, icon: null, exit: () => {} });
     await shell.main();

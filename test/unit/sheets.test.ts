@@ -9,7 +9,7 @@ import { registerFonts } from '../../tools/art/fonts.ts';
 import { sheetPng } from '../../tools/art/generate.ts';
 import {
   MANIFEST, PAGE_H_IN, PAGE_W_IN, SHEET_MAPS, SHEET_NAMES, aimAt, regionAt, sheetMap, shotAt,
-} from '../../tools/sheets/index.ts';
+} from '../../app/sheets/index.ts';
 import { seeded } from '../helpers/seeded.ts';
 
 const ROOT = join(fileURLToPath(import.meta.url), '..', '..', '..');

@@ -3,8 +3,8 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PAGE_H_IN, PAGE_W_IN } from '../sheets/geometry.ts';
-import { MANIFEST, SHEET_MAPS } from '../sheets/index.ts';
+import { PAGE_H_IN, PAGE_W_IN } from '../../app/sheets/geometry.ts';
+import { MANIFEST, SHEET_MAPS } from '../../app/sheets/index.ts';
 import { writeBrand } from './brand.ts';
 import { registerFonts } from './fonts.ts';
 import { paintSheet } from './paint-sheet.ts';

@@ -4,9 +4,9 @@
 // Command sheet's named colours) so the dashboard's green and red hit markers
 // stand out on every part of every sheet.
 import type { SKRSContext2D } from '@napi-rs/canvas';
-import { PAGE_H_IN, PAGE_W_IN, boxOf, unionBox, type Shape } from '../sheets/geometry.ts';
-import { regionAt } from '../sheets/index.ts';
-import type { Decor, Mark, Region, SheetMap, Tone } from '../sheets/types.ts';
+import { CORNER_MARKS, CORNER_MARK_ARM_IN, PAGE_H_IN, PAGE_W_IN, boxOf, unionBox, type Shape } from '../../app/sheets/geometry.ts';
+import { regionAt } from '../../app/sheets/index.ts';
+import type { Decor, Mark, Region, SheetMap, Tone } from '../../app/sheets/types.ts';
 import { FONT_LABEL, FONT_TEXT } from './fonts.ts';
 
 export const INK = '#22262d';
@@ -121,8 +121,10 @@ function paintMark(ctx: SKRSContext2D, m: Mark, k: number, text: string): void {
 function paintCorners(ctx: SKRSContext2D, k: number): void {
   ctx.strokeStyle = '#70777f';
   ctx.lineWidth = 0.02 * k;
-  const m = 0.25, l = 0.35;
-  for (const [x, y, dx, dy] of [[m, m, 1, 1], [PAGE_W_IN - m, m, -1, 1], [m, PAGE_H_IN - m, 1, -1], [PAGE_W_IN - m, PAGE_H_IN - m, -1, -1]] as const) {
+  const l = CORNER_MARK_ARM_IN;
+  for (const [x, y] of CORNER_MARKS) {
+    const dx = x < PAGE_W_IN / 2 ? 1 : -1;
+    const dy = y < PAGE_H_IN / 2 ? 1 : -1;
     ctx.beginPath();
     ctx.moveTo((x + dx * l) * k, y * k);
     ctx.lineTo(x * k, y * k);

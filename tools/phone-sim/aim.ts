@@ -3,10 +3,10 @@
 // inside dot 4 of the picture the dashboard draws. The photo target and the
 // AI person have no printed artwork: their region ids are fixed by what the
 // hub relies on (99 the head, 1 the torso, 2 a limb), at rough positions.
-import * as printed from '../sheets/index.ts';
+import * as printed from '../../app/sheets/index.ts';
 
-export type { Shot } from '../sheets/index.ts';
-import type { Shot } from '../sheets/index.ts';
+export type { Shot } from '../../app/sheets/index.ts';
+import type { Shot } from '../../app/sheets/index.ts';
 
 const PHOTO = '📸 Custom (photo)';
 const HUMAN = 'Human Target';

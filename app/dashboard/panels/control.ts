@@ -1,16 +1,12 @@
 // Wires the drill panels into the stage: each is drawn from the loaded drill,
 // the live run (or a reviewed run's saved block) and the phones on the board.
 import type { TemplateResult, nothing } from 'lit-html';
-import type { ScenarioDoc, ScenarioResult } from '../../engine/index.ts';
+import { readDrill, type ScenarioResult } from '../../engine/index.ts';
 import type { Dash } from '../app.ts';
 import { finishBlock, finishNow } from '../scen/control.ts';
 import { holdFor, liveResult } from '../scen/model.ts';
 import { readinessRows, setupModel, targetChips, verdictOf } from './model.ts';
 import { readinessView, scenPanelView, setupView } from './view.ts';
-
-function isDoc(v: unknown): v is ScenarioDoc {
-  return !!v && typeof v === 'object' && Array.isArray((v as ScenarioDoc).targets);
-}
 
 function isResult(v: unknown): v is ScenarioResult {
   return !!v && typeof v === 'object' && typeof (v as ScenarioResult).pass === 'boolean';
@@ -48,10 +44,11 @@ function scenarioSection(d: Dash): TemplateResult | typeof nothing {
   if (review) {
     // Never the live drill's verdict over a saved run.
     const saved = review.scen;
-    if (!saved || !isDoc(saved.def)) return scenPanelView(null, null);
+    const def = saved ? readDrill(saved.def) : null;
+    if (!saved || !def) return scenPanelView(null, null);
     const res = isResult(saved.res) ? saved.res : null;
     const verdict = saved.done && res ? verdictOf(res) : null;
-    return scenPanelView(verdict, targetChips(saved.def, res, saved.noShoot === true));
+    return scenPanelView(verdict, targetChips(def, res, saved.noShoot === true));
   }
   const sc = d.state.scen;
   if (!sc.def) return scenPanelView(null, null);

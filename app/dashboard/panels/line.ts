@@ -1,7 +1,7 @@
 // The scenario line beside the picker: the drill's limits before a run,
 // "Stand by…", live progress, and "Done".
-import type { ScenarioDoc, ScenarioResult, WindowEntry } from '../../engine/index.ts';
-import { roomOfTarget, type ScenPhase, targetsOf } from '../scen/model.ts';
+import { roomOf, type ScenarioDoc, type ScenarioResult, targetsOf, type WindowEntry } from '../../engine/index.ts';
+import type { ScenPhase } from '../scen/model.ts';
 
 const SEP = '  ·  ';
 
@@ -22,7 +22,7 @@ export interface LiveLine {
 export function roomWindowsOf(drill: ScenarioDoc): { room: string; ms: number }[] {
   const out: { room: string; ms: number }[] = [];
   for (const t of targetsOf(drill)) {
-    const room = roomOfTarget(t);
+    const room = roomOf(t);
     const w = t.clearWithinMs;
     if (typeof w === 'number' && Number.isFinite(w) && w > 0 && !out.some((o) => o.room === room)) out.push({ room, ms: w });
   }

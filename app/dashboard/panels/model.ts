@@ -7,17 +7,20 @@ import {
   isCustomSheet,
   killOf,
   matchRuleOf,
+  roomOf,
   roundBudget,
   type ScenarioDoc,
   type ScenarioResult,
   type ScenarioStep,
   type ScenarioTarget,
+  stepsOf,
+  targetsOf,
   typeOf,
   zoneLabel,
 } from '../../engine/index.ts';
 import { HUMAN_TARGET } from '../board/model.ts';
 import type { RoomRecord } from '../rooms.ts';
-import { bareTag, roomOfTarget, type ScenPhase, targetsOf } from '../scen/model.ts';
+import { bareTag, type ScenPhase } from '../scen/model.ts';
 
 /** A piece of text: plain, or bold. */
 export type Rich = (string | { b: string })[];
@@ -82,7 +85,7 @@ export function finishName(fin: FinishInfo): string {
 export function roomsOf(drill: ScenarioDoc): { room: string; targets: ScenarioTarget[] }[] {
   const out: { room: string; targets: ScenarioTarget[] }[] = [];
   for (const t of targetsOf(drill)) {
-    const room = roomOfTarget(t);
+    const room = roomOf(t);
     let entry = out.find((r) => r.room === room);
     if (!entry) out.push((entry = { room, targets: [] }));
     entry.targets.push(t);
@@ -126,11 +129,6 @@ export function stagesOf(steps: ScenarioStep[]): ScenarioStep[][] {
     prevGroup = g;
   }
   return out;
-}
-
-function stepsOf(drill: ScenarioDoc): ScenarioStep[] {
-  if (drill.goal?.type !== 'SCRIPT' || !Array.isArray(drill.goal.steps)) return [];
-  return drill.goal.steps.filter((st): st is ScenarioStep => !!st && typeof st === 'object');
 }
 
 export interface EngageGroup {

@@ -2,7 +2,7 @@
 // intake of rounds into the scenario run, the cues they set off, and the one
 // finish every real end of a drill run passes. Every event re-checks the
 // play state before acting: renders, timers and rounds all arrive late.
-import { type ScenarioDoc, ScenarioRun, sheetBest } from '../../engine/index.ts';
+import { type ScenarioDoc, ScenarioRun, sheetBest, targetsOf } from '../../engine/index.ts';
 import type { TemplateResult } from 'lit-html';
 import type { Dash } from '../app.ts';
 import { HUMAN_TARGET } from '../board/model.ts';
@@ -30,7 +30,6 @@ import {
   SCEN_TICK_MS,
   scenRefFor,
   scenZoneFor,
-  targetsOf,
 } from './model.ts';
 import { scenBarView } from './view.ts';
 

@@ -1,12 +1,11 @@
 // The drills the picker offers: the built-ins from the scenario manifest, then
 // the hub's custom drills; and the picker's change, which loads one of them.
-import type { ScenarioDoc } from '../../engine/index.ts';
+import { readDrill, type ScenarioDoc } from '../../engine/index.ts';
 import { ROUTES } from '../../protocol/constants.ts';
 import type { Dash } from '../app.ts';
 import { endForDrillChange } from '../run/control.ts';
 import { powerFactor, rescoreCardboard } from '../scoring/model.ts';
 import { scenReset } from './control.ts';
-import { isDrill } from './model.ts';
 
 export const SCENARIO_MANIFEST = '/scenarios/manifest.json';
 const BUILTIN_MODE = 'VANTRY';
@@ -21,7 +20,7 @@ export async function loadBuiltins(d: Dash): Promise<void> {
   }
   const files = Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string' && n !== '') : [];
   const docs = await Promise.all(files.map((name) => d.fx.getJson(`/scenarios/${encodeURIComponent(name)}`).catch(() => null)));
-  d.state.scen.builtins = docs.filter((doc): doc is ScenarioDoc => isDrill(doc) && doc.mode === BUILTIN_MODE);
+  d.state.scen.builtins = docs.map(readDrill).filter((doc): doc is ScenarioDoc => doc !== null && doc.mode === BUILTIN_MODE);
 }
 
 /** The hub's stored drills; any failure leaves the custom list empty. */
@@ -32,7 +31,9 @@ export async function loadCustomDrills(d: Dash): Promise<void> {
   } catch {
     list = [];
   }
-  d.state.scen.custom = Array.isArray(list) ? list.filter(isDrill) : [];
+  // Every document enters the page through the engine's reader, so a stored
+  // file of the wrong shape plays as far as it makes sense and stops nothing.
+  d.state.scen.custom = Array.isArray(list) ? list.map(readDrill).filter((doc): doc is ScenarioDoc => doc !== null) : [];
 }
 
 /** Whether a drill id is one of the hub's stored drills (Edit and Delete apply to those only). */

@@ -12,7 +12,9 @@ import {
   killOf,
   matchRuleOf,
   MINI_REGION,
+  roomOf,
   sheetDef,
+  targetsOf,
   typeOf,
 } from '../../engine/index.ts';
 import { HUMAN_TARGET } from '../board/model.ts';
@@ -86,25 +88,10 @@ export const DEFAULT_HEAD = 2;
 /** A phone not heard for this long vouches for nothing. */
 export const OFFLINE_MS = 12000;
 
-/** A drill document as far as the picker needs one: an object with an id. */
-export function isDrill(v: unknown): v is ScenarioDoc {
-  return !!v && typeof v === 'object' && !Array.isArray(v) && typeof (v as { id?: unknown }).id === 'string' && (v as { id: string }).id !== '';
-}
-
 /** The picker's label of a drill. */
 export function pickerLabel(doc: ScenarioDoc, custom: boolean): string {
   const name = typeof doc.name === 'string' && doc.name !== '' ? doc.name : doc.id;
   return custom ? `${name}  ·  custom` : name;
-}
-
-export function targetsOf(doc: ScenarioDoc | null | undefined): ScenarioTarget[] {
-  return Array.isArray(doc?.targets) ? doc.targets.filter((t): t is ScenarioTarget => !!t && typeof t === 'object') : [];
-}
-
-/** A target's room: its `at`, else its ref. */
-export function roomOfTarget(t: ScenarioTarget): string {
-  if (typeof t.at === 'string' && t.at !== '') return t.at;
-  return typeof t.ref === 'string' ? t.ref : '';
 }
 
 /** The verdict of the live or last run: at now while it runs, at its end once done. */
@@ -215,7 +202,7 @@ export function scenZoneFor(m: HitFields, t: ScenarioTarget): string | null {
 
 /** The failure sound of a room: an explosion where a bomb vest stands. */
 export function failCueForRoom(drill: ScenarioDoc, room: string): 'explosion' | 'error' {
-  return targetsOf(drill).some((t) => roomOfTarget(t) === room && t.type === 'BOMB_VEST') ? 'explosion' : 'error';
+  return targetsOf(drill).some((t) => roomOf(t) === room && t.type === 'BOMB_VEST') ? 'explosion' : 'error';
 }
 
 /** A Human Target camera counts only with its Labs switch on and while it faces the target. */
@@ -270,7 +257,7 @@ export function finishSharedText(room: string, sheet: string): string {
 export function finishNotCovered(fin: FinishInfo | null, drill: ScenarioDoc, rooms: Iterable<RoomRecord>, now: number, gate: HumanGate): string {
   if (!fin) return '';
   const { room, sheet } = fin;
-  if (fin.slot === null && targetsOf(drill).filter((t) => roomOfTarget(t) === room && t.sheet === sheet).length > 1) {
+  if (fin.slot === null && targetsOf(drill).filter((t) => roomOf(t) === room && t.sheet === sheet).length > 1) {
     return `Pick which ${sheet} in ${room} is the finish target — open the drill in the builder.`;
   }
   const all = [...rooms];

@@ -4,8 +4,8 @@
 // calibration, laser colour) stays in this browser's storage; incoming relay
 // messages are read and ignored, since the camera is only a sensor.
 import { safeStorage } from '../../dashboard/storage.ts';
-import { LaserDetector, type DetectorHit, type HueGate, rgbToHue } from '../detector.ts';
-import { type ContentRect, type Homography, type Point, apply, contentRect, fromFrame, regionMask, toFrame } from '../homography.ts';
+import { LaserDetector, type DetectorHit, type HueGate, rgbToHue } from '../../vision/detector.ts';
+import { type ContentRect, type Homography, type Point, apply, contentRect, fromFrame, regionMask, toFrame } from '../../vision/homography.ts';
 import { openRelay, randomId, sendRelay } from '../link.ts';
 import {
   BANNERS, type Banner, CORNER_NAMES, type Health, LEARN_MIN_SAMPLES, LEARN_MS, LEARN_TOL,

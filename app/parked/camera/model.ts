@@ -2,8 +2,8 @@
 // sensitivity, the banners, the calibration taps, what is sent, what is read
 // back from storage and the frame-health figures. The page wires them to the
 // camera, the drawing layer and the relay.
-import type { HueGate } from '../detector.ts';
-import { type Homography, type Point, fromCorners } from '../homography.ts';
+import type { HueGate } from '../../vision/detector.ts';
+import { type Homography, type Point, fromCorners } from '../../vision/homography.ts';
 
 export const PROC_W = 320;
 export const PROC_H = 180;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { type Point, apply, compute, contentRect, fromCorners, fromFrame, regionMask, toFrame } from '../../../app/parked/homography.ts';
+import { type Point, apply, compute, contentRect, fromCorners, fromFrame, regionMask, toFrame } from '../../../app/vision/homography.ts';
 
 function near(actual: { u: number; v: number }, u: number, v: number, eps = 1e-9): void {
   assert.ok(Math.abs(actual.u - u) < eps && Math.abs(actual.v - v) < eps, `(${actual.u}, ${actual.v}) ≠ (${u}, ${v})`);

@@ -9,6 +9,22 @@
 export const PAGE_W_IN = 8.5;
 export const PAGE_H_IN = 11;
 
+/**
+ * The printed corner marks: right-angle brackets whose corner sits this far in
+ * from each corner of the page, each arm CORNER_MARK_ARM_IN long. A camera is
+ * calibrated by tapping the four bracket corners.
+ */
+export const CORNER_MARK_IN = 0.25;
+export const CORNER_MARK_ARM_IN = 0.35;
+
+/** The bracket corners in inches, in tapping order: top-left, top-right, bottom-right, bottom-left. */
+export const CORNER_MARKS: readonly [number, number][] = [
+  [CORNER_MARK_IN, CORNER_MARK_IN],
+  [PAGE_W_IN - CORNER_MARK_IN, CORNER_MARK_IN],
+  [PAGE_W_IN - CORNER_MARK_IN, PAGE_H_IN - CORNER_MARK_IN],
+  [CORNER_MARK_IN, PAGE_H_IN - CORNER_MARK_IN],
+];
+
 export type Shape =
   | { kind: 'circle'; cx: number; cy: number; r: number }
   | { kind: 'ellipse'; cx: number; cy: number; rx: number; ry: number }

@@ -1,11 +1,11 @@
 // Score maps of the printed target sheets, as a phone uses them: which region
 // a round at (u, v) landed in, and where to put a round meant for a zone.
 // u and v run 0..1 across and down the portrait Letter page from its top-left.
-import { PAGE_H_IN, PAGE_W_IN, boxOf, contains, unionBox, type Box } from './geometry.ts';
+import { CORNER_MARKS, PAGE_H_IN, PAGE_W_IN, boxOf, contains, unionBox, type Box } from './geometry.ts';
 import { SHEET_MAPS } from './catalogue.ts';
 import type { Region, SheetMap } from './types.ts';
 
-export { SHEET_MAPS, PAGE_W_IN, PAGE_H_IN };
+export { CORNER_MARKS, SHEET_MAPS, PAGE_W_IN, PAGE_H_IN };
 export type { Region, SheetMap };
 
 export interface Shot { region: number; points: number; noShoot: boolean; u: number; v: number }

@@ -2,7 +2,7 @@
 // appearing on it, and frames fed at camera pace.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { LaserDetector, hueDistance, rgbToHue } from '../../../app/parked/detector.ts';
+import { LaserDetector, hueDistance, rgbToHue } from '../../../app/vision/detector.ts';
 import { seeded } from '../../helpers/seeded.ts';
 
 const W = 64;

@@ -3,7 +3,7 @@
 // drill once the dashboard sounds GO — clean, or with misses, no-shoot hits
 // and slow reloads at a given rate.
 import { readFile, stat } from 'node:fs/promises';
-import { roomOf, targetsOf } from '../../app/engine/document.ts';
+import { drillProblem, finishOf, readDrill, roomOf, targetsOf } from '../../app/engine/document.ts';
 import { killOf, type ScenarioDoc, type ScenarioTarget } from '../../app/engine/index.ts';
 import { ROUTES } from '../../app/protocol/constants.ts';
 import { zonesOf } from './aim.ts';
@@ -111,12 +111,6 @@ function stepAims(t: ScenarioTarget, zone: string, count: number): Aim[] {
   return [{ ref: t.ref, zone: 'body', count }];
 }
 
-function finishRefOf(doc: ScenarioDoc): string | null {
-  if (doc.goal?.type !== 'NEUTRALIZE_ALL') return null;
-  const flagged = targetsOf(doc).filter((t) => t.finish === true);
-  return flagged.length === 1 ? flagged[0]!.ref : null;
-}
-
 /** The rounds a shooter fires to clear the drill, faults mixed in at the rates asked for. */
 export function drillPlan(doc: ScenarioDoc, opts: DrillPlanOptions = {}): DrillShot[] {
   const rnd = opts.rnd ?? Math.random;
@@ -140,7 +134,7 @@ export function drillPlan(doc: ScenarioDoc, opts: DrillPlanOptions = {}): DrillS
       aims.push(...stepAims(t, String(step.zone), count));
     }
   } else {
-    const fin = opts.finish === false ? null : finishRefOf(doc);
+    const fin = opts.finish === false ? null : (finishOf(doc)?.ref ?? null);
     const order = [...targets.filter((t) => t.ref !== fin), ...targets.filter((t) => t.ref === fin)];
     for (const t of order) aims.push(...downAims(t));
   }
@@ -196,10 +190,6 @@ export function drillPlan(doc: ScenarioDoc, opts: DrillPlanOptions = {}): DrillS
   return out;
 }
 
-function isDoc(v: unknown): v is ScenarioDoc {
-  return !!v && typeof v === 'object' && Array.isArray((v as ScenarioDoc).targets) && typeof (v as ScenarioDoc).id === 'string';
-}
-
 async function getJson(url: string): Promise<unknown> {
   const res = await fetch(url);
   if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
@@ -215,13 +205,15 @@ async function getJson(url: string): Promise<unknown> {
 export async function findDrill(hub: string, idOrFile: string): Promise<ScenarioDoc> {
   const isFile = await stat(idOrFile).then((s) => s.isFile(), () => false);
   if (isFile) {
-    let doc: unknown;
+    let value: unknown;
     try {
-      doc = JSON.parse(await readFile(idOrFile, 'utf8'));
+      value = JSON.parse(await readFile(idOrFile, 'utf8'));
     } catch (e) {
       throw new Error(`${idOrFile}: not a drill (${(e as Error).message})`);
     }
-    if (!isDoc(doc)) throw new Error(`${idOrFile}: not a drill (it needs an id and a list of targets)`);
+    const doc = readDrill(value);
+    const problem = doc ? drillProblem(value) : 'A drill needs an id.';
+    if (problem || !doc) throw new Error(`${idOrFile}: not a drill (${problem})`);
     return doc;
   }
   const base = hub.replace(/\/+$/, '');
@@ -229,11 +221,14 @@ export async function findDrill(hub: string, idOrFile: string): Promise<Scenario
   const manifest = await getJson(`${base}/scenarios/manifest.json`).catch(() => []);
   for (const name of Array.isArray(manifest) ? manifest : []) {
     if (typeof name !== 'string') continue;
-    const doc = await getJson(`${base}/scenarios/${encodeURIComponent(name)}`).catch(() => null);
-    if (isDoc(doc)) known.push(doc);
+    const doc = readDrill(await getJson(`${base}/scenarios/${encodeURIComponent(name)}`).catch(() => null));
+    if (doc) known.push(doc);
   }
   const custom = await getJson(`${base}${ROUTES.drills}`).catch(() => []);
-  if (Array.isArray(custom)) known.push(...custom.filter(isDoc));
+  for (const v of Array.isArray(custom) ? custom : []) {
+    const doc = readDrill(v);
+    if (doc) known.push(doc);
+  }
   return pickDrill(known, idOrFile);
 }
 

@@ -451,12 +451,19 @@ export function niceCeil(v: number): number {
 
 let dayFormat: Intl.DateTimeFormat | null = null;
 let yearFormat: Intl.DateTimeFormat | null = null;
+let timeFormat: Intl.DateTimeFormat | null = null;
 
 /** "5 Mar" (in the page's own order), with the year when the series spans more than one. */
 function chartDate(t: number, withYear: boolean): string {
   if (withYear) return (yearFormat ??= new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', year: 'numeric' })).format(t);
   return (dayFormat ??= new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' })).format(t);
 }
+
+function chartTime(t: number): string {
+  return (timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' })).format(t);
+}
+
+const sameDay = (a: number, b: number) => new Date(a).toDateString() === new Date(b).toDateString();
 
 /** Where every run sits on the chart, and the numbers its axes carry. */
 export function progressAxes(p: ProgressSeries): ProgressAxes {
@@ -468,12 +475,19 @@ export function progressAxes(p: ProgressSeries): ProgressAxes {
   const sMin = Math.min(...secs);
   const sMax = Math.max(...secs);
   const points = p.points.map((q, i) => ({ x: x(i), y: Math.max(0, q[metric]) / top, sec: sMax === sMin ? 0.5 : (q.sec - sMin) / (sMax - sMin) }));
-  const valueLabel = (v: number) => (metric === 'pts' ? String(Math.round(v)) : v.toFixed(top < 2 ? 2 : 1));
+  const valueLabel = (v: number) => (metric === 'pts' ? String(Math.round(v)) : v.toFixed(top < 2 ? 2 : top < 20 ? 1 : 0));
   const values = [0, 0.5, 1].map((at) => ({ at, label: valueLabel(at * top) }));
   const seconds = sMax === sMin ? [{ at: 0.5, label: `${sMin.toFixed(1)}s` }] : [{ at: 0, label: `${sMin.toFixed(1)}s` }, { at: 1, label: `${sMax.toFixed(1)}s` }];
-  const withYear = new Date(p.points[0].t).getFullYear() !== new Date(p.points[n - 1].t).getFullYear();
-  const dated = n >= 3 ? [0, Math.floor((n - 1) / 2), n - 1] : n === 2 ? [0, 1] : [0];
-  const dates = dated.map((i) => ({ at: x(i), label: chartDate(p.points[i].t, withYear) }));
+  const first = p.points[0].t;
+  const last = p.points[n - 1].t;
+  // Runs of one day are told apart by the time; otherwise by the day, once each.
+  const oneDay = sameDay(first, last);
+  const withYear = new Date(first).getFullYear() !== new Date(last).getFullYear();
+  const mark = (i: number): AxisMark => ({ at: x(i), label: oneDay ? chartTime(p.points[i].t) : chartDate(p.points[i].t, withYear) });
+  const ends = n > 1 ? [mark(0), mark(n - 1)] : [mark(0)];
+  if (ends.length === 2 && ends[0].label === ends[1].label) ends.pop();
+  const middle = n >= 3 ? mark(Math.floor((n - 1) / 2)) : null;
+  const dates = middle && !ends.some((m) => m.label === middle.label) ? [ends[0], middle, ...ends.slice(1)] : ends;
   // The latest of equal bests: the one a shooter last reached.
   let b = 0;
   p.points.forEach((q, i) => {

@@ -176,6 +176,15 @@ describe('library texts and selection', () => {
     assert.ok(px.dates.every((m) => /202[56]/.test(m.label)), 'a series across two years dates with the year');
     assert.deepEqual(px.best, { x: 0, y: 41 / 50, label: 'best 41 pts' });
     assert.equal(progressCaption(pts), 'Hostile Takeover · 2 runs · 41 pts → 37 pts');
+    // Runs of one day are dated by their time, and two runs of one day by the day itself never twice.
+    const day = progressSeries([run('p', { startedAt: at(2026, 3, 5, 9, 5), hf: 30 }), run('q', { startedAt: at(2026, 3, 5, 9, 40), hf: 20 }), run('r', { startedAt: at(2026, 3, 5, 18, 0), hf: 25 })])!;
+    const dx = progressAxes(day);
+    assert.deepEqual(dx.dates.map((m) => m.at), [0, 0.5, 1]);
+    assert.ok(dx.dates.every((m) => /\d:\d\d/.test(m.label)), JSON.stringify(dx.dates));
+    assert.deepEqual(dx.values.map((m) => m.label), ['0', '25', '50'], 'whole numbers on a tall scale');
+    const twice = progressAxes(progressSeries([run('s', { startedAt: at(2026, 3, 5, 9) }), run('t', { startedAt: at(2026, 3, 5, 10) }), run('u', { startedAt: at(2026, 3, 9) })])!);
+    assert.equal(new Set(twice.dates.map((m) => m.label)).size, twice.dates.length);
+    assert.deepEqual(twice.dates.map((m) => m.at), [0, 1]);
     // prettier-ignore
     assert.deepEqual([0, 0.3, 1, 1.5, 2.2, 4.25, 7, 41, 120].map(niceCeil), [1, 0.5, 1, 2, 2.5, 5, 10, 50, 200]);
   });

@@ -11,6 +11,7 @@ import type { RoomRecord } from '../rooms.ts';
 import { KEYS } from '../storage.ts';
 import { nextRunNames } from '../team/control.ts';
 import {
+  AIM_EVERY_MS,
   type Assignment,
   assignment,
   chaseFor,
@@ -50,8 +51,35 @@ export function currentAssignment(d: Dash): Assignment {
   return assignment(d.state.guns.book, d.state.guns.use);
 }
 
-/** Sends the assignment to every phone, or to one. */
+/**
+ * Sends the assignment to every phone, or to one: at once when none went out
+ * in the last `AIM_EVERY_MS`, else once that has passed, gathered with every
+ * other asked for meanwhile. The assignment carries the whole book, so a
+ * phone sending gun after gun must not make the page send a copy for each.
+ */
 export function broadcastAim(d: Dash, device?: string): void {
+  const q = d.state.guns.aim;
+  if (device === undefined) q.all = true;
+  else q.devices.add(device);
+  if (q.timer !== null) return;
+  const wait = q.sentAt + AIM_EVERY_MS - d.fx.now();
+  if (wait <= 0) return sendOwedAim(d);
+  q.timer = d.fx.setTimeout(() => {
+    q.timer = null;
+    sendOwedAim(d);
+  }, wait);
+}
+
+/** What the queue owes, as one message: to the one phone owed it, or else to every phone. */
+function sendOwedAim(d: Dash): void {
+  const q = d.state.guns.aim;
+  const device = !q.all && q.devices.size === 1 ? [...q.devices][0] : undefined;
+  const owed = q.all || q.devices.size > 0;
+  q.all = false;
+  q.devices.clear();
+  // Gun zeros switched off meanwhile: the phones were released instead.
+  if (!owed || !gunsOn(d)) return;
+  q.sentAt = d.fx.now();
   const a = currentAssignment(d);
   const msg = { type: 'aim' as const, sig: a.sig, main: a.main, lanes: a.lanes, guns: a.guns };
   d.relay(device === undefined ? msg : { ...msg, device });
@@ -59,6 +87,14 @@ export function broadcastAim(d: Dash, device?: string): void {
 
 /** Gun zeros are off here: the phones go back to choosing their own gun. */
 export function releaseGunPhones(d: Dash, device?: string): void {
+  if (device === undefined) {
+    // An assignment still owed would undo the release.
+    const q = d.state.guns.aim;
+    if (q.timer !== null) d.fx.clearTimeout(q.timer);
+    q.timer = null;
+    q.all = false;
+    q.devices.clear();
+  }
   d.relay(device === undefined ? { type: 'aim', release: true } : { type: 'aim', release: true, device });
 }
 
@@ -184,7 +220,7 @@ export function saveGunForm(d: Dash): void {
     d.markDirty();
     return;
   }
-  upsertGun(g.book, g.use, check.gun, form.editing);
+  upsertGun(g.book, g.use, check.gun, form.editing, true);
   g.box!.form = null;
   gunsChanged(d);
 }

@@ -100,7 +100,8 @@ describe('saved runs', { skip, timeout: 120_000 }, () => {
       const texts = (sel: string) => chart.locator(sel).allTextContents();
       assert.deepEqual(await texts('.pc-values span'), axes.values.map((m) => m.label));
       assert.deepEqual(await texts('.pc-seconds span'), axes.seconds.map((m) => m.label));
-      assert.equal((await texts('.pc-dates span')).filter((t) => /\d/.test(t)).length, 2);
+      assert.deepEqual(await texts('.pc-dates span'), axes.dates.map((m) => m.label));
+      assert.ok(axes.dates.every((m) => /\d/.test(m.label)));
       assert.equal(await chart.locator('.pc-best').textContent(), axes.best.label);
       await chart.getByRole('img', { name: `${axes.metric === 'hf' ? 'Hit factor' : 'Points'} over 2 runs, newest on the right; ${axes.best.label}` }).waitFor();
 

@@ -95,11 +95,7 @@ export function createDrillStore(store: DrillStoreOptions): DrillStore {
    * stored, one at a time, so the answer never holds more than one drill.
    */
   async function list(res: ServerResponse, builtin: ReadonlySet<string>): Promise<void> {
-    try {
-      mkdirSync(store.dir, { recursive: true });
-    } catch {
-      // An unusable folder lists nothing.
-    }
+    // Listing writes nothing: the folder is made by the first drill saved.
     res.writeHead(200, { 'Content-Type': 'application/json' });
     let first = true;
     let count = 0;

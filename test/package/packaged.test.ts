@@ -1,0 +1,96 @@
+// The packaged hub as a range gets it: built by `npm run package`, copied
+// alone into an empty folder and run with no Node on PATH, so it can only
+// work from what is sealed inside it.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { executableName } from '../../app/packaged/assets.ts';
+import { type HubProcess, ROOT, freePort, get, openEvents, post, request, startHub } from '../helpers/hub.ts';
+
+/** Why this machine cannot build the packaged hub, or false when it can. */
+function packageSkip(): string | false {
+  if (process.platform !== 'linux') return `the packaged hub is tested on Linux only (this is ${process.platform})`;
+  // A Node built without single-executable support (some distributions' builds) has no fuse to flip.
+  if (!readFileSync(process.execPath).includes('NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2')) {
+    return `${process.execPath} was built without single-executable support`;
+  }
+  return false;
+}
+
+const skip = packageSkip();
+
+describe('the packaged hub', { skip, timeout: 300_000 }, () => {
+  const tmp = mkdtempSync(join(tmpdir(), 'vy-packaged-'));
+  const range = join(tmp, 'range');
+  const exe = join(range, executableName());
+  const data = join(tmp, 'data');
+  // An empty PATH: no node, no npm, nothing from the checkout.
+  const bare = join(tmp, 'bin');
+  const env = { PATH: bare, HOME: join(tmp, 'home'), NODE_OPTIONS: undefined };
+  let port: number;
+
+  before(() => {
+    execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'package.ts'), '--out', join(tmp, 'build')], {
+      cwd: ROOT,
+      stdio: 'ignore',
+    });
+    mkdirSync(range);
+    mkdirSync(bare);
+    copyFileSync(join(tmp, 'build', executableName()), exe);
+    execFileSync('chmod', ['755', exe]);
+  });
+  after(() => rmSync(tmp, { recursive: true, force: true }));
+
+  const launch = async (): Promise<HubProcess> => {
+    port ??= await freePort();
+    return startHub({ program: exe, cwd: range, port, dataDir: data, env });
+  };
+
+  test('answers --version and --help without starting a hub', () => {
+    const opts = { cwd: range, env: { PATH: bare }, encoding: 'utf8' } as const;
+    assert.match(execFileSync(exe, ['--version'], opts), /^vantry-hub 0\.1\.0 \(Node\.js 20\./);
+    const help = execFileSync(exe, ['--help'], opts);
+    assert.match(help, /vantry-hub --desktop/);
+    assert.match(help, new RegExp(`Labs key file +${join(range, 'labs-key.json').replace(/[.\\]/g, '\\$&')}`));
+    assert.deepEqual(readdirSync(range), [executableName()], 'nothing written beside it');
+  });
+
+  test('serves the pages and built-in drills, relays a round, keeps a run across a restart and stops on Quit', async () => {
+    let hub = await launch();
+    try {
+      assert.deepEqual(JSON.parse((await get(`${hub.url}whoami`)).body).packaged, true);
+      const page = await get(`${hub.url}vantry.html`);
+      assert.equal(page.status, 200);
+      assert.equal(page.headers['content-type'], 'text/html; charset=utf-8');
+      assert.match(page.body, /<script[^>]+js\/vantry\.js/);
+      assert.equal((await get(`${hub.url}js/vantry.js`)).status, 200);
+      const drills: string[] = JSON.parse((await get(`${hub.url}scenarios/manifest.json`)).body);
+      assert.ok(drills.length > 0);
+      for (const file of drills) assert.ok(JSON.parse((await get(`${hub.url}scenarios/${file}`)).body).id, file);
+
+      const dash = openEvents(hub.url, 'dash');
+      await dash.opened;
+      const round = { type: 'roomhit', senderId: 'phone-1', device: 'phone-1', room: 'Hall', target: 'IPSC', region: 1, points: 5 };
+      assert.equal((await post(`${hub.url}send`, round)).status, 204);
+      assert.equal((await dash.waitFor((m) => m.type === 'roomhit')).room, 'Hall');
+      dash.close();
+
+      const saved = { name: 'Evening', shooter: 'Ann', savedAt: 100_000, elapsedMs: 40_000, rooms: [{ room: 'Hall', hits: [{ points: 5 }] }] };
+      assert.equal((await request(`${hub.url}api/runs/evening-1`, { method: 'PUT', body: saved })).status, 200);
+      assert.equal((await post(`${hub.url}api/quit`, '')).status, 204);
+      assert.equal(await hub.exited, 0);
+
+      hub = await launch();
+      const listed = JSON.parse((await get(`${hub.url}api/runs?summary=1`)).body) as { id: string; shooter: string }[];
+      assert.deepEqual(listed.map((r) => [r.id, r.shooter]), [['evening-1', 'Ann']]);
+      assert.equal((await post(`${hub.url}api/quit`, '')).status, 204);
+      assert.equal(await hub.exited, 0);
+      assert.match(hub.stdout(), /Shutting down \(dashboard\)/);
+    } finally {
+      await hub.stop();
+    }
+  });
+});

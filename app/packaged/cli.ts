@@ -1,13 +1,14 @@
 // What the packaged hub's command line means. Pure: the entry does the work.
 import { HUB_VERSION } from '../server/config.ts';
 
-export type Command = 'hub' | 'desktop' | 'make-cert' | 'help' | 'version';
+export type Command = 'hub' | 'desktop' | 'make-cert' | 'labs-key' | 'help' | 'version';
 
 /** The command the arguments ask for, or the sentence that says why they ask for none. */
 export function commandOf(args: readonly string[]): { command: Command } | { problem: string } {
   const known: Record<string, Command> = {
     '--desktop': 'desktop',
     '--make-cert': 'make-cert',
+    '--labs-key': 'labs-key',
     '--help': 'help',
     '-h': 'help',
     '--version': 'version',
@@ -37,6 +38,7 @@ Usage:
   vantry-hub               run the hub in this console (Ctrl-C stops it)
   vantry-hub --desktop     run the hub in its own window (needs Chromium, Chrome or Edge)
   vantry-hub --make-cert   write a self-signed HTTPS certificate into the certificate folder
+  vantry-hub --labs-key    set the Labs passcode (asked for twice, never shown) in the Labs key file
   vantry-hub --version     say which version this is
   vantry-hub --help        this text
 

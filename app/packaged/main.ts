@@ -11,6 +11,7 @@ import { readConfig, type HubConfig } from '../server/config.ts';
 import { runConsole } from '../server/console.ts';
 import { createHub, stopOnSignals } from '../server/hub.ts';
 import { createLanView } from '../server/lan.ts';
+import { provisionLabsKey } from '../server/labs-provision.ts';
 import { sealedContent, type WebContent } from '../server/static.ts';
 import { certNames, makeCertificate } from '../server/tls.ts';
 import { commandOf, helpText, versionText } from './cli.ts';
@@ -69,6 +70,9 @@ async function main(): Promise<void> {
       return;
     case 'make-cert':
       return makeCert();
+    case 'labs-key':
+      process.exitCode = await provisionLabsKey(config().labsKeyFile);
+      return;
     case 'desktop': {
       // Loaded only here: the window's browser driver is unpacked on first use.
       const { runDesktop } = await import('../shell/desktop.ts');

@@ -3,7 +3,7 @@
 // work from what is sealed inside it.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -27,8 +27,10 @@ describe('the packaged hub', { skip, timeout: 300_000 }, () => {
   const range = join(tmp, 'range');
   const exe = join(range, executableName());
   const data = join(tmp, 'data');
-  // An empty PATH: no node, no npm, nothing from the checkout.
+  // A PATH with no node, no npm, nothing from the checkout: only the
+  // machine's speech engine, as a range computer would have it.
   const bare = join(tmp, 'bin');
+  const espeak = execFileSync('sh', ['-c', 'command -v espeak-ng || true'], { encoding: 'utf8' }).trim();
   const env = { PATH: bare, HOME: join(tmp, 'home'), NODE_OPTIONS: undefined };
   let port: number;
 
@@ -39,6 +41,7 @@ describe('the packaged hub', { skip, timeout: 300_000 }, () => {
     });
     mkdirSync(range);
     mkdirSync(bare);
+    if (espeak) symlinkSync(espeak, join(bare, 'espeak-ng'));
     copyFileSync(join(tmp, 'build', executableName()), exe);
     execFileSync('chmod', ['755', exe]);
   });
@@ -59,6 +62,7 @@ describe('the packaged hub', { skip, timeout: 300_000 }, () => {
   });
 
   test('serves the pages and built-in drills, relays a round, keeps a run across a restart and stops on Quit', async () => {
+    assert.throws(() => execFileSync('node', ['--version'], { env: { PATH: bare }, stdio: 'ignore' }), 'no node on its PATH');
     let hub = await launch();
     try {
       assert.deepEqual(JSON.parse((await get(`${hub.url}whoami`)).body).packaged, true);
@@ -89,6 +93,26 @@ describe('the packaged hub', { skip, timeout: 300_000 }, () => {
       assert.equal((await post(`${hub.url}api/quit`, '')).status, 204);
       assert.equal(await hub.exited, 0);
       assert.match(hub.stdout(), /Shutting down \(dashboard\)/);
+    } finally {
+      await hub.stop();
+    }
+  });
+
+  test('speaks with the machine\'s voice and opens Labs with the key file --labs-key wrote beside it', async () => {
+    execFileSync(exe, ['--labs-key'], { cwd: range, env: { PATH: bare }, input: 'range-7\nrange-7\n' });
+    assert.ok(readdirSync(range).includes('labs-key.json'));
+    const hub = await launch();
+    try {
+      assert.equal((await post(`${hub.url}api/labs/unlock`, { code: 'range-7' })).status, 204);
+      assert.equal((await post(`${hub.url}api/labs/unlock`, { code: 'nope' })).status, 403);
+      const said = await post(`${hub.url}api/tts`, { text: 'Stand by' });
+      if (espeak) {
+        assert.equal(said.status, 200, said.body);
+        const clip = await get(`${hub.url}${JSON.parse(said.body).url.slice(1)}`);
+        assert.equal(clip.body.slice(0, 4), 'RIFF');
+      } else {
+        assert.deepEqual(JSON.parse(said.body), { error: 'no speech engine on linux' });
+      }
     } finally {
       await hub.stop();
     }

@@ -35,6 +35,7 @@ test('the command line takes one known option or none', () => {
     [[],                          'hub'],
     [['--desktop'],               'desktop'],
     [['--make-cert'],             'make-cert'],
+    [['--labs-key'],              'labs-key'],
     [['--help'],                  'help'],
     [['-h'],                      'help'],
     [['--version'],               'version'],

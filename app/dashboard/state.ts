@@ -36,6 +36,8 @@ export interface State {
     rooms: RoomsMap;
     elapsedMs: number;
     team?: TeamRecord | null;
+    /** Who shot it: the run bar's Shooter field shows this, not the live name, while it is open. */
+    shooter?: string;
     id?: string;
     title?: string;
     /** The saved document as the hub gave it back. */

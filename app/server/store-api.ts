@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { SAFE_ID } from '../protocol/constants.ts';
 import { readJson } from './body.ts';
+import { builtinIds, builtinRefusal } from './builtin-drills.ts';
 import { parseStored } from './json.ts';
 import type { HubConsole, HubContext, StoreContext } from './context.ts';
 import { createLabsDoor, handleLabsUnlock } from './labs.ts';
@@ -137,8 +138,12 @@ function servePhoto(res: ServerResponse, name: string | undefined, runs: RunStor
   stream.pipe(res);
 }
 
-/** Every stored drill that parses, in the folder's order. */
-function readAll(dir: string, skipped: SkipReporter): unknown[] {
+function idOf(doc: unknown): unknown {
+  return isObject(doc) ? doc.id : undefined;
+}
+
+/** Every stored drill that parses, in the folder's order; one under a built-in's id is left out. */
+function readAll(dir: string, skipped: SkipReporter, builtin: ReadonlySet<string>): unknown[] {
   try {
     mkdirSync(dir, { recursive: true });
     const out: unknown[] = [];
@@ -146,7 +151,11 @@ function readAll(dir: string, skipped: SkipReporter): unknown[] {
       if (!name.endsWith('.json')) continue;
       const file = join(dir, name);
       try {
-        out.push(parseStored(readFileSync(file, 'utf8')));
+        const doc = parseStored(readFileSync(file, 'utf8'));
+        // Stored before the store refused them: named like a damaged file, never listed over the built-in.
+        const taken = [idOf(doc), name.slice(0, -'.json'.length)].find((id) => typeof id === 'string' && builtin.has(id));
+        if (taken !== undefined) skipped(file, `its id ${String(taken)} is a built-in drill's, which it would hide`);
+        else out.push(doc);
       } catch (err) {
         // A file that no longer parses never breaks the list, but is named on the console.
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') skipped(file, whyUnreadable(err));
@@ -158,7 +167,8 @@ function readAll(dir: string, skipped: SkipReporter): unknown[] {
   }
 }
 
-async function putDrill(req: IncomingMessage, res: ServerResponse, dir: string, id: string, log: HubConsole): Promise<void> {
+async function putDrill(req: IncomingMessage, res: ServerResponse, dir: string, id: string, log: HubConsole, builtin: ReadonlySet<string>): Promise<void> {
+  if (builtin.has(id)) return sendText(res, 400, builtinRefusal(id));
   const body = await readJson(req, res, DRILL_BODY_LIMIT);
   if (body === null) return;
   // A drill is an object; one naming another id would be listed under a
@@ -201,9 +211,10 @@ export function handleStore(req: IncomingMessage, res: ServerResponse, url: URL,
   if (kind === undefined || !KINDS.includes(kind)) return sendText(res, 404, 'unknown store');
 
   const dir = join(ctx.dataDir, kind);
-  if (method === 'GET' && id === undefined) return sendJson(res, 200, readAll(dir, ctx.skipped));
+  const builtin = builtinIds(hub.config.publicDir);
+  if (method === 'GET' && id === undefined) return sendJson(res, 200, readAll(dir, ctx.skipped, builtin));
   if (!isSafeId(id)) return sendText(res, 400, 'bad id');
   if (method === 'DELETE') return deleteDrill(res, dir, id);
-  if (method === 'PUT') return putDrill(req, res, dir, id, ctx.console);
+  if (method === 'PUT') return putDrill(req, res, dir, id, ctx.console, builtin);
   return sendText(res, 405, 'method not allowed');
 }

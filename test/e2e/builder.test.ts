@@ -218,6 +218,15 @@ describe('drill builder', { skip, timeout: 120_000 }, () => {
       assert.equal(await dlg.getByLabel('Name', { exact: true }).inputValue(), 'Hostile Takeover copy');
       assert.deepEqual(await dlg.getByLabel('Room name', { exact: true }).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), ['Room 1', 'Room 2', 'Room 3', 'Room 4']);
       assert.equal(await dlg.getByLabel('Par seconds').inputValue(), '25');
+      // The description is read whole: a text area as tall as its text, nothing cut at its edge.
+      const desc = await dlg.getByLabel('Description').evaluate((el: HTMLTextAreaElement) => ({
+        tag: el.tagName,
+        value: el.value,
+        cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1,
+      }));
+      assert.equal(desc.tag, 'TEXTAREA');
+      assert.ok(desc.value.length > 100, desc.value);
+      assert.equal(desc.cut, false, 'the whole description is in view');
       await dlg.getByRole('button', { name: 'Save drill' }).click();
       await dlg.waitFor({ state: 'detached' });
       assert.equal(await chosen(), 'Hostile Takeover copy  ·  custom');

@@ -142,7 +142,7 @@ describe('one hub for the request faults', { timeout: 60_000 }, () => {
   });
 });
 
-test('start-up removes the hub\'s own temporary files once they are a minute old, and nothing else', async () => {
+test('start-up removes the hub\'s own temporary files, however young, and nothing else', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'vy-leftovers-'));
   try {
     const old = (Date.now() - 5 * 60_000) / 1000;
@@ -164,7 +164,8 @@ test('start-up removes the hub\'s own temporary files once they are a minute old
       writeFileSync(join(dataDir, file), '{}');
       utimesSync(join(dataDir, file), old, old);
     }
-    // Still being written, as far as anyone can tell.
+    // Seconds old: a hub killed and started again at once left it, and the
+    // lock says no other hub can be writing it.
     writeFileSync(join(dataDir, 'runs', 'fresh.json.tmp'), 'x');
     const hub = await startHubInProcess({ dataDir });
     try {
@@ -172,8 +173,8 @@ test('start-up removes the hub\'s own temporary files once they are a minute old
         const dir = join(dataDir, file, '..');
         assert.equal(!readdirSync(dir).includes(file.split('/').pop()!), removed, file);
       }
-      assert.ok(readdirSync(join(dataDir, 'runs')).includes('fresh.json.tmp'));
-      assert.match(hub.stdout(), /^ {2}Removed 5 unfinished temporary files left by an earlier stop\.$/m);
+      assert.ok(!readdirSync(join(dataDir, 'runs')).includes('fresh.json.tmp'));
+      assert.match(hub.stdout(), /^ {2}Removed 6 unfinished temporary files left by an earlier stop\.$/m);
     } finally {
       await hub.stop();
     }

@@ -27,6 +27,8 @@ test('an unexpected throw, early or late, becomes a 500 and never stops the serv
     endAll() {},
     ids: () => [],
     refusePipelined: () => false,
+    isKeyed: () => false,
+    relieve: () => true,
   };
   const dataDir = mkdtempSync(join(tmpdir(), 'vy-router-'));
   const errors: string[] = [];

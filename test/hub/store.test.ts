@@ -85,6 +85,33 @@ describe('storage API over HTTP', () => {
     }
   });
 
+  test("a built-in drill's id is refused, and a file stored under one before is named and left out", async () => {
+    const [status, body] = await answer(put('drills/hostile-takeover', { id: 'hostile-takeover', name: 'Mine now' }));
+    assert.equal(status, 400);
+    assert.match(body, /^hostile-takeover is the id of a built-in drill; /);
+    assert.equal(existsSync(join(hub.dataDir, 'drills', 'hostile-takeover.json')), false);
+    mkdirSync(join(hub.dataDir, 'drills'), { recursive: true });
+    const older = join(hub.dataDir, 'drills', 'hostile-takeover.json');
+    const renamed = join(hub.dataDir, 'drills', 'custom-1.json');
+    writeFileSync(older, '{"id":"hostile-takeover","name":"Mine now"}');
+    writeFileSync(renamed, '{"id":"surrounded-12","name":"Copied under another file name"}');
+    try {
+      assert.deepEqual(JSON.parse((await get(api('drills'))).body), []);
+      const named = async (file: string) => {
+        for (const end = Date.now() + 5000; !hub.output().includes(`  Skipped ${file}: `) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+        return hub.output().split('\n').find((l) => l.startsWith(`  Skipped ${file}: `));
+      };
+      assert.match((await named(older)) ?? '', /its id hostile-takeover is a built-in drill's/);
+      assert.match((await named(renamed)) ?? '', /its id surrounded-12 is a built-in drill's/);
+      // The operator can still remove the old file through the store.
+      assert.equal((await del('drills/hostile-takeover')).status, 204);
+      assert.equal(existsSync(older), false);
+    } finally {
+      rmSync(older, { force: true });
+      rmSync(renamed, { force: true });
+    }
+  });
+
   test('ids that would not be safe file names are refused', async () => {
     for (const id of ['.hidden', 'a%2Fb', '..%2F..%2Fx', 'x'.repeat(65), '%E0%A4%A', '_delete']) {
       assert.deepEqual(await answer(put(`drills/${id}`, '{}')), [400, 'bad id'], id);

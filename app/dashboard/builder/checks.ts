@@ -50,6 +50,14 @@ export function checkDraft(form: FormM, draft: Draft, finishOn: boolean): CheckR
   if (targets.some((t) => t.at === '')) blocking.push('Every room needs a name — it must match the phone.');
   const held = form.rooms.filter((r) => roomRowCount(r) > 0).map((r) => r.name.trim());
   if (new Set(held).size < held.length) blocking.push('Room names must be unique.');
+  // Counts are whole numbers: the engine counts rounds one by one, and a
+  // limit of 20.5 or a magazine of 7.5 would be stored as typed.
+  if (draft.hitLimit !== null && !Number.isInteger(draft.hitLimit)) {
+    blocking.push(`Rounds allowed is a count — make it a whole number, not ${draft.hitLimit}.`);
+  }
+  if (draft.magazine && !Number.isInteger(draft.magazine.capacity)) {
+    blocking.push(`Rounds per magazine is a count — make it a whole number, not ${draft.magazine.capacity}.`);
+  }
 
   const limit = draft.hitLimit;
   if (draft.goal.type === 'SCRIPT') {
@@ -94,6 +102,9 @@ export function checkDraft(form: FormM, draft: Draft, finishOn: boolean): CheckR
     } else {
       notes.push(`${c} rounds per magazine, ${r}s minimum reload.`);
     }
+  }
+  if (form.failReload && !mag) {
+    notes.push('“Firing without the required reload” is off: there is no magazine to reload. Set Rounds per magazine to use it.');
   }
   const failOn = draft.failOn ?? {};
   if (failOn.miss) notes.push('Any miss ends the run.');

@@ -116,7 +116,8 @@ export function installBuilder(d: Dash): Builder {
       if (changed) bs.dirty = true;
     }
     renderRoomMsgs(f);
-    const draft = buildDraft(f, { editingId: bs.editingId, now: d.fx.now(), maxSheets: maxSheets() });
+    // A new drill's id is its creation date.
+    const draft = buildDraft(f, { editingId: bs.editingId, now: d.fx.wallNow(), maxSheets: maxSheets() });
     const result = checkDraft(f, draft, finishOn());
     bs.panel = panelLines(result);
     bs.saveDisabled = result.blocking.length > 0;
@@ -505,18 +506,12 @@ export function installBuilder(d: Dash): Builder {
   d.slots.drillTools.push(railButtons);
   d.slots.overlays.push(view);
   // The finish row's list follows the phones: they join, renumber and go quiet.
-  const before = d.features.afterJoin;
-  d.features.afterJoin = (device, msg, rec, now) => {
-    before(device, msg, rec, now);
-    syncFinishPickers();
-  };
+  d.on('join', () => syncFinishPickers());
   // A Labs switch can change the per-phone limit, the sheets offered and whether the
   // finish target is checked: an open builder's panel and Save must follow at once.
-  const flipped = d.features.labsFlipped;
-  d.features.labsFlipped = (key) => {
-    flipped(key);
+  d.on('labsFlipped', () => {
     if (bs.open) recheck();
-  };
+  });
 
   return {
     openBuilder,

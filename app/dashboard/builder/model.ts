@@ -628,7 +628,8 @@ export function buildDraft(form: FormM, ctx: DraftContext): Draft {
     if (form.autoReload) magazine.autoReloadBetweenRooms = true;
   }
   let failOn: Draft['failOn'] = {};
-  if (form.failReload && !form.magNone) failOn.reload = true;
+  // Without a magazine there is no reload to miss: the engine would fail nothing, so the rule is not written.
+  if (form.failReload && magazine) failOn.reload = true;
   if (form.failMiss) failOn.miss = true;
   if (form.failExtra) failOn.extra = true;
   if (form.failWindow) failOn.window = true;

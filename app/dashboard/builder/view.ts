@@ -26,6 +26,7 @@ import {
   stepsLabel,
   entryOf,
 } from './model.ts';
+import { onTop } from '../dialog-stack.ts';
 
 export type DragKind = 'row' | 'stage' | 'room';
 
@@ -96,7 +97,7 @@ export interface BuilderHandlers {
   preview(): void;
 }
 
-const val = (e: Event) => (e.target as HTMLInputElement).value;
+const val = (e: Event) => (e.target as HTMLInputElement | HTMLTextAreaElement).value;
 const ticked = (e: Event) => (e.target as HTMLInputElement).checked;
 
 function grip(h: BuilderHandlers, kind: DragKind, id: number, title: string): TemplateResult {
@@ -315,7 +316,7 @@ export function builderView(v: BuilderView | null, h: BuilderHandlers): Template
     if ((e.target as HTMLElement).closest('button')) h.touched();
   };
   // The backdrop does nothing: a text selection that ends outside the card must not discard a drill.
-  return html`<div class="backdrop builder-backdrop">
+  return html`<div class="backdrop builder-backdrop" ${onTop()}>
     <div class="dialog builder" role="dialog" aria-modal="true" aria-labelledby="builder-h" @input=${h.touched} @change=${h.touched}>
       <header class="builder-head">
         <h2 id="builder-h">${v.heading}</h2>
@@ -329,9 +330,9 @@ export function builderView(v: BuilderView | null, h: BuilderHandlers): Template
           ${limitField(h, 'Par seconds', 'no limit', f.par, f.parNone, 'par', 'parNone')}
           ${limitField(h, 'Rounds allowed', 'unlimited', f.rounds, f.roundsNone, 'rounds', 'roundsNone')}
         </div>
-        <label class="field"><span class="field-l">Description</span>
-          <input type="text" maxlength="200" placeholder="What the shooter is being asked to do." .value=${live(f.description)}
-            @input=${(e: Event) => h.field('description', val(e))} /></label>
+        <label class="field b-desc"><span class="field-l">Description</span>
+          <textarea rows="3" maxlength="200" placeholder="What the shooter is being asked to do." .value=${live(f.description)}
+            @input=${(e: Event) => h.field('description', val(e))}></textarea></label>
 
         <section class="b-section" aria-labelledby="b-goal-h">
           <h3 id="b-goal-h">Goal</h3>

@@ -22,6 +22,7 @@ import {
   progressCaption,
   type RunGroup,
 } from './model.ts';
+import { onTop } from '../dialog-stack.ts';
 
 export interface LibraryHandlers {
   close(): void;
@@ -152,7 +153,7 @@ export function libraryView(lib: LibraryState, total: number, reviewId: string |
     const el = e.currentTarget as HTMLElement;
     h.scroll(el.scrollTop, el.clientHeight);
   };
-  return html`<div class="backdrop lib-backdrop" @click=${(e: Event) => e.target === e.currentTarget && h.close()}>
+  return html`<div class="backdrop lib-backdrop" ${onTop()} @click=${(e: Event) => e.target === e.currentTarget && h.close()}>
     <div class="library" role="dialog" aria-modal="true" aria-labelledby="lib-title" data-grouping=${lib.grouping}>
       <header class="lib-top">
         <h2 id="lib-title">Saved runs</h2>

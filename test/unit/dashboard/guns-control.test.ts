@@ -3,16 +3,19 @@ import { test } from 'node:test';
 import { createDash } from '../../../app/dashboard/app.ts';
 import { intakeFor } from '../../../app/dashboard/boot.ts';
 import {
+  currentAssignment,
   deleteGun,
   editGunForm,
   installGuns,
   openGunBox,
   openGunForm,
   pressDelete,
+  releaseGunPhones,
   runGunsField,
   saveGunForm,
   setGunUse,
 } from '../../../app/dashboard/guns/control.ts';
+import { GUNS_MAX } from '../../../app/dashboard/guns/model.ts';
 import { handleMessage } from '../../../app/dashboard/intake/model.ts';
 import { installLasers } from '../../../app/dashboard/lasers/control.ts';
 import { setShooter, startRun, stopRun } from '../../../app/dashboard/run/control.ts';
@@ -33,11 +36,14 @@ test('a gun zeroed on a phone is stored, chosen for the single shooter and sent 
   const { fx, d, aims, send } = setup();
   send({ type: 'join', device: 'p1', room: 'Room 1', target: 'Silhouette', laser: 0, gunSig: '' });
   assert.deepEqual(aims().map((a) => a.device), ['p1'], 'a phone behind the current signature is sent it by name');
+  const zeroedAt = fx.now();
   send({ type: 'gunzero', gun: { name: 'Carry', rightIn: 0.3, lowIn: 2.4, updatedAt: 5 } });
+  assert.equal(aims().length, 1, 'within a second of the last assignment: held');
+  fx.advance(1000);
   const last = aims().at(-1)!;
   assert.equal(last.device, undefined, 'to every phone');
   assert.equal((last.main as { name: string }).name, 'Carry');
-  assert.equal((last.main as { updatedAt: number }).updatedAt, fx.now(), 'stamped now: a phone zero wins');
+  assert.equal((last.main as { updatedAt: number }).updatedAt, zeroedAt, 'stamped when it came: a phone zero wins');
   assert.equal(JSON.parse(fx.storage.get('vy.guns')!).guns[0].name, 'Carry');
   assert.equal(JSON.parse(fx.storage.get('vy.gunUse')!).main, 'Carry');
   // The phone echoes the signature: no more chasing; a heartbeat with an older copy changes nothing.
@@ -123,4 +129,48 @@ test('the gun box edits and deletes a gun a phone stamped with a clock running a
   join();
   assert.deepEqual(d.state.guns.book.guns.map((g) => g.name), ['Carry'], 'deleted, and kept out');
   assert.equal(d.state.guns.box?.sure, null);
+});
+
+test('a phone flooding the gun book: the book stays capped, the gun box\'s own guns stay, and the assignment leaves at most once a second', () => {
+  const { fx, d, aims, send } = setup();
+  openGunBox(d);
+  openGunForm(d, null);
+  editGunForm(d, 'name', 'House Glock');
+  saveGunForm(d);
+  send({ type: 'gunzero', gun: { name: 'Real phone gun', rightIn: 0, lowIn: 1 } });
+  const start = fx.now();
+  for (let i = 0; i < 20_000; i++) {
+    send({ type: 'gunzero', gun: { name: `junk ${i} ${'x'.repeat(20)}`, rightIn: 1, lowIn: 1, caliber: 'c'.repeat(24) } });
+    fx.advance(1);
+  }
+  fx.advance(1000);
+  const seconds = (fx.now() - start) / 1000;
+  const names = d.state.guns.book.guns.map((g) => g.name);
+  assert.equal(names.length, GUNS_MAX);
+  assert.ok(names.includes('House Glock'), 'the hub\'s own gun is kept');
+  assert.ok(!names.includes('Real phone gun'), 'the oldest phone-made guns went first');
+  assert.ok(names.includes(`junk 19999 ${'x'.repeat(20)}`));
+  assert.ok(fx.storage.get('vy.guns')!.length < 30_000, `vy.guns holds ${fx.storage.get('vy.guns')!.length} characters`);
+  assert.ok(aims().length <= seconds + 2, `${aims().length} assignments in ${seconds} s`);
+  assert.equal(aims().at(-1)!.sig, currentAssignment(d).sig, 'the last one sent is the book as it ended');
+});
+
+test('assignments asked for within a second leave as one: to the one phone owed it, else to every phone; a release drops what is owed', () => {
+  const { fx, d, aims, send } = setup();
+  const join = (device: string) => send({ type: 'join', device, room: device, target: 'Silhouette', laser: 0, gunSig: 'old' });
+  join('p1');
+  assert.deepEqual(aims().map((a) => a.device), ['p1'], 'the first goes at once');
+  join('p2');
+  fx.advance(999);
+  assert.equal(aims().length, 1);
+  fx.advance(1);
+  assert.deepEqual(aims().map((a) => a.device), ['p1', 'p2'], 'one phone owed it: by name');
+  join('p3');
+  join('p4');
+  fx.advance(1000);
+  assert.deepEqual(aims().map((a) => a.device), ['p1', 'p2', undefined], 'two owed it: one to everyone');
+  send({ type: 'gunzero', gun: { name: 'Carry', rightIn: 0, lowIn: 1 } });
+  releaseGunPhones(d);
+  fx.advance(5000);
+  assert.deepEqual(aims().slice(3), [{ type: 'aim', release: true, senderId: 'hub' }], 'the owed assignment does not undo the release');
 });

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
+  GUNS_MAX,
+  TOMBS_MAX,
   assignment,
   chaseFor,
   checkGunForm,
@@ -209,4 +211,18 @@ test('stored gun book and gun use read leniently', () => {
   assert.deepEqual(readBook(JSON.stringify({ guns: [gun('A', 1)], tomb: [] })).tomb, {});
   assert.deepEqual(readUse('[1]'), newUse());
   assert.deepEqual(readUse(JSON.stringify({ main: 'A', lanes: [null, 'B', 7] })), { main: 'A', lanes: [null, 'B', null] });
+});
+
+test('a stored book over the caps is cut back as it is read: the oldest phone guns and tombstones go, the gun box\'s own stay', () => {
+  const guns = Array.from({ length: GUNS_MAX + 50 }, (_, i) => gun(`G${i}`, i));
+  const tomb = Object.fromEntries(Array.from({ length: TOMBS_MAX + 10 }, (_, i) => [`dead${i}`, i]));
+  const book = readBook(JSON.stringify({ guns, tomb, own: ['g0', 'g3', 'nobody', 7] }));
+  assert.equal(book.guns.length, GUNS_MAX);
+  assert.deepEqual(book.guns.slice(0, 3).map((g) => g.name), ['G0', 'G3', 'G52'], 'own guns kept, then the newest phone guns');
+  assert.deepEqual(book.own, ['g0', 'g3'], 'keys of guns no longer in the book are dropped');
+  assert.equal(Object.keys(book.tomb).length, TOMBS_MAX);
+  assert.equal(book.tomb.dead0, undefined, 'the oldest tombstone went');
+  // A gun renamed in the gun box stays its own under the new name.
+  upsertGun(book, newUse(), gun('Gee', 1000), 'G3', true);
+  assert.deepEqual(book.own, ['g0', 'gee']);
 });

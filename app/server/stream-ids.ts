@@ -1,0 +1,119 @@
+// Which address last held each stream id. Device ids are announced to
+// everyone in every join, so after a phone's stream drops (a Wi-Fi blip, a
+// hub restart) any other machine could open a stream under its id first and
+// receive the commands meant for it. An id stays reserved for the address
+// that last held it for a few minutes after it let go, long enough for its
+// owner to come back. The claims are kept in the data folder, so a restarted
+// hub still knows them; their times are dates, since they outlive the
+// process.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeWhole } from './runstore.ts';
+
+export const STREAM_IDS_FILE = 'stream-ids.json';
+/** How long an id stays reserved for the address that last held it. */
+export const ID_RESERVE_MS = 5 * 60_000;
+/**
+ * Claims kept per address and in all. The phone simulator runs dozens of
+ * phones from one address; a client making up ids by the thousand only
+ * pushes out its own oldest claims.
+ */
+const CLAIMS_PER_PEER = 256;
+const CLAIMS_MAX = 4096;
+/** Changes are written together, at most this often. */
+const WRITE_DELAY_MS = 2000;
+
+interface Claim {
+  peer: string;
+  /** when it last held the id, ms since the epoch */
+  at: number;
+}
+
+export interface IdClaims {
+  /** Whether `peer` may open a stream under `id`: no other address held it within the reserve. */
+  mayTake(id: string, peer: string): boolean;
+  /** `peer` holds `id` (its stream opened) or has just let go of it (its stream closed). */
+  held(id: string, peer: string): void;
+  /** Writes what has changed at once (shutdown). */
+  flush(): void;
+}
+
+export interface IdClaimOptions {
+  /** The data folder to keep the claims in; none: kept in memory only. */
+  dataDir?: string;
+  reserveMs?: number;
+  /** The wall clock (tests). */
+  now?: () => number;
+}
+
+function readClaims(file: string, now: number, reserveMs: number): Map<string, Claim> {
+  const claims = new Map<string, Claim>();
+  let stored: unknown;
+  try {
+    stored = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // None yet, or unreadable: only reservations are lost.
+    return claims;
+  }
+  const ids = (stored as { ids?: unknown } | null)?.ids;
+  if (typeof ids !== 'object' || ids === null) return claims;
+  for (const [id, c] of Object.entries(ids as Record<string, unknown>)) {
+    const { peer, at } = (c ?? {}) as Partial<Claim>;
+    if (typeof peer === 'string' && typeof at === 'number' && Math.abs(now - at) < reserveMs) claims.set(id, { peer, at });
+  }
+  return claims;
+}
+
+export function createIdClaims(options: IdClaimOptions = {}): IdClaims {
+  const reserveMs = options.reserveMs ?? ID_RESERVE_MS;
+  const now = options.now ?? Date.now;
+  const file = options.dataDir === undefined ? undefined : join(options.dataDir, STREAM_IDS_FILE);
+  // Oldest first: a claim renewed moves to the end.
+  const claims = file ? readClaims(file, now(), reserveMs) : new Map<string, Claim>();
+  let writeTimer: NodeJS.Timeout | undefined;
+
+  function write(): void {
+    if (writeTimer) clearTimeout(writeTimer);
+    writeTimer = undefined;
+    if (!file || !options.dataDir) return;
+    try {
+      mkdirSync(options.dataDir, { recursive: true });
+      writeWhole(file, JSON.stringify({ v: 1, ids: Object.fromEntries(claims) }));
+    } catch {
+      // A folder that cannot be written costs only the reservations.
+    }
+  }
+
+  function trim(peer: string): void {
+    let ofPeer = 0;
+    for (const c of claims.values()) if (c.peer === peer) ofPeer++;
+    for (const [id, c] of claims) {
+      if (ofPeer <= CLAIMS_PER_PEER && claims.size <= CLAIMS_MAX) break;
+      if (c.peer === peer && ofPeer > CLAIMS_PER_PEER) {
+        claims.delete(id);
+        ofPeer--;
+      } else if (claims.size > CLAIMS_MAX) {
+        claims.delete(id);
+        if (c.peer === peer) ofPeer--;
+      }
+    }
+  }
+
+  return {
+    mayTake(id, peer) {
+      const claim = claims.get(id);
+      // A clock set back counts the same as one set forward: the reserve
+      // never outlasts its length either way.
+      return !claim || claim.peer === peer || Math.abs(now() - claim.at) >= reserveMs;
+    },
+    held(id, peer) {
+      claims.delete(id);
+      claims.set(id, { peer, at: now() });
+      trim(peer);
+      if (file && !writeTimer) writeTimer = setTimeout(write, WRITE_DELAY_MS).unref();
+    },
+    flush() {
+      if (writeTimer) write();
+    },
+  };
+}

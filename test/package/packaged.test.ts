@@ -117,4 +117,18 @@ describe('the packaged hub', { skip, timeout: 300_000 }, () => {
       await hub.stop();
     }
   });
+
+  test('--make-cert writes a certificate beside it, and the hub then speaks HTTPS with it', async () => {
+    const wrote = execFileSync(exe, ['--make-cert'], { cwd: range, env: { PATH: bare }, encoding: 'utf8' });
+    assert.match(wrote, /Wrote .*key\.pem and .*cert\.pem/);
+    assert.deepEqual(readdirSync(join(range, 'cert')).sort(), ['cert.pem', 'key.pem']);
+    const hub = await startHub({ program: exe, cwd: range, port, dataDir: data, env, scheme: null });
+    try {
+      assert.equal(hub.scheme, 'https');
+      assert.equal(JSON.parse((await get(`${hub.url}whoami`)).body).packaged, true);
+      assert.match(hub.stdout(), new RegExp(`a certificate is in ${join(range, 'cert').replace(/[.\\]/g, '\\$&')}`));
+    } finally {
+      await hub.stop();
+    }
+  });
 });

@@ -73,7 +73,12 @@ describe('the packaged hub', { skip, timeout: 300_000 }, () => {
       assert.equal((await get(`${hub.url}js/vantry.js`)).status, 200);
       const drills: string[] = JSON.parse((await get(`${hub.url}scenarios/manifest.json`)).body);
       assert.ok(drills.length > 0);
-      for (const file of drills) assert.ok(JSON.parse((await get(`${hub.url}scenarios/${file}`)).body).id, file);
+      const ids: string[] = [];
+      for (const file of drills) ids.push(JSON.parse((await get(`${hub.url}scenarios/${file}`)).body).id);
+      assert.ok(ids.every(Boolean), ids.join());
+      // The drill store knows the sealed built-ins: none can be written over.
+      const taken = await request(`${hub.url}api/drills/${ids[0]}`, { method: 'PUT', body: { id: ids[0], name: 'Mine', targets: [] } });
+      assert.equal(taken.status, 400, taken.body);
 
       const dash = openEvents(hub.url, 'dash');
       await dash.opened;

@@ -20,8 +20,8 @@ import { importPlan, importRooms, phoneRoomPlan } from './phones.ts';
 import { randomDrillSpec } from './random.ts';
 import { type BuilderHandlers, type BuilderShown, type DragKind, builderView } from './view.ts';
 
-/** Where "? Help" points unless the computer's settings name another guide. */
-export const BUILDER_GUIDE_URL = 'https://vantry.example/guide/drill-builder';
+/** Where "? Help" points unless the computer's settings name another guide: the guide the hub serves itself. */
+export const BUILDER_GUIDE_URL = '/guide/builder.html';
 const GUIDE_KEY = 'vy.builderGuideUrl';
 
 interface BuilderState extends BuilderShown {
@@ -465,6 +465,7 @@ export function installBuilder(d: Dash): Builder {
         visible,
         finishOn: finishOn(),
         helpUrl: d.fx.storage.get(GUIDE_KEY) || BUILDER_GUIDE_URL,
+        drillId: bs.editingId,
         dragging: bs.dragging?.id ?? null,
         dragKind: bs.dragging?.kind ?? null,
       },

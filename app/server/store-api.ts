@@ -142,7 +142,7 @@ function servePhoto(res: ServerResponse, name: string | undefined, runs: RunStor
 }
 
 /** Every route under /api/ but Quit, tried in a fixed order. */
-export function handleStore(req: IncomingMessage, res: ServerResponse, url: URL, hub: HubContext): void | Promise<void> {
+export async function handleStore(req: IncomingMessage, res: ServerResponse, url: URL, hub: HubContext): Promise<void> {
   const ctx = hub.store;
   const segments = segmentsOf(url);
   if (segments === null) return sendText(res, 400, 'bad id');
@@ -155,7 +155,7 @@ export function handleStore(req: IncomingMessage, res: ServerResponse, url: URL,
   if (kind === 'runs') return handleRuns(req, res, url, id, ctx.runs);
   if (kind === undefined || !KINDS.includes(kind)) return sendText(res, 404, 'unknown store');
 
-  const builtin = builtinIds(hub.config.publicDir);
+  const builtin = await builtinIds(hub.content);
   if (method === 'GET' && id === undefined) return ctx.drills.list(res, builtin);
   if (!isSafeId(id)) return sendText(res, 400, 'bad id');
   if (method === 'DELETE') return ctx.drills.remove(res, id);

@@ -8,14 +8,14 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type Browser, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { shotAt } from '../../app/sheets/index.ts';
 import { browserSkip, launchBrowser } from '../helpers/browser.ts';
 import { type EventClient, type HubProcess, ROOT, openEvents, startHub } from '../helpers/hub.ts';
 import { until } from '../helpers/until.ts';
 import { COUNT_TONES, stat } from './dashboard-helpers.ts';
 import { startAndGo } from './drill-helpers.ts';
-import { type Flash, type RoomScene, marksInFrame, sheetPoint, writeRoomVideo } from './room-video.ts';
+import { type Flash, type RoomScene, marksInFrame, sheetPoint, tapFrame, writeRoomVideo } from './room-video.ts';
 
 const skip = browserSkip();
 const SHOTS = join(ROOT, '.test-output', 'room');
@@ -72,33 +72,6 @@ after(async () => {
   await hub?.stop();
   if (videoDir) rmSync(videoDir, { recursive: true, force: true });
 });
-
-/** Clicks a camera-frame point through the letterboxed picture, as a finger would tap it. */
-export async function tapFrame(page: Page, x: number, y: number): Promise<void> {
-  const box = (await page.locator('#view').boundingBox())!;
-  const size = await page.evaluate(() => {
-    const v = document.getElementById('video') as HTMLVideoElement;
-    return { w: v.videoWidth, h: v.videoHeight };
-  });
-  const scale = Math.min(box.width / size.w, box.height / size.h);
-  const left = box.x + (box.width - size.w * scale) / 2;
-  const top = box.y + (box.height - size.h * scale) / 2;
-  await page.mouse.click(left + x * size.w * scale, top + y * size.h * scale);
-}
-
-/** Opens the page as a room camera, starts the camera and calibrates one sheet by its four marks. */
-export async function cameraOn(page: Page, url: string, marks: { x: number; y: number }[]): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('button', { name: /Room camera/ }).click();
-  await page.getByRole('button', { name: 'Start camera' }).click();
-  await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0);
-  await page.getByRole('button', { name: 'Calibrate', exact: true }).click();
-  for (const [i, m] of marks.entries()) {
-    await page.locator('#banner', { hasText: `·  ${i}/4` }).waitFor();
-    await tapFrame(page, m.x, m.y);
-  }
-  await page.locator('#banner', { hasText: 'Calibrated ✓' }).waitFor();
-}
 
 function roundsFrom(events: EventClient, from: number): RoundMsg[] {
   return events.messages.slice(from).filter(isRound);

@@ -45,6 +45,12 @@ export interface HubConfig {
   labsKeyFile: string;
   /** Whether the web content was sealed in at build time. */
   packaged: boolean;
+  /** Whether phone browsers get an HTTPS listener of their own beside a plain-HTTP hub (VY_CAMERA_HTTPS=0 turns it off). */
+  cameraHttps: boolean;
+  /** Where that listener's port search starts (VY_HTTPS_PORT); absent: PORT_SPAN above the port the hub bound. */
+  httpsPort?: number;
+  /** Said once at start when VY_HTTPS_PORT held a value that cannot be a port. */
+  httpsPortIgnored?: string;
 }
 
 interface PortSetting {
@@ -121,6 +127,14 @@ export interface ConfigSource {
   packaged?: boolean;
 }
 
+/** VY_HTTPS_PORT: a port, or nothing (unset, empty, or a value that cannot be one, which is named). */
+export function httpsPortFrom(value: string | undefined): { port?: number; ignored?: string } {
+  if (value === undefined || value.trim() === '') return {};
+  const n = Number(value);
+  if (Number.isInteger(n) && n >= 1 && n <= MAX_PORT) return { port: n };
+  return { ignored: `VY_HTTPS_PORT=${JSON.stringify(value)} cannot be a port, so the phones' HTTPS listener takes the first free port from ${PORT_SPAN} above the hub's.` };
+}
+
 /** The configuration as the environment gives it now. */
 export function readConfig(source: ConfigSource = {}): HubConfig {
   const env = source.env ?? process.env;
@@ -132,6 +146,7 @@ export function readConfig(source: ConfigSource = {}): HubConfig {
   const keyFile = join(certDir, 'key.pem');
   const certFile = join(certDir, 'cert.pem');
   const hasCert = existsSync(keyFile) && existsSync(certFile);
+  const httpsPort = httpsPortFrom(env.VY_HTTPS_PORT);
   return {
     port: port.port,
     portLast: Math.min(port.port + PORT_SPAN - 1, MAX_PORT),
@@ -149,5 +164,8 @@ export function readConfig(source: ConfigSource = {}): HubConfig {
     supportAddress: supportAddressFrom(env.VY_SUPPORT_ADDRESS),
     labsKeyFile: env.VY_LABS_KEY || join(appDir, 'labs-key.json'),
     packaged: source.packaged ?? false,
+    cameraHttps: env.VY_CAMERA_HTTPS !== '0',
+    ...(httpsPort.port !== undefined && { httpsPort: httpsPort.port }),
+    ...(httpsPort.ignored !== undefined && { httpsPortIgnored: httpsPort.ignored }),
   };
 }

@@ -26,6 +26,11 @@ export interface Listening {
   port: number;
 }
 
+/** Where phone browsers get their camera: the first HTTPS listener's port, or null. */
+export function httpsPortOf(listening: readonly Listening[]): number | null {
+  return listening.find((l) => l.scheme === 'https')?.port ?? null;
+}
+
 /** The file stores over one data folder. */
 export interface StoreContext {
   dataDir: string;

@@ -9,7 +9,7 @@ import { type Server, createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { type HubConfig, PORT_SPAN } from './config.ts';
 import { CONNECTIONS_CHECK_MS, limitConnections } from './connections.ts';
-import { type HubConsole, type HubContext, type Listening, PROCESS_CONSOLE } from './context.ts';
+import { type HubConsole, type HubContext, type Listening, PROCESS_CONSOLE, httpsPortOf } from './context.ts';
 import { type DataLock, acquireDataLock, dataDirProblem, liveHolder, lockPath } from './data-lock.ts';
 import { createLanView } from './lan.ts';
 import { removeLeftovers } from './leftovers.ts';
@@ -17,6 +17,7 @@ import { probeHub, tryListen } from './ports.ts';
 import { createRelay } from './relay.ts';
 import { createRouter } from './router.ts';
 import { createStores } from './store-api.ts';
+import { type CameraListener, startCameraListener } from './tls-listener.ts';
 
 export { type HubConfig, HUB_VERSION, PORT_SPAN, readConfig } from './config.ts';
 export { probeHub, tryListen } from './ports.ts';
@@ -67,6 +68,8 @@ export interface Hub {
   activePort(): number;
   /** The machine's usable LAN addresses, the routed one first. */
   lanIPs(): string[];
+  /** The port phone browsers reach the hub on over HTTPS (the hub's own when it speaks HTTPS), or null. */
+  httpsPort(): number | null;
 }
 
 function redirectHost(hostHeader: string | undefined): string {
@@ -109,8 +112,9 @@ export function createHub(config: HubConfig, options: HubOptions = {}): Hub {
   let exitAction: () => void = () => process.exit(0);
   let dataLock: DataLock | undefined;
   let starting: Promise<Started> | undefined;
-  /** Listeners beside the main one (the redirect), closed with it. */
+  /** Listeners beside the main one (the redirect, the phones' HTTPS), closed with it. */
   const side: Server[] = [];
+  let camera: CameraListener | null = null;
 
   const ctx: HubContext = {
     config,
@@ -200,6 +204,14 @@ export function createHub(config: HubConfig, options: HubOptions = {}): Hub {
     if (config.scheme === 'https') {
       const redirect = await startRedirect(port, log);
       if (redirect) side.push(redirect);
+      // A hub that speaks HTTPS already gives phone browsers their camera on its own port.
+      return;
+    }
+    if (!config.cameraHttps) return;
+    camera = await startCameraListener(config, port, handler, ctx.lanIPs, log);
+    if (camera) {
+      side.push(camera.server);
+      listening.push({ scheme: 'https', port: camera.port });
     }
   }
 
@@ -257,6 +269,7 @@ export function createHub(config: HubConfig, options: HubOptions = {}): Hub {
     // retrying against a dead socket.
     ctx.relay.endAll();
     lan.stop();
+    camera?.stop();
     for (const s of side) s.close();
     let exited = false;
     const exit = (): void => {
@@ -284,6 +297,7 @@ export function createHub(config: HubConfig, options: HubOptions = {}): Hub {
     },
     activePort: ctx.activePort,
     lanIPs: ctx.lanIPs,
+    httpsPort: () => httpsPortOf(listening),
   };
 }
 

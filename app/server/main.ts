@@ -15,7 +15,7 @@ const hub = createHub(config);
 stopOnSignals(hub);
 try {
   const { port } = await hub.start();
-  print(banner(config, port, hub.lanIPs()), process.stdout);
+  print(banner(config, port, hub.lanIPs(), process.platform, hub.httpsPort()), process.stdout);
 } catch (err) {
   if (err instanceof StartError && err.code === 'ALREADY_RUNNING') {
     print(reportAlreadyRunning(config.scheme, err.port ?? config.port, err.lockFile), process.stderr);

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { HUB_SENDER } from '../protocol/constants.ts';
+import { HUB_SENDER, KEY_HEADER } from '../protocol/constants.ts';
 import { presenceMessage } from '../protocol/messages.ts';
 import { collectJson } from './body.ts';
 import { isThisMachine, peerAddress } from './connections.ts';
@@ -23,15 +23,10 @@ export const SEND_LIMIT = 1_000_000;
  * since, for everyone's photos; dropped, it reconnects and carries on.
  */
 export const STREAM_BUFFER_CAP = 4 * 1024 * 1024;
-/**
- * The header that proves a post comes from a page holding an open stream
- * that asked for a key: what a dashboard presents to post as the hub. A page
- * of another site can neither read the stream nor send the header. Keys are
- * handed only to the hub computer itself (its loopback or its own addresses)
- * and the dashboard machines the settings name, and a key counts only from the address it was handed to:
- * any phone could otherwise ask for one and command every other phone.
- */
-export const KEY_HEADER = 'x-vantry-key';
+// A post as the hub carries KEY_HEADER. Keys are handed only to the hub
+// computer itself (its loopback or its own addresses) and the dashboard
+// machines the settings name, and a key counts only from the address it was
+// handed to: any phone could otherwise ask for one and command every other phone.
 /** Addresses remembered as having posted to /send; past this the oldest are forgotten. */
 const POSTERS_KEPT = 4096;
 
@@ -314,7 +309,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
   }
 
   function isKeyed(req: IncomingMessage): boolean {
-    const stream = keys.get(String(req.headers[KEY_HEADER] ?? ''));
+    const stream = keys.get(String(req.headers[KEY_HEADER.toLowerCase()] ?? ''));
     return stream !== undefined && stream.peer === peerAddress(req.socket);
   }
 

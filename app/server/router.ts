@@ -4,7 +4,7 @@
 // except the loopback-only routes under /api/.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { HUB_VERSION } from './config.ts';
-import type { HubContext } from './context.ts';
+import { type HubContext, httpsPortOf } from './context.ts';
 import { gate, isGated } from './gate.ts';
 import { isForeignOrigin, isKnownHost, startsWork } from './origin.ts';
 import { handleQuit } from './quit.ts';
@@ -22,9 +22,13 @@ function requestUrl(req: IncomingMessage): URL | null {
   }
 }
 
-/** The /whoami answer; field order matters to the readers that print it. */
-export function whoami(hub: HubContext): { ips: string[]; port: number; version: string; packaged: boolean } {
-  return { ips: hub.lanIPs(), port: hub.activePort(), version: HUB_VERSION, packaged: hub.config.packaged };
+/**
+ * The /whoami answer; field order matters to the readers that print it.
+ * `httpsPort` is where phone browsers get their camera: the HTTPS listener's
+ * port, or null when there is none.
+ */
+export function whoami(hub: HubContext): { ips: string[]; port: number; version: string; packaged: boolean; httpsPort: number | null } {
+  return { ips: hub.lanIPs(), port: hub.activePort(), version: HUB_VERSION, packaged: hub.config.packaged, httpsPort: httpsPortOf(hub.listening) };
 }
 
 /** Reads only: the methods the pages, /whoami and the clips answer. */

@@ -142,10 +142,13 @@ function idOf(doc: unknown): unknown {
   return isObject(doc) ? doc.id : undefined;
 }
 
-/** Every stored drill that parses, in the folder's order; one under a built-in's id is left out. */
+/**
+ * Every stored drill that parses, in the folder's order; one under a
+ * built-in's id is left out, and none while the folder is not made yet.
+ */
 function readAll(dir: string, skipped: SkipReporter, builtin: ReadonlySet<string>): unknown[] {
   try {
-    mkdirSync(dir, { recursive: true });
+    // Listing writes nothing: the folder is made by the first drill saved.
     const out: unknown[] = [];
     for (const name of readdirSync(dir)) {
       if (!name.endsWith('.json')) continue;

@@ -131,6 +131,10 @@ function hubEnv(options: HubOptions, port: number, dataDir: string): NodeJS.Proc
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), VY_DATA_DIR: dataDir };
   delete env.LM_SCHEME;
   delete env.VY_CERT_DIR;
+  delete env.VY_HTTPS_PORT;
+  // The phones' HTTPS listener would take a port no test has claimed (ten
+  // above the hub's); the tests that want it turn it on with a port of their own.
+  env.VY_CAMERA_HTTPS = '0';
   if (options.scheme !== null) env.LM_SCHEME = options.scheme ?? 'http';
   if (options.certDir) env.VY_CERT_DIR = options.certDir;
   for (const [k, v] of Object.entries(options.env ?? {})) {

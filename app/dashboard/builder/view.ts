@@ -52,6 +52,8 @@ export interface BuilderView extends BuilderShown {
   visible: Visible;
   finishOn: boolean;
   helpUrl: string;
+  /** The saved drill being edited: its id is what the simulator and the data folder know it by. */
+  drillId: string | null;
   /** The unit being dragged, and its kind. */
   dragging: number | null;
   dragKind: DragKind | null;
@@ -320,6 +322,9 @@ export function builderView(v: BuilderView | null, h: BuilderHandlers): Template
     <div class="dialog builder" role="dialog" aria-modal="true" aria-labelledby="builder-h" @input=${h.touched} @change=${h.touched}>
       <header class="builder-head">
         <h2 id="builder-h">${v.heading}</h2>
+        ${v.drillId
+          ? html`<span class="drill-id" title="This drill’s id on the hub: its file in the data folder, and what npm run sim -- --drill takes">id <code>${v.drillId}</code></span>`
+          : nothing}
         <a class="help" href=${v.helpUrl} target="_blank" rel="noopener noreferrer">? Help</a>
         <button class="quiet icon close" title="Close" aria-label="Close" @click=${h.close}>✕</button>
       </header>

@@ -5,7 +5,6 @@ import { html, type nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { ROUTES } from '../../protocol/constants.ts';
 import { finishOf } from '../../engine/index.ts';
-import type { ScenarioDoc } from '../../engine/types.ts';
 import { type Dash, isBusy } from '../app.ts';
 import { HUMAN_TARGET } from '../board/model.ts';
 import { roleOf } from '../board/roles.ts';
@@ -94,19 +93,21 @@ function htRole(d: Dash, room: RoomRecord): 'shooter' | 'target' | null {
 
 /** A new saved run document of the live run, fields `id` to `powerFactor`. */
 export function snapshotCurrent(d: Dash, name: string): SavedRunDoc {
-  const { state, fx, features } = d;
+  const { state, fx, ask } = d;
   const now = fx.now();
-  const drill = features.loadedDrill();
+  const wallNow = fx.wallNow();
+  const drill = ask.loadedDrill();
   return snapshot({
-    id: newRunId(now, fx.random),
+    id: newRunId(wallNow, fx.random),
     name,
     now,
+    wallNow,
     rooms: roomsPlayed(state.rooms.values(), { drill, startMs: state.run.startMs, now }),
     run: state.run,
     drill,
-    scen: (features.scenSnapshot() as SavedScen | null) ?? null,
+    scen: (ask.scenSnapshot() as SavedScen | null) ?? null,
     htRole: (room) => htRole(d, room),
-    guns: d.labsOn('gunZero') ? features.gunSummary() : undefined,
+    guns: d.labsOn('gunZero') ? ask.gunSummary() : undefined,
   });
 }
 
@@ -140,9 +141,9 @@ export async function saveRecord(d: Dash, doc: SavedRunDoc | (Record<string, unk
 
 /** The one save of a drill run, from its end; every other call is refused by the once-rule. */
 export function autosaveRun(d: Dash): void {
-  const { state, features } = d;
+  const { state } = d;
   const { run } = state;
-  const drill = features.loadedDrill();
+  const drill = d.ask.loadedDrill();
   const ok = shouldAutosave({
     drillLoaded: !!drill,
     startMs: run.startMs,
@@ -152,7 +153,7 @@ export function autosaveRun(d: Dash): void {
   if (!ok) return;
   // Marked first: a second end of the same run (Stop after a finish) must not save again.
   run.savedStart = run.startMs;
-  const doc = finishDoc(snapshotCurrent(d, ''), { auto: true, shooter: run.shooter, team: run.team, drill, startMs: run.startMs });
+  const doc = finishDoc(snapshotCurrent(d, ''), { auto: true, shooter: run.shooter, team: run.team, drill, startedAt: run.startedAt });
   doc.name = docTitle(doc);
   d.state.saved.current = { startMs: run.startMs, doc, confirmed: false };
   void saveRecord(d, doc);
@@ -175,13 +176,13 @@ function currentShooter(d: Dash): string {
 }
 
 function defaultName(d: Dash): string {
-  return defaultRunName(currentShooter(d), d.state.run.startMs, d.fx.now());
+  return defaultRunName(currentShooter(d), d.state.run.startedAt, d.fx.wallNow());
 }
 
 /** The Save button of a free run: asks for a name in the save bar. */
 export function openSaveBar(d: Dash): void {
   const { state } = d;
-  if (d.features.loadedDrill()) return;
+  if (d.ask.loadedDrill()) return;
   const anyHit = [...state.rooms.values()].some((r) => r.hits.length > 0);
   if (state.run.startMs <= 0 && !anyHit) {
     d.fx.alert(NOTHING_TO_SAVE);
@@ -204,7 +205,7 @@ export function closeSaveBar(d: Dash): void {
 
 /** The save bar's confirm. */
 export function saveNow(d: Dash): Promise<boolean> {
-  const { state, features } = d;
+  const { state } = d;
   // A second Enter before the bar is gone would save the run twice under two ids.
   if (!state.saved.saveBar) return Promise.resolve(false);
   const typed = (state.saved.saveBar?.text ?? '').trim().slice(0, NAME_MAX);
@@ -218,8 +219,8 @@ export function saveNow(d: Dash): Promise<boolean> {
         auto: false,
         shooter: currentShooter(d),
         team: state.run.team,
-        drill: features.loadedDrill(),
-        startMs: state.run.startMs,
+        drill: d.ask.loadedDrill(),
+        startedAt: state.run.startedAt,
       });
   if (state.run.startMs > 0) state.saved.current = { startMs: state.run.startMs, doc, confirmed: before?.confirmed === true };
   state.saved.saveBar = null;
@@ -243,13 +244,13 @@ export function unsavedAtRisk(d: Dash): boolean {
  * hub does not have. The next load writes it to the hub like any kept run.
  */
 export function keepInterruptedRun(d: Dash): void {
-  const { state, features } = d;
+  const { state } = d;
   const { run } = state;
   if (!run.active || run.startMs <= 0 || roundsFired(state.rooms.values()) === 0) return;
-  const drill = features.loadedDrill();
+  const drill = d.ask.loadedDrill();
   const shooter = currentShooter(d);
-  const name = interruptedName(shooter, drill ? text(drill.name) : null, run.startMs);
-  const doc = finishDoc(snapshotCurrent(d, name), { auto: false, shooter, team: run.team, drill, startMs: run.startMs });
+  const name = interruptedName(shooter, drill ? drill.name : null, run.startedAt);
+  const doc = finishDoc(snapshotCurrent(d, name), { auto: false, shooter, team: run.team, drill, startedAt: run.startedAt });
   setKept(d, keptWith(d.fx.storage.get(KEYS.oldRuns), doc));
 }
 
@@ -275,7 +276,7 @@ export async function loadRuns(d: Dash): Promise<void> {
   } catch {
     state.runIndex = [];
   }
-  setKept(d, keptWithValidIds(fx.storage.get(KEYS.oldRuns), () => newRunId(fx.now(), fx.random)));
+  setKept(d, keptWithValidIds(fx.storage.get(KEYS.oldRuns), () => newRunId(fx.wallNow(), fx.random)));
   const raw = fx.storage.get(KEYS.oldRuns);
   if (raw !== null && isJsonArray(raw)) {
     const moving = runsToMove(raw, state.runIndex);
@@ -378,18 +379,18 @@ export async function deleteRun(d: Dash, id: string): Promise<string[]> {
 
 /** The loaded drill for today's board: its id, and whether it runs with a finish target now. */
 function boardDrill(d: Dash): { id: string; finish: boolean } | null {
-  const drill = d.features.loadedDrill();
+  const drill = d.ask.loadedDrill();
   if (!drill) return null;
-  return { id: typeof drill.id === 'string' ? drill.id : '', finish: d.labsOn('finishTarget') && finishOf(drill as ScenarioDoc) !== null };
+  return { id: drill.id, finish: d.labsOn('finishTarget') && finishOf(drill) !== null };
 }
 
 /** The rail list as the index stands now; null with no saved runs. */
 export function railListNow(d: Dash): RailList | null {
-  const { state, features, fx } = d;
-  const drill = features.loadedDrill();
+  const { state, fx } = d;
+  const drill = d.ask.loadedDrill();
   return railList({
     index: state.runIndex,
-    board: leaderboard(state.runIndex, boardDrill(d), fx.now()),
+    board: leaderboard(state.runIndex, boardDrill(d), fx.wallNow()),
     drillName: drill ? text(drill.name) : null,
     reviewId: state.reviewRun?.id ?? null,
   });
@@ -411,7 +412,7 @@ export interface SavedRunsUi {
 
 /** Hooks saving into drill play and the page, and loads the run index. */
 export function installSavedRuns(d: Dash): SavedRunsUi {
-  d.features.autosaveRun = () => autosaveRun(d);
+  d.on('drillEnded', () => autosaveRun(d));
   void loadRuns(d);
   const deps: LibraryDeps = {
     viewRun: (id) => void viewRun(d, id),
@@ -484,7 +485,7 @@ export function installSavedRuns(d: Dash): SavedRunsUi {
       }),
     runBarButtons: () => {
       const { run } = d.state;
-      return runBarSaveView(saveButton(!!d.features.loadedDrill(), run.startMs, runSaved(d)), {
+      return runBarSaveView(saveButton(!!d.ask.loadedDrill(), run.startMs, runSaved(d)), {
         save: () => openSaveBar(d),
         openLibrary: () => openLibrary(d),
       });

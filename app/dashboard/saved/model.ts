@@ -3,13 +3,12 @@
 // run index becomes after a write or a delete, the titles, and every text of
 // the rail list and the bars. Pure: time, randomness and storage come in as
 // arguments.
-import { matchRuleOf } from '../../engine/index.ts';
+import { matchRuleOf, roomOf, type ScenarioDoc, targetsOf } from '../../engine/index.ts';
 import { SAFE_ID, TEAM_COLORS, TEAM_NAMES } from '../../protocol/constants.ts';
 import { type RunSummary, startOf, verdictChip } from '../board/summaries.ts';
 import type { RoomRecord, RoomsMap } from '../rooms.ts';
 import type { RunRecord } from '../run/model.ts';
 import { powerFactor } from '../scoring/model.ts';
-import type { DrillDoc } from '../seams.ts';
 
 export const NAME_MAX = 40;
 export const RAIL_ROWS = 8;
@@ -81,11 +80,14 @@ export function newRunId(now: number, random: () => number): string {
 export interface SnapshotInput {
   id: string;
   name: string;
+  /** The page clock now, which the run's times are on. */
   now: number;
+  /** The wall clock now: the date the run is saved at. */
+  wallNow: number;
   /** The rooms the run was played on (`roomsPlayed`), in the live map's order. */
   rooms: Iterable<RoomRecord>;
   run: Pick<RunRecord, 'startMs' | 'endMs' | 'tuned'>;
-  drill: DrillDoc | null;
+  drill: ScenarioDoc | null;
   scen: SavedScen | null;
   /** The role of a room that counts as a Human Target room now, else null. */
   htRole(room: RoomRecord): 'shooter' | 'target' | null;
@@ -122,7 +124,7 @@ export function snapshot(x: SnapshotInput): SavedRunDoc {
   const doc: SavedRunDoc = {
     id: x.id,
     name: x.name,
-    savedAt: x.now,
+    savedAt: x.wallNow,
     elapsedMs: start > 0 ? Math.max(0, (x.run.endMs || x.now) - start) : 0,
     rooms,
     scen: x.scen,
@@ -136,13 +138,8 @@ export function snapshot(x: SnapshotInput): SavedRunDoc {
 /** A live room not heard for longer is offline (the board draws it so, and does not count it). */
 const OFFLINE_MS = 12000;
 
-function drillRooms(drill: DrillDoc): Set<string> {
-  const names = new Set<string>();
-  for (const t of Array.isArray(drill.targets) ? drill.targets : []) {
-    const room = typeof t?.at === 'string' && t.at !== '' ? t.at : t?.ref;
-    if (typeof room === 'string') names.add(room);
-  }
-  return names;
+function drillRooms(drill: ScenarioDoc): Set<string> {
+  return new Set(targetsOf(drill).map(roomOf));
 }
 
 /**
@@ -153,7 +150,7 @@ function drillRooms(drill: DrillDoc): Set<string> {
  * run (cards that linger until they are pruned) are not part of it: saved,
  * they would double the drill's rooms and count as online in its review.
  */
-export function roomsPlayed(rooms: Iterable<RoomRecord>, x: { drill: DrillDoc | null; startMs: number; now: number }): RoomRecord[] {
+export function roomsPlayed(rooms: Iterable<RoomRecord>, x: { drill: ScenarioDoc | null; startMs: number; now: number }): RoomRecord[] {
   const since = (x.startMs > 0 ? x.startMs : x.now) - OFFLINE_MS;
   const own = x.drill ? drillRooms(x.drill) : null;
   const out: RoomRecord[] = [];
@@ -181,7 +178,7 @@ export function shouldAutosave(x: { drillLoaded: boolean; startMs: number; saved
   return x.drillLoaded && x.startMs > 0 && x.rounds > 0 && x.savedStart !== x.startMs;
 }
 
-function drillRef(drill: DrillDoc | null): { id: string; name: string } | null {
+function drillRef(drill: ScenarioDoc | null): { id: string; name: string } | null {
   if (!drill) return null;
   return { id: typeof drill.id === 'string' ? drill.id : '', name: typeof drill.name === 'string' ? drill.name : '' };
 }
@@ -189,13 +186,13 @@ function drillRef(drill: DrillDoc | null): { id: string; name: string } | null {
 /** The fields a save adds after the snapshot's, in their written order. */
 export function finishDoc(
   doc: SavedRunDoc,
-  x: { auto: boolean; shooter: string; team: TeamNamesRecord | null; drill: DrillDoc | null; startMs: number; name?: string },
+  x: { auto: boolean; shooter: string; team: TeamNamesRecord | null; drill: ScenarioDoc | null; startedAt: number; name?: string },
 ): SavedRunDoc {
   doc.auto = x.auto;
   doc.shooter = x.shooter;
   if (x.team) doc.team = { ...x.team };
   doc.drill = drillRef(x.drill);
-  doc.startedAt = x.startMs > 0 ? x.startMs : 0;
+  doc.startedAt = x.startedAt > 0 ? x.startedAt : 0;
   if (x.name !== undefined) doc.name = x.name;
   return doc;
 }
@@ -249,19 +246,19 @@ export function docTitle(doc: Pick<SavedRunDoc, 'auto' | 'shooter' | 'name' | 'd
 
 /**
  * The save bar's default name: who shot it and when it started (or now),
- * within the field's length. A long shooter name is shortened, never the
- * date: Enter accepts the text as it stands.
+ * both wall-clock dates, within the field's length. A long shooter name is
+ * shortened, never the date: Enter accepts the text as it stands.
  */
-export function defaultRunName(shooter: string, startMs: number, now: number): string {
-  const when = ` · ${whenText(startMs > 0 ? startMs : now)}`;
+export function defaultRunName(shooter: string, startedAt: number, wallNow: number): string {
+  const when = ` · ${whenText(startedAt > 0 ? startedAt : wallNow)}`;
   const who = shooter || 'Free run';
   const room = NAME_MAX - when.length;
   return `${who.length <= room ? who : `${who.slice(0, room - 1).trimEnd()}…`}${when}`;
 }
 
-/** A run whose page went away mid-run, as it is offered at the next load. */
-export function interruptedName(shooter: string, drillName: string | null, startMs: number): string {
-  return [shooter || 'Unassigned', drillName || 'Free run', whenText(startMs), 'interrupted'].join(' · ');
+/** A run whose page went away mid-run, as it is offered at the next load; `startedAt` is its date. */
+export function interruptedName(shooter: string, drillName: string | null, startedAt: number): string {
+  return [shooter || 'Unassigned', drillName || 'Free run', whenText(startedAt), 'interrupted'].join(' · ');
 }
 
 // The run index.

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { readDrill, type ScenarioDoc } from '../../../app/engine/index.ts';
 import { createDash, type Dash } from '../../../app/dashboard/app.ts';
 import type { RunSummary } from '../../../app/dashboard/board/summaries.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
@@ -25,13 +26,13 @@ import {
 import { defaultRunName, failBarText, newRunId, roomsPlayed, runTitle, saveButton, type SavedRunDoc, whenText } from '../../../app/dashboard/saved/model.ts';
 import { commitAsk, setAskValue } from '../../../app/dashboard/ask/control.ts';
 import { askShooter, clickLibraryRow, deleteFromLibrary, openLibrary, renderLibrary, setQuery } from '../../../app/dashboard/library/control.ts';
-import type { Features } from '../../../app/dashboard/seams.ts';
+import type { Answers } from '../../../app/dashboard/events.ts';
 import { intakeFor } from '../../../app/dashboard/boot.ts';
 import { handleRelay } from '../../../app/dashboard/intake/model.ts';
 import { fakeEffects } from './fake-effects.ts';
 
 const T0 = Date.UTC(2026, 11, 24, 10, 0, 0);
-const DRILL = { id: 'hostile', name: 'Hostile Takeover', targets: [{ ref: 'R1-1', at: 'Front' }] };
+const DRILL: ScenarioDoc = { id: 'hostile', name: 'Hostile Takeover', mode: 'VANTRY', targets: [{ ref: 'R1-1', type: 'SILHOUETTE', at: 'Front' }], goal: { type: 'NEUTRALIZE_ALL' } };
 const SCEN = { done: true, def: DRILL, res: { pass: true, reasons: [] }, noShoot: false };
 
 /** A summary the way the hub answers a write: the stored id and a few numbers. */
@@ -40,7 +41,7 @@ function summaryOf(doc: Record<string, unknown>): RunSummary {
 }
 
 /** The hub as the page sees it: every request is answered by `hub`, which a test can take down. */
-function setup(features: Partial<Features> = {}) {
+function setup(features: Partial<Answers> = {}) {
   const fx = fakeEffects(T0);
   const store = new Map<string, Record<string, unknown>>();
   const hub = { up: true, refuse: new Set<string>() };
@@ -119,7 +120,7 @@ describe('the saved run document', () => {
   });
 
   test('a run keeps only the rooms it was played on', () => {
-    const drill = { id: 'd', name: 'Three rooms', targets: [{ ref: 'R1-1', at: 'Room 1' }, { ref: 'R2-1', at: 'Room 2' }, { ref: 'Room 3' }] };
+    const drill = readDrill({ id: 'd', name: 'Three rooms', targets: [{ ref: 'R1-1', at: 'Room 1' }, { ref: 'R2-1', at: 'Room 2' }, { ref: 'Room 3' }] });
     const room = (name: string, lastSeen: number, rounds = 0) => ({ ...newRoom(name, 'Silhouette'), lastSeen, hits: Array.from({ length: rounds }, () => hit(T0)) });
     const board = [
       room('Room 1', T0 - 40_000), // a phone of an earlier run that has since left
@@ -156,9 +157,11 @@ describe('the saved run document', () => {
 });
 
 describe('autosave', () => {
-  function drillRun(features: Partial<Features> = {}) {
+  function drillRun(features: Partial<Answers> = {}) {
     const s = setup({ loadedDrill: () => DRILL, scenSnapshot: () => SCEN, ...features });
+    // As GO leaves it: the page clock's moment and the date, here the same number.
     s.d.state.run.startMs = T0;
+    s.d.state.run.startedAt = T0;
     s.d.state.run.endMs = T0 + 3000;
     s.d.state.run.shooter = 'Kim';
     return s;
@@ -369,6 +372,7 @@ describe('writing and failed writes', () => {
     assert.equal(fx.storage.get('vantry.runs'), null, 'no run live: nothing kept');
     d.state.run.active = true;
     d.state.run.startMs = T0;
+    d.state.run.startedAt = T0;
     d.state.run.shooter = 'Kim';
     keepInterruptedRun(d);
     assert.equal(fx.storage.get('vantry.runs'), null, 'no round fired: nothing kept');

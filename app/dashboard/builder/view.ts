@@ -5,27 +5,11 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { SHEETS, zonesFor } from '../../engine/index.ts';
 import { finishButton } from './finish.ts';
-import {
-  type FormM,
-  type RoomM,
-  type RowM,
-  type StageInfo,
-  type StageM,
-  type StepM,
-  type Visible,
-  HITS_MAX,
-  NAME_MAX,
-  PINNED_TITLE,
-  ROOM_NAME_MAX,
-  STEPS_ON_TITLE,
-  STEPS_TITLE,
-  killHints,
-  offeredEntries,
-  rowTarget,
-  stepHints,
-  stepsLabel,
-  entryOf,
-} from './model.ts';
+import { type FormM, HITS_MAX, NAME_MAX, ROOM_NAME_MAX, type RoomM, type RowM, type StageM, type StepM } from './form.ts';
+import { rowTarget } from './read.ts';
+import { entryOf, killHints, offeredEntries, type Visible } from './sheets.ts';
+import { PINNED_TITLE, type StageInfo, stepHints } from './stages.ts';
+import { STEPS_ON_TITLE, STEPS_TITLE, stepsLabel } from './units.ts';
 import { onTop } from '../dialog-stack.ts';
 
 export type DragKind = 'row' | 'stage' | 'room';

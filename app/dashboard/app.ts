@@ -62,17 +62,20 @@ export interface Dash extends Bus {
 export function createDash(fx: Effects, answers: Partial<Answers> = {}): Dash {
   let dirty = true;
   let wide = true;
+  const bus = createBus(answers);
   return {
-    ...createBus(answers),
+    ...bus,
     state: newState(),
     fx,
     slots: { rail: [], drillTools: [], runChecks: [], stage: [], overlays: [], live: [] },
     markDirty() {
       dirty = true;
       wide = true;
+      bus.emit('marked');
     },
     markRoomsDirty() {
       dirty = true;
+      bus.emit('marked');
     },
     takeDirty() {
       const was = dirty;

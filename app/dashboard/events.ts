@@ -41,6 +41,8 @@ export interface PageEvents {
   teamSwapped: [three: boolean];
   /** A Labs switch was flipped, or Labs was locked or unlocked (key null). */
   labsFlipped: [key: string | null];
+  /** The board was marked for a repaint (markDirty or markRoomsDirty): a sleeping frame loop wakes on it. */
+  marked: [];
 }
 
 export type EventName = keyof PageEvents;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { RunSummary } from '../../app/dashboard/board/summaries.ts';
-import { exportContent, groupRuns } from '../../app/dashboard/library/model.ts';
+import { exportContent, groupRuns, progressAxes, progressSeries } from '../../app/dashboard/library/model.ts';
 import { SimPhone } from '../../tools/phone-sim/sim.ts';
 import { browserSkip, launchBrowser } from '../helpers/browser.ts';
 import { startHub } from '../helpers/hub.ts';
@@ -94,6 +94,16 @@ describe('saved runs', { skip, timeout: 120_000 }, () => {
       await lib.getByRole('button', { name: 'Shooter' }).click();
       await lib.getByRole('heading').filter({ hasText: 'Casey' }).getByText('2 runs', { exact: true }).waitFor();
       assert.deepEqual((await summaries(hub.url)).map((s) => s.shooter), ['Casey', 'Casey']);
+      // Casey's progress over the two runs: a value scale, dates and the best run, all as numbers.
+      const axes = progressAxes(progressSeries(await summaries(hub.url))!);
+      const chart = lib.locator('.progress');
+      const texts = (sel: string) => chart.locator(sel).allTextContents();
+      assert.deepEqual(await texts('.pc-values span'), axes.values.map((m) => m.label));
+      assert.deepEqual(await texts('.pc-seconds span'), axes.seconds.map((m) => m.label));
+      assert.deepEqual(await texts('.pc-dates span'), axes.dates.map((m) => m.label));
+      assert.ok(axes.dates.every((m) => /\d/.test(m.label)));
+      assert.equal(await chart.locator('.pc-best').textContent(), axes.best.label);
+      await chart.getByRole('img', { name: `${axes.metric === 'hf' ? 'Hit factor' : 'Points'} over 2 runs, newest on the right; ${axes.best.label}` }).waitFor();
 
       // The CSV download is csvFor of the runs shown, in drawn order, after the byte-order mark.
       const shown = groupRuns(await summaries(hub.url), 'shooter', '', Date.now()).flatMap((g) => g.rows);

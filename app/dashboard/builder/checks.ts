@@ -1,7 +1,10 @@
 // What the builder says about the drill under the form: the problems that
 // block Save and the notes that do not, in the order the panel lists them.
 import { killOf, roundBudget, typeOf } from '../../engine/index.ts';
-import { type Draft, type DraftTarget, type FormM, roomRowCount, stepNeed } from './model.ts';
+import type { Draft } from './draft.ts';
+import type { FormM } from './form.ts';
+import { type DraftTarget, stepNeed } from './read.ts';
+import { roomRowCount } from './units.ts';
 
 export interface CheckResult {
   blocking: string[];

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { createDash } from '../../../app/dashboard/app.ts';
 import { createBus } from '../../../app/dashboard/events.ts';
+import { fakeEffects } from './fake-effects.ts';
 
 test('listeners run in the order they were added, and one that throws stops none of the others', () => {
   const bus = createBus();
@@ -28,4 +30,14 @@ test('an answer has one owner: the defaults until it answers, a second owner is 
   assert.equal(bus.ask.drillRunning(), false);
   // A test's stand-ins own what they answer as well.
   assert.throws(() => createBus({ houseTeam: () => true }).answer('lasers', { houseTeam: () => false }), /houseTeam/);
+});
+
+test('every mark for a repaint is an event, so a frame loop that sleeps can wake on it', () => {
+  const d = createDash(fakeEffects());
+  let marks = 0;
+  d.on('marked', () => void marks++);
+  d.markDirty();
+  d.markRoomsDirty();
+  assert.equal(marks, 2);
+  assert.equal(d.takeDirty(), true);
 });

@@ -26,6 +26,10 @@ function isNum(v: unknown): v is number {
 function num(v: unknown): number {
   return isNum(v) ? v : 0;
 }
+// A whole number where the catalogue asks for one: a fraction is cut toward zero.
+function int(v: unknown): number {
+  return Math.trunc(num(v));
+}
 function optNum(v: unknown): number | undefined {
   return isNum(v) ? v : undefined;
 }
@@ -114,7 +118,7 @@ const READERS: Record<MessageType, Reader> = {
   },
   roomhit: (m, senderId) => put<RoomHitMsg>({
     type: 'roomhit', senderId, device: text(m.device), room: text(m.room), target: text(m.target),
-    region: num(m.region), points: num(m.points), noShoot: m.noShoot === true, u: num(m.u), v: num(m.v),
+    region: int(m.region), points: int(m.points), noShoot: m.noShoot === true, u: num(m.u), v: num(m.v),
   }, 'laser', shooterOf(m.laser)),
   roommiss: (m, senderId) =>
     put<RoomMissMsg>({ type: 'roommiss', senderId, device: text(m.device), room: text(m.room) }, 'laser', shooterOf(m.laser)),

@@ -5,7 +5,8 @@ import { chooseAddress } from '../dashboard/hub/model.ts';
 import { type HubConfig, machineWord } from './config.ts';
 
 /** The start report of a hub listening on `port` (moved there when it is not the preferred one), with the LAN addresses `ips`. */
-export function banner(config: HubConfig, port: number, ips: string[], platform: NodeJS.Platform = process.platform): string[] {
+/** `httpsPort`: where phone browsers reach the hub over HTTPS, or null when nowhere. */
+export function banner(config: HubConfig, port: number, ips: string[], platform: NodeJS.Platform = process.platform, httpsPort: number | null = null): string[] {
   const { scheme } = config;
   const lines = ['', `  🎯  Lumarro server running (${scheme.toUpperCase()})`, ''];
   if (port !== config.port) {
@@ -26,8 +27,18 @@ export function banner(config: HubConfig, port: number, ips: string[], platform:
       '  over plain HTTP only, so phones cannot join this hub: start it with LM_SCHEME=http.',
     );
   }
-  lines.push('', ...addressLines(scheme, port, ips, platform), '');
+  lines.push('', ...addressLines(scheme, port, ips, platform));
+  const roomPage = roomPageAddress(ips, httpsPort);
+  if (roomPage) lines.push(`  Phones without the app: ${roomPage}`);
+  lines.push('');
   return lines;
+}
+
+/** The room camera page a phone's browser opens: over HTTPS on the address phones join, or null without one. */
+export function roomPageAddress(ips: string[], httpsPort: number | null): string | null {
+  if (httpsPort === null) return null;
+  const { next } = chooseAddress('localhost', { ips, port: httpsPort });
+  return next ? `https://${next}/room.html` : null;
 }
 
 /**
@@ -46,9 +57,9 @@ export function addressLines(scheme: string, port: number, ips: string[], platfo
   return [`  Dashboard: ${scheme}://localhost:${port}/vantry.html  ·  ${phones}`];
 }
 
-/** The certificate folder as the operator knows it: app/cert beside the pages, else the folder the hub was pointed at. */
+/** The certificate folder as the operator knows it: app/cert in a checkout, else the folder itself. */
 function certFolder(config: HubConfig): string {
-  return config.certDir === join(dirname(config.publicDir), 'cert') ? 'app/cert' : config.certDir;
+  return !config.packaged && config.certDir === join(dirname(config.publicDir), 'cert') ? 'app/cert' : config.certDir;
 }
 
 /** After a failed start the console stays open a while, so a double-clicked window can be read. */

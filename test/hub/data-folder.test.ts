@@ -79,6 +79,23 @@ test('a lock left by a hub that died is taken over, also when its process id wen
   }
 });
 
+test('a hub that is started and read from writes nothing but its lock until something is saved', async () => {
+  const dataDir = freshDir();
+  const hub = await startHub({ dataDir });
+  try {
+    // What the dashboard asks for as it opens.
+    for (const path of ['whoami', 'api/drills', 'api/runs?summary=1', 'api/runs', 'api/voices', 'scenarios/manifest.json']) {
+      assert.equal((await get(`${hub.url}${path}`)).status, 200, path);
+    }
+    assert.deepEqual(readdirSync(dataDir), ['hub.lock']);
+    const saved = await fetch(`${hub.url}api/drills/d1`, { method: 'PUT', body: JSON.stringify({ id: 'd1', name: 'D', targets: [], goal: { type: 'NEUTRALIZE_ALL' } }) });
+    assert.equal(saved.status, 204);
+    assert.deepEqual(readdirSync(dataDir).sort(), ['drills', 'hub.lock']);
+  } finally {
+    await hub.stop();
+  }
+});
+
 describe('the lock itself', () => {
   test('a live holder is named, a dead or unreadable one is stale, and release leaves others\u2019 locks alone', async () => {
     const dir = freshDir();

@@ -1,7 +1,10 @@
 // What the builder says about the drill under the form: the problems that
 // block Save and the notes that do not, in the order the panel lists them.
 import { killOf, roundBudget, typeOf } from '../../engine/index.ts';
-import { type Draft, type DraftTarget, type FormM, roomRowCount, stepNeed } from './model.ts';
+import type { Draft } from './draft.ts';
+import type { FormM } from './form.ts';
+import { type DraftTarget, stepNeed } from './read.ts';
+import { roomRowCount } from './units.ts';
 
 export interface CheckResult {
   blocking: string[];
@@ -50,6 +53,14 @@ export function checkDraft(form: FormM, draft: Draft, finishOn: boolean): CheckR
   if (targets.some((t) => t.at === '')) blocking.push('Every room needs a name — it must match the phone.');
   const held = form.rooms.filter((r) => roomRowCount(r) > 0).map((r) => r.name.trim());
   if (new Set(held).size < held.length) blocking.push('Room names must be unique.');
+  // Counts are whole numbers: the engine counts rounds one by one, and a
+  // limit of 20.5 or a magazine of 7.5 would be stored as typed.
+  if (draft.hitLimit !== null && !Number.isInteger(draft.hitLimit)) {
+    blocking.push(`Rounds allowed is a count — make it a whole number, not ${draft.hitLimit}.`);
+  }
+  if (draft.magazine && !Number.isInteger(draft.magazine.capacity)) {
+    blocking.push(`Rounds per magazine is a count — make it a whole number, not ${draft.magazine.capacity}.`);
+  }
 
   const limit = draft.hitLimit;
   if (draft.goal.type === 'SCRIPT') {
@@ -94,6 +105,9 @@ export function checkDraft(form: FormM, draft: Draft, finishOn: boolean): CheckR
     } else {
       notes.push(`${c} rounds per magazine, ${r}s minimum reload.`);
     }
+  }
+  if (form.failReload && !mag) {
+    notes.push('“Firing without the required reload” is off: there is no magazine to reload. Set Rounds per magazine to use it.');
   }
   const failOn = draft.failOn ?? {};
   if (failOn.miss) notes.push('Any miss ends the run.');

@@ -10,38 +10,18 @@ import { humanGate } from '../scen/control.ts';
 import { isCustomDrill, loadCustomDrills, refreshScenPicker } from '../scen/drills.ts';
 import { syncFinishPicker, syncFinishRows } from './finish.ts';
 import { fillRandom, formFromDrill, loadRoomMsgs, loadRooms, randomRoomsOf } from './load.ts';
-import {
-  type Draft,
-  MAX_SHEETS,
-  MAX_SHEETS_LABS,
-  allRows,
-  buildDraft,
-  combineStageAt,
-  moveNear,
-  newForm,
-  newRoom,
-  newRow,
-  newStage,
-  newStep,
-  placeOf,
-  previewText,
-  refreshRowSteps,
-  renderRoomMsgs,
-  roomRowCount,
-  setFinishRow,
-  sheetVisible,
-  splitStageAt,
-  stageInfo,
-  swapAt,
-  syncKillHints,
-  toggleRowSteps,
-} from './model.ts';
+import { previewText, renderRoomMsgs } from './comms.ts';
+import { buildDraft, type Draft } from './draft.ts';
+import { MAX_SHEETS, MAX_SHEETS_LABS, newForm } from './form.ts';
+import { sheetVisible, syncKillHints } from './sheets.ts';
+import { refreshRowSteps, stageInfo } from './stages.ts';
+import { allRows, combineStageAt, moveNear, newRoom, newRow, newStage, newStep, placeOf, roomRowCount, setFinishRow, splitStageAt, swapAt, toggleRowSteps } from './units.ts';
 import { importPlan, importRooms, phoneRoomPlan } from './phones.ts';
 import { randomDrillSpec } from './random.ts';
 import { type BuilderHandlers, type BuilderShown, type DragKind, builderView } from './view.ts';
 
-/** Where "? Help" points unless the computer's settings name another guide. */
-export const BUILDER_GUIDE_URL = 'https://vantry.example/guide/drill-builder';
+/** Where "? Help" points unless the computer's settings name another guide: the guide the hub serves itself. */
+export const BUILDER_GUIDE_URL = '/guide/builder.html';
 const GUIDE_KEY = 'vy.builderGuideUrl';
 
 interface BuilderState extends BuilderShown {
@@ -116,7 +96,8 @@ export function installBuilder(d: Dash): Builder {
       if (changed) bs.dirty = true;
     }
     renderRoomMsgs(f);
-    const draft = buildDraft(f, { editingId: bs.editingId, now: d.fx.now(), maxSheets: maxSheets() });
+    // A new drill's id is its creation date.
+    const draft = buildDraft(f, { editingId: bs.editingId, now: d.fx.wallNow(), maxSheets: maxSheets() });
     const result = checkDraft(f, draft, finishOn());
     bs.panel = panelLines(result);
     bs.saveDisabled = result.blocking.length > 0;
@@ -484,6 +465,7 @@ export function installBuilder(d: Dash): Builder {
         visible,
         finishOn: finishOn(),
         helpUrl: d.fx.storage.get(GUIDE_KEY) || BUILDER_GUIDE_URL,
+        drillId: bs.editingId,
         dragging: bs.dragging?.id ?? null,
         dragKind: bs.dragging?.kind ?? null,
       },
@@ -505,18 +487,12 @@ export function installBuilder(d: Dash): Builder {
   d.slots.drillTools.push(railButtons);
   d.slots.overlays.push(view);
   // The finish row's list follows the phones: they join, renumber and go quiet.
-  const before = d.features.afterJoin;
-  d.features.afterJoin = (device, msg, rec, now) => {
-    before(device, msg, rec, now);
-    syncFinishPickers();
-  };
+  d.on('join', () => syncFinishPickers());
   // A Labs switch can change the per-phone limit, the sheets offered and whether the
   // finish target is checked: an open builder's panel and Save must follow at once.
-  const flipped = d.features.labsFlipped;
-  d.features.labsFlipped = (key) => {
-    flipped(key);
+  d.on('labsFlipped', () => {
     if (bs.open) recheck();
-  };
+  });
 
   return {
     openBuilder,

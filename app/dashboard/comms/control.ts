@@ -159,17 +159,16 @@ function briefBoxView(d: Dash): TemplateResult {
 
 /** Handset liveness, the Stand by cue, dropping cues, and the run bar's Brief box. */
 export function installComms(d: Dash): void {
-  const f = d.features;
-  f.commsLive = () => commsLiveCount(d) > 0;
-  f.commsJoin = (device, now) => {
+  d.answer('comms', { commsLive: () => commsLiveCount(d) > 0 });
+  d.on('handsetJoin', (device, now) => {
     const fresh = !d.state.comms.devices.has(device);
     d.state.comms.devices.set(device, now);
     if (fresh) d.markDirty();
-  };
-  f.commsDone = (id) => commsDone(d, id);
-  f.sayStandby = (afterMs) => {
+  });
+  d.on('clipDone', (id) => commsDone(d, id));
+  d.on('standby', (afterMs) => {
     if (commsLiveCount(d) > 0) sayCue(d, '', 'Stand by', afterMs);
-  };
-  f.dropCues = () => cancelCues(d, f.loadedDrill() as ScenarioDoc | null);
+  });
+  d.on('runReleased', () => cancelCues(d, d.ask.loadedDrill()));
   d.slots.runChecks.push(() => briefBoxView(d));
 }

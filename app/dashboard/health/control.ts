@@ -15,11 +15,9 @@ export interface HealthParts {
 
 export function installHealth(d: Dash): HealthParts {
   const logs = new Map<string, BeatLog>();
-  const before = d.features.afterJoin;
-  d.features.afterJoin = (device, msg, rec, now) => {
+  d.on('join', (device, _msg, _rec, now) => {
     logs.set(device, noteBeat(logs.get(device), now, d.state.run.startMs, d.state.linkUpAt));
-    before(device, msg, rec, now);
-  };
+  });
   return {
     card(card) {
       if (d.state.reviewRun) return nothing;

@@ -89,6 +89,7 @@ export function labsFlagText(store: KeyValue, releases: Releases = RELEASES): st
 /** The hint after the hub answered the passcode (null: no answer at all). */
 export function unlockHint(status: number | null): string {
   if (status === 403) return 'Wrong passcode.';
-  if (status === 404) return 'No passcode has been set on this hub.';
+  // Said with the one step that sets it, on the hub computer.
+  if (status === 404) return 'No passcode has been set on this hub. Set one on the hub computer with npm run labs-key.';
   return 'Could not check the passcode.';
 }

@@ -47,7 +47,7 @@ export async function unlockLabs(d: Dash): Promise<void> {
     setLabsEntry(d.fx.storage, 'unlocked', '1');
     // Shown again, now unlocked; a box closed meanwhile stays closed.
     if (d.state.labsBox === box) openLabsBox(d);
-    d.features.labsFlipped(null);
+    d.emit('labsFlipped', null);
   } else if (d.state.labsBox === box) {
     box.hint = unlockHint(status);
   }
@@ -71,7 +71,7 @@ export function flipSwitch(d: Dash, key: LabsKey, on: boolean): void {
   setLabsEntry(d.fx.storage, key, on ? '1' : null);
   apply(d, flipEffects(key, labsOn(d.fx.storage, key)));
   // Views of other features (an open builder's checks and its "How many" maximum) follow the switch.
-  d.features.labsFlipped(key);
+  d.emit('labsFlipped', key);
 }
 
 /** "Turn all off & lock". */
@@ -80,7 +80,7 @@ export function lockLabs(d: Dash): void {
   for (const name of plan.remove) setLabsEntry(d.fx.storage, name, null);
   apply(d, plan.effects);
   d.state.labsBox = null;
-  d.features.labsFlipped(null);
+  d.emit('labsFlipped', null);
   d.markDirty();
 }
 

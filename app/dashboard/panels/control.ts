@@ -1,7 +1,7 @@
 // Wires the drill panels into the stage: each is drawn from the loaded drill,
 // the live run (or a reviewed run's saved block) and the phones on the board.
 import type { TemplateResult, nothing } from 'lit-html';
-import { readDrill, type ScenarioResult } from '../../engine/index.ts';
+import { finishOf, type FinishInfo, readDrill, type ScenarioDoc, type ScenarioResult } from '../../engine/index.ts';
 import type { Dash } from '../app.ts';
 import { finishBlock, finishNow } from '../scen/control.ts';
 import { holdFor, liveResult } from '../scen/model.ts';
@@ -12,10 +12,24 @@ function isResult(v: unknown): v is ScenarioResult {
   return !!v && typeof v === 'object' && typeof (v as ScenarioResult).pass === 'boolean';
 }
 
+/**
+ * The drill the setup panel is about: under review, the reviewed run's own
+ * (none when it kept no drill), never the one picked now; its finish target
+ * as that run was judged. Live, the picked drill as a run started now would be.
+ */
+function setupDrill(d: Dash): { def: ScenarioDoc; fin: FinishInfo | null } | null {
+  const review = d.state.reviewRun;
+  if (!review) return d.state.scen.def ? { def: d.state.scen.def, fin: finishNow(d) } : null;
+  const def = review.scen ? readDrill(review.scen.def) : null;
+  if (!def) return null;
+  const res = review.scen?.res as { finish?: unknown } | null | undefined;
+  return { def, fin: res && typeof res === 'object' && res.finish ? finishOf(def) : null };
+}
+
 /** The setup panel re-opens only when the drill changes; a collapse made by the operator survives redraws. */
-function syncSetupShown(d: Dash): void {
+function syncSetupShown(d: Dash, def: ScenarioDoc | null): void {
   const sc = d.state.scen;
-  const id = sc.def ? sc.def.id : null;
+  const id = def ? def.id : null;
   if (id === sc.setupShownId) return;
   sc.setupShownId = id;
   if (id !== null) sc.setupOpen = true;
@@ -27,10 +41,10 @@ export function toggleSetup(d: Dash): void {
 }
 
 function setupSection(d: Dash): TemplateResult | typeof nothing {
-  syncSetupShown(d);
-  const sc = d.state.scen;
-  const model = sc.def ? setupModel(sc.def, finishNow(d), holdFor(sc.def, d.labsOn('cardboard'))) : null;
-  return setupView(model, sc.setupOpen, () => toggleSetup(d));
+  const shown = setupDrill(d);
+  syncSetupShown(d, shown?.def ?? null);
+  const model = shown ? setupModel(shown.def, shown.fin, holdFor(shown.def, d.labsOn('cardboard'))) : null;
+  return setupView(model, d.state.scen.setupOpen, () => toggleSetup(d));
 }
 
 function readinessSection(d: Dash): TemplateResult | typeof nothing {

@@ -18,7 +18,6 @@ import {
   typeOf,
   zoneLabel,
 } from '../../engine/index.ts';
-import { HUMAN_TARGET } from '../board/model.ts';
 import type { RoomRecord } from '../rooms.ts';
 import { bareTag, type ScenPhase } from '../scen/model.ts';
 
@@ -68,12 +67,13 @@ function sheetOf(t: ScenarioTarget): string {
   return typeof t.sheet === 'string' ? t.sheet : '';
 }
 
-/** What the phone must be set to for a target: the person sheet, a cardboard sheet, else its type. */
+/**
+ * What to print and set the phone to for a target: its sheet whenever the
+ * drill names one (an Armored Silhouette is not a Silhouette sheet, and a
+ * phone set to the wrong one drops every hit), else its type.
+ */
 function kindOf(t: ScenarioTarget): string {
-  const sheet = sheetOf(t);
-  if (sheet === HUMAN_TARGET) return HUMAN_TARGET;
-  if (matchRuleOf(sheet)) return sheet;
-  return typeLabel(t.type);
+  return sheetOf(t) || typeLabel(t.type);
 }
 
 /** The finish target's name: its sheet, else its ref, with its slot. */
@@ -367,7 +367,7 @@ export function readinessRows(drill: ScenarioDoc, phase: ScenPhase, phones: Iter
   if (phase === 'idle') {
     rows.push({
       kind: 'warn',
-      text: `“${drill.name || drill.id}” is loaded but not started. Press Start run — until then hits are recorded but the drill is not scored.`,
+      text: `“${drill.name || drill.id}” is loaded but not started. Press Start run — rounds fired before GO are neither recorded nor scored.`,
     });
   }
   for (const { room, targets } of roomsOf(drill)) {

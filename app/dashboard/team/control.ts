@@ -102,7 +102,7 @@ export function setTeamName(d: Dash, side: number, text: string): void {
   if (side < 0 || side > 2) return;
   d.state.team.boxes[side] = text.slice(0, TEAM_NAME_MAX);
   d.fx.storage.set(TEAM_KEYS[side], cleanTeamName(text));
-  d.features.shooterNameChanged(side, d.state.team.boxes[side]);
+  d.emit('shooterNamed', side, d.state.team.boxes[side]);
   d.markDirty();
 }
 
@@ -114,7 +114,7 @@ export function swapTeam(d: Dash): void {
   const names = swapNames(nextRunNames(d), three);
   d.state.team.boxes = names;
   names.forEach((n, s) => d.fx.storage.set(TEAM_KEYS[s], n));
-  d.features.teamSwapped(three);
+  d.emit('teamSwapped', three);
   d.markDirty();
 }
 

@@ -46,6 +46,8 @@ export class Calibration {
   tap(e: PointerEvent): void {
     const { page } = this;
     if (page.state.mode !== 'calibrate') return;
+    // The bars hide for calibrating with no resize event: measure the picture now, not at the last frame.
+    this.viewport.resize();
     const { videoWidth, videoHeight } = this.page.els.video;
     const aspect = videoWidth > 0 && videoHeight > 0 ? videoWidth / videoHeight : 16 / 9;
     const out = tapCorner(this.corners, this.viewport.frameAt(e.clientX, e.clientY), aspect);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { type BoardInput, CardCache, boardModel, pruneRooms } from '../../../app/dashboard/board/model.ts';
 import { cardOrder } from '../../../app/dashboard/board/order.ts';
+import { readDrill } from '../../../app/engine/index.ts';
 import { type HitRecord, newRoom, type RoomRecord, type RoomsMap } from '../../../app/dashboard/rooms.ts';
 
 const NOW = 1_000_000;
@@ -128,7 +129,7 @@ describe('room cards', () => {
 
   test('the cleared tile measures against the room window', () => {
     const rooms: RoomsMap = new Map([['a', room('Hall', 'Silhouette', { hits: [hit(NOW + 1_000, 10), hit(NOW + 9_200, 10)] })]]);
-    const drill = { targets: [{ ref: 'T1', at: 'Hall', clearWithinMs: 0 }, { ref: 'T2', at: 'Hall', clearWithinMs: 8000 }] };
+    const drill = readDrill({ id: 'd', targets: [{ ref: 'T1', at: 'Hall', clearWithinMs: 0 }, { ref: 'T2', at: 'Hall', clearWithinMs: 8000 }] });
     const { cards } = boardModel(input(rooms, { drill, timeBase: NOW, roomClearMs: () => 9_200 }));
     assert.deepEqual(tile(cards[0], 'cleared /8.0'), { value: '9.20', label: 'cleared /8.0', tone: 'red' });
     assert.equal(tile(cards[0], 'hit factor')!.value, '2.17', 'the room clock is the clear time');

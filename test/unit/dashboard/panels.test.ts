@@ -35,6 +35,16 @@ test('Hostile Takeover: rooms, Before you arm and Rules', () => {
   ]);
 });
 
+test('the rooms table names the sheet to print, not only the kind of target', () => {
+  const doc = drill([
+    { ref: 'A', type: 'SILHOUETTE', sheet: 'Armored Silhouette', at: 'Room 1' },
+    { ref: 'B', type: 'SILHOUETTE', sheet: 'Silhouette', at: 'Room 1' },
+    { ref: 'C', type: 'SILHOUETTE', at: 'Room 1' },
+    { ref: 'D', type: 'SILHOUETTE', sheet: 'Human Target', at: 'Room 2' },
+  ]);
+  assert.deepEqual(setupModel(doc, null, 0).rooms.map((r) => r.targets), ['1 × Armored Silhouette + 2 × Silhouette', '1 × Human Target']);
+});
+
 test('Setup & rules: finish target, make-up hold, magazine, kill overrides and match sheets', () => {
   const doc = drill(
     [
@@ -92,7 +102,7 @@ test('readiness rows', () => {
   const phone = (room: string, target: string, targets?: string[]) => ({ ...newRoom(room, target), targets });
   const rows = readinessRows(vest, 'idle', [phone('Room 1', 'Silhouette'), phone('Room 2', 'Silhouette'), phone('Room 2', 'Silhouette')], '');
   assert.deepEqual(rows, [
-    { kind: 'warn', text: '“Drill” is loaded but not started. Press Start run — until then hits are recorded but the drill is not scored.' },
+    { kind: 'warn', text: '“Drill” is loaded but not started. Press Start run — rounds fired before GO are neither recorded nor scored.' },
     { kind: 'bad', text: '“Room 1” needs Bomb Vest Threat but the phone is set to Silhouette — those hits will be ignored.' },
     { kind: 'bad', text: 'No phone is reporting as “Room 3”. Set that phone\'s Room field to exactly “Room 3”.' },
   ], 'two phones with one Silhouette each cover a room wanting two');

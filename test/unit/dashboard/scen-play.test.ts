@@ -10,6 +10,8 @@ import { loadCustomDrills, pickDrill, refreshScenPicker } from '../../../app/das
 import { drill } from './drill-fixture.ts';
 import { fakeEffects } from './fake-effects.ts';
 import { setLabsEntry } from '../../../app/dashboard/labs/model.ts';
+import type { RoomHitMsg, RoomMissMsg } from '../../../app/protocol/messages.ts';
+import { readMessage } from '../../../app/protocol/read.ts';
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
@@ -24,7 +26,7 @@ async function setup(doc: ScenarioDoc, phones: [string, string, string[]?][], op
   const d = createDash(fx, {});
   installComms(d);
   installScen(d);
-  d.features.autosaveRun = () => void saves.push(fx.now());
+  d.on('drillEnded', () => void saves.push(fx.now()));
   await flush();
   d.state.scen.list = [doc];
   pickDrill(d, doc.id);
@@ -34,9 +36,11 @@ async function setup(doc: ScenarioDoc, phones: [string, string, string[]?][], op
   const sent = (type: string) => fx.posts.filter((p) => (p.body as { type?: string })?.type === type).map((p) => p.body as Record<string, unknown>);
   const hit = (device: string, region: number, extra: Record<string, unknown> = {}) => {
     const rec = d.state.rooms.get(device)!;
-    d.features.feedScenHit(device, { type: 'roomhit', device, room: rec.room, target: rec.target, region, points: region === 2 ? 10 : 5, noShoot: false, ...extra }, fx.now());
+    const msg = readMessage({ type: 'roomhit', device, room: rec.room, target: rec.target, region, points: region === 2 ? 10 : 5, noShoot: false, ...extra });
+    d.emit('roomHit', device, msg as RoomHitMsg, fx.now());
   };
-  const miss = (device: string) => d.features.feedScenMiss(device, { type: 'roommiss', device, room: d.state.rooms.get(device)!.room }, fx.now());
+  const miss = (device: string) =>
+    d.emit('roomMiss', device, readMessage({ type: 'roommiss', device, room: d.state.rooms.get(device)!.room }) as RoomMissMsg, fx.now());
   /** Start, and run the clock to GO. */
   const go = async () => {
     startRun(d);
@@ -87,7 +91,7 @@ test('a clean run: GO in the first target\'s room, rooms clear with their intel,
 test('a handset takes all speech; a stand-by stopped never resurrects, a GO never fires after Stop', async () => {
   const doc = drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 1' }], { comms: { brief: 'x'.repeat(50) } });
   const t = await setup(doc, [['p1', 'Room 1']]);
-  t.d.features.commsJoin('hs', t.fx.now());
+  t.d.emit('handsetJoin', 'hs', t.fx.now());
   startRun(t.d);
   await flush();
   const brief = t.sent('playcomms')[0]!;
@@ -107,13 +111,13 @@ test('a handset takes all speech; a stand-by stopped never resurrects, a GO neve
   startRun(t.d);
   await flush();
   const id = String(t.sent('playcomms').at(-1)!.id);
-  t.d.features.commsDone('ffffffffffffffff');
+  t.d.emit('clipDone', 'ffffffffffffffff');
   assert.equal(t.d.state.scen.pendingGo, null);
-  t.d.features.commsDone(id);
+  t.d.emit('clipDone', id);
   assert.notEqual(t.d.state.scen.pendingGo, null);
   t.fx.advance(5000);
   assert.equal(t.d.state.scen.state, 'running');
-  t.d.features.commsDone(id);
+  t.d.emit('clipDone', id);
   assert.equal(t.fx.beeps, 1, 'a late acknowledgement starts nothing more');
 });
 
@@ -264,7 +268,7 @@ test('a cardboard drill waits 5 s for make-up shots and is timed on its last sho
   t.fx.advance(300);
   t.hit('p1', 1); // the last required hit at 12.3 s
   assert.equal(t.d.state.scen.state, 'running');
-  assert.equal(t.d.features.clockAt(t.fx.now() + 2000) - goAt, 12_300, 'the clock stands on the last shot');
+  assert.equal(t.d.ask.clockAt(t.fx.now() + 2000) - goAt, 12_300, 'the clock stands on the last shot');
   t.fx.advance(2700);
   t.hit('p1', 2); // a make-up round at 15.0 s restarts the wait
   t.fx.advance(4900);

@@ -38,8 +38,7 @@ export interface PulseSettings {
   sameShotPx: number;
   /**
    * how many times the detector's spike threshold a pulse's strongest pixel
-   * must reach: a laser is far brighter than the faint fringe of a glowing
-   * target, which sensor noise can light for a frame as it appears
+   * must reach (see `isShot`)
    */
   strength: number;
 }
@@ -92,6 +91,8 @@ interface Spot {
   sumB: number;
   samples: number;
   score: number;
+  /** brightest channel of its brightest pixel, 0–255 */
+  bright: number;
 }
 
 interface Recent {
@@ -291,6 +292,7 @@ export class PulseFinder {
       sumB: 0,
       samples: 0,
       score: 0,
+      bright: 0,
     };
     neighbour?.buds.push(s);
     this.spots.set(s.id, s);
@@ -344,11 +346,16 @@ export class PulseFinder {
       s.sumX += x * e;
       s.sumY += ((p - x) / w) * e;
       s.weight += e;
-      s.sumR += rgb[k * 3]!;
-      s.sumG += rgb[k * 3 + 1]!;
-      s.sumB += rgb[k * 3 + 2]!;
+      const r = rgb[k * 3]!;
+      const g = rgb[k * 3 + 1]!;
+      const b = rgb[k * 3 + 2]!;
+      s.sumR += r;
+      s.sumG += g;
+      s.sumB += b;
       s.samples++;
       if (e > s.score) s.score = e;
+      const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
+      if (mx > s.bright) s.bright = mx;
     }
   }
 
@@ -356,7 +363,12 @@ export class PulseFinder {
   private isShot(s: Spot): boolean {
     const det = this.detector;
     if (s.peakLit < det.minArea || s.peakLit > det.maxArea || s.weight === 0) return false;
+    // A laser's dot is intense: it spikes far above the threshold and its
+    // core comes close to full scale. The faint fringe of a glowing target,
+    // lit for a frame here and there by sensor noise while it is new, only
+    // just passes the detector's thresholds.
     if (s.score < det.spikeThresh * this.settings.strength) return false;
+    if (s.bright < (det.brightThresh + 255) / 2) return false;
     if (s.lastLitAt - s.bornAt > this.settings.maxPulseMs) return false;
     // Its light went on into spots born against it that are still lit: it moved, it did not go.
     if (s.buds.some((b) => b.alive && b.lit > 0)) return false;

@@ -66,7 +66,7 @@ function scenarioSection(d: Dash): TemplateResult | typeof nothing {
   }
   const sc = d.state.scen;
   if (!sc.def) return scenPanelView(null, null);
-  const res = liveResult(sc, d.fx.now());
+  const res = liveResult(sc);
   const verdict = sc.state === 'done' && res ? verdictOf(res) : null;
   return scenPanelView(verdict, targetChips(sc.def, res, sc.run?.noShootHit ?? false));
 }

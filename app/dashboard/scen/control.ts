@@ -246,14 +246,13 @@ export function finishScen(d: Dash): void {
   const def = run.doc;
   // A held run is timed like a match, on its last shot, however it ended.
   const endAt = sc.holdMs > 0 ? run.lastMs || sc.goAt : fx.now();
-  sc.endAt = endAt;
   const lines: { room: string; text: string }[] = [];
   const fin = runFinishTarget(run);
   sc.endedByFinish = run.isFinished();
   // Said at once: a delayed cue would be dropped a few lines down.
   if (sc.endedByFinish && fin) lines.push({ room: fin.room, text: 'Finish' });
   if (def.comms) {
-    const failed = run.isFailed() || !run.result(endAt).pass;
+    const failed = run.isFailed() || !run.result().pass;
     const closing = closingLine(def, failed);
     if (closing) lines.push({ room: '', text: closing });
   }
@@ -278,7 +277,7 @@ export function shownFinish(d: Dash): { penaltyPts?: number; missedHits?: number
   }
   const sc = d.state.scen;
   if (sc.state !== 'done' || !sc.run) return null;
-  return liveResult(sc, d.fx.now())?.finish ?? null;
+  return liveResult(sc)?.finish ?? null;
 }
 
 /** What the running line reads off the live run. */
@@ -332,7 +331,7 @@ export function installScen(d: Dash): void {
     roomClearMs: (room) => sc.run?.roomClear(room)?.ms ?? null,
     finishOnShow: () => shownFinish(d),
     scenSnapshot: () =>
-      sc.def && sc.run ? { done: sc.state === 'done', def: sc.def, res: liveResult(sc, d.fx.now()), noShoot: sc.run.noShootHit } : null,
+      sc.def && sc.run ? { done: sc.state === 'done', def: sc.def, res: liveResult(sc), noShoot: sc.run.noShootHit } : null,
   });
   d.on('roomHit', (device, msg, now) => feedScenHit(d, device, msg, now));
   d.on('roomMiss', (device, msg, now) => feedScenMiss(d, device, msg, now));

@@ -88,6 +88,21 @@ test('a clean run: GO in the first target\'s room, rooms clear with their intel,
   assert.equal(t.saves.length, 1);
 });
 
+test('the last round that clears a room with intel: its clear, its intel, then the closing line', async () => {
+  const doc = drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Hallway' }], { comms: { rooms: { Hallway: 'Two more upstairs.' }, onDone: 'Clean run.' } });
+  for (const cached of [true, false]) {
+    const t = await setup(doc, [['p1', 'Hallway']]);
+    await t.go();
+    await flush();
+    // Rendered ahead of time, or every line rendered only now: the order holds either way.
+    if (!cached) t.d.state.comms.clipIds.clear();
+    t.hit('p1', 2);
+    for (let i = 0; i < 10; i++) await flush();
+    const said = new Map([...t.d.state.comms.clipIds].map(([text, id]) => [id, text]));
+    assert.deepEqual(t.sent('playcomms').map((m) => said.get(String(m.id))), ['Hallway clear', 'Two more upstairs.', 'Clean run.'], cached ? 'cached' : 'rendered');
+  }
+});
+
 test('a handset takes all speech; a stand-by stopped never resurrects, a GO never fires after Stop', async () => {
   const doc = drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 1' }], { comms: { brief: 'x'.repeat(50) } });
   const t = await setup(doc, [['p1', 'Room 1']]);
@@ -255,6 +270,46 @@ test('time, windows and rounds end a run from the tick and the intake', async ()
   assert.equal(rounds.d.state.scen.state, 'running');
   rounds.miss('p1');
   assert.equal(rounds.d.state.scen.state, 'done');
+});
+
+test('the verdict is judged at the last round, not at the moment the run ended', async () => {
+  const hostile = drill(
+    [
+      { ref: 'A', type: 'SILHOUETTE', at: 'Room 1' },
+      { ref: 'B', type: 'SILHOUETTE', at: 'Room 1' },
+    ],
+    { timeLimitSec: 25 },
+  );
+  const windowed = drill([
+    { ref: 'A', type: 'SILHOUETTE', at: 'Room 1', clearWithinMs: 1000 },
+    { ref: 'B', type: 'SILHOUETTE', at: 'Room 1', clearWithinMs: 1000 },
+  ]);
+  // Each case: the drill, what is shot (ms after GO, the phone's region) and when the run ends
+  // (Stop at that ms, or null: left to run out), then the verdict's time and its reasons.
+  // prettier-ignore
+  const cases: [string, typeof hostile, [number, number][], number | null, number, string[]][] = [
+    ['one hit at 0.1 s, then left to run out', hostile, [[100, 2]], null, 100, ['1 target(s) not neutralized']],
+    ['stopped 0.83 s in, the last round at 0.45 s', hostile, [[200, 2], [450, 2]], 830, 450, ['PASS']],
+    ['no round at all', hostile, [], 750, 0, ['2 target(s) not neutralized']],
+    ['a room cleared inside its window, stopped after the window', windowed, [[100, 2], [900, 2]], 2500, 900, ['PASS']],
+  ];
+  for (const [what, doc, shots, stopAt, timeMs, reasons] of cases) {
+    const t = await setup(doc, [['p1', 'Room 1', ['Silhouette #1', 'Silhouette #2']]]);
+    await t.go();
+    const goAt = t.d.state.scen.goAt;
+    shots.forEach(([at, region], i) => {
+      t.fx.advance(goAt + at - t.fx.now());
+      t.hit('p1', region, { target: `Silhouette #${i + 1}` });
+    });
+    if (stopAt === null) t.fx.advance(26_000);
+    else {
+      t.fx.advance(goAt + stopAt - t.fx.now());
+      stopRun(t.d);
+    }
+    assert.equal(t.d.state.scen.state, 'done', what);
+    const res = t.d.ask.scenSnapshot()?.res as { timeMs: number; reasons: string[] };
+    assert.deepEqual([res.timeMs, res.reasons], [timeMs, reasons], what);
+  }
 });
 
 test('a cardboard drill waits 5 s for make-up shots and is timed on its last shot', async () => {

@@ -22,6 +22,8 @@ export interface RoomRecord {
   targets?: string[];
   /** ms since the epoch of the last join, roomhit, roommiss or roomphoto; 0 on a reviewed room. */
   lastSeen: number;
+  /** When this device was first heard (a live room only): a phone back under a new id is told apart from one that was there all along. */
+  firstSeen?: number;
   hits: HitRecord[];
   misses?: number;
   missBy?: [number, number, number] | null;
@@ -39,6 +41,12 @@ export type RoomsMap = Map<string, RoomRecord>;
 
 export function newRoom(room: string, target: string): RoomRecord {
   return { room, target, lastSeen: 0, hits: [] };
+}
+
+/** A message from the room's phone arrived now. */
+export function heardFrom(rec: RoomRecord, now: number): void {
+  rec.lastSeen = now;
+  rec.firstSeen ??= now;
 }
 
 /** Start, Reset and arming a drill bin the rounds; who the phones are survives. */

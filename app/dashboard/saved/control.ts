@@ -57,6 +57,7 @@ import {
   interruptedName,
   reviewRooms,
   roomsPlayed,
+  silentRooms,
   roundsFired,
   runsToMove,
   runTitle,
@@ -108,7 +109,15 @@ export function snapshotCurrent(d: Dash, name: string): SavedRunDoc {
     scen: (ask.scenSnapshot() as SavedScen | null) ?? null,
     htRole: (room) => htRole(d, room),
     guns: d.labsOn('gunZero') ? ask.gunSummary() : undefined,
+    lost: lostRooms(d),
   });
+}
+
+/** The rooms whose phone went silent during the live run (or the last one, as it ended). */
+export function lostRooms(d: Dash): string[] {
+  const { run, rooms } = d.state;
+  const at = run.active ? d.fx.now() : run.endMs || d.fx.now();
+  return silentRooms(rooms.values(), { drill: d.ask.loadedDrill(), startMs: run.startMs, at });
 }
 
 /** Writes one run; true only when the hub answered success with a summary that has an id. */

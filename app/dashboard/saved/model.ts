@@ -59,6 +59,8 @@ export interface SavedRunDoc {
   rooms: SavedRoom[];
   scen: SavedScen | null;
   tuned?: string[];
+  /** Rooms whose phone went silent during the run (`silentRooms`); only when there were any. */
+  lost?: string[];
   guns?: unknown;
   powerFactor?: 'minor' | 'major';
   auto?: boolean;
@@ -93,6 +95,8 @@ export interface SnapshotInput {
   htRole(room: RoomRecord): 'shooter' | 'target' | null;
   /** The gun summary while gun zeros are on, else undefined. */
   guns?: unknown;
+  /** Rooms whose phone went silent during the run. */
+  lost?: string[];
 }
 
 function savedRoom(r: RoomRecord, start: number, role: 'shooter' | 'target' | null): SavedRoom {
@@ -130,6 +134,7 @@ export function snapshot(x: SnapshotInput): SavedRunDoc {
     scen: x.scen,
   };
   if (x.run.tuned.length > 0) doc.tuned = [...x.run.tuned];
+  if (x.lost && x.lost.length > 0) doc.lost = [...x.lost];
   if (x.guns !== undefined) doc.guns = x.guns;
   if (namesCardboard(rooms)) doc.powerFactor = powerFactor(x.drill);
   return doc;
@@ -159,6 +164,23 @@ export function roomsPlayed(rooms: Iterable<RoomRecord>, x: { drill: ScenarioDoc
     if (r.hits.length > 0 || (r.misses ?? 0) > 0 || r.lastSeen > since) out.push(r);
   }
   return out;
+}
+
+/**
+ * The rooms whose phone went silent during the run, in the live map's order:
+ * a phone of the room was heard while the run was on, yet none of the room's
+ * phones has been heard within the offline time at `at` (now while the run
+ * is live, its end once over). A drill names only its own rooms.
+ */
+export function silentRooms(rooms: Iterable<RoomRecord>, x: { drill: ScenarioDoc | null; startMs: number; at: number }): string[] {
+  if (x.startMs <= 0) return [];
+  const own = x.drill ? drillRooms(x.drill) : null;
+  const online = new Map<string, boolean>();
+  for (const r of rooms) {
+    if ((own && !own.has(r.room)) || !(r.lastSeen > x.startMs - OFFLINE_MS)) continue;
+    online.set(r.room, (online.get(r.room) ?? false) || x.at - r.lastSeen < OFFLINE_MS);
+  }
+  return [...online].filter(([, on]) => !on).map(([room]) => room);
 }
 
 /** Rounds fired on the live board: hits plus rounds that hit nothing. */

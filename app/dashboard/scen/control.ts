@@ -189,6 +189,18 @@ function reloadCue(d: Dash, def: ScenarioDoc, run: ScenarioRun, room: string): v
   muteShots(d, room, typeof ms === 'number' && ms > 0 ? ms : 0);
 }
 
+/**
+ * Whether a phone that bound targets in this run has since been replaced by
+ * `device`: it was last heard before `device` was first heard (or is gone
+ * from the board). Two phones heard side by side are two phones in one room.
+ */
+function replacedBy(d: Dash, other: string, device: string): boolean {
+  const was = d.state.rooms.get(other);
+  const now = d.state.rooms.get(device);
+  if (!now) return false;
+  return !was || was.lastSeen < (now.firstSeen ?? now.lastSeen);
+}
+
 export function feedScenHit(d: Dash, device: string, m: RoomHitMsg, now: number): void {
   const sc = d.state.scen;
   const run = sc.run;
@@ -199,7 +211,7 @@ export function feedScenHit(d: Dash, device: string, m: RoomHitMsg, now: number)
   // A camera watching the shooter reports rounds the shooter took, never hits made.
   if (bareTag(tag) === HUMAN_TARGET && !humanCounts(humanGate(d), rec)) return;
   const room = m.room || rec?.room || '';
-  const ref = scenRefFor(def, runFinishTarget(run), sc.tagRef, room, tag, device);
+  const ref = scenRefFor(def, runFinishTarget(run), sc.tagRef, room, tag, device, (other) => replacedBy(d, other, device));
   if (ref === null) return;
   const target = targetsOf(def).find((t) => t.ref === ref);
   if (!target) return;

@@ -147,12 +147,28 @@ export function scenRefFor(
   room: string,
   tag: string,
   device: string,
+  replaced: (other: string) => boolean = () => false,
 ): string | null {
   const finSlotted = fin && fin.slot !== null ? fin : null;
   if (finSlotted && room === finSlotted.room && tag === `${finSlotted.sheet} #${finSlotted.slot}`) return finSlotted.ref;
   const key = tagKey(room, device, tag);
   const bound = tagRef.get(key);
   if (bound !== undefined) return bound;
+  // A phone back under a new device id (its app restarted) reports the same
+  // room and tags as the one that went quiet: it takes over that phone's
+  // targets, or it would bind a fresh one and the room could never clear.
+  const head = `${room}|`;
+  const tail = `|${tag}`;
+  for (const [other, ref] of tagRef) {
+    if (other.length <= head.length + tail.length || !other.startsWith(head) || !other.endsWith(tail)) continue;
+    // Room and tag are known, so what lies between them is the other device's id, whatever it holds.
+    const was = other.slice(head.length, other.length - tail.length);
+    if (was !== device && replaced(was)) {
+      tagRef.delete(other);
+      tagRef.set(key, ref);
+      return ref;
+    }
+  }
   const bare = bareTag(tag);
   const used = new Set(tagRef.values());
   const targets = targetsOf(drill);

@@ -103,6 +103,32 @@ test('the last round that clears a room with intel: its clear, its intel, then t
   }
 });
 
+test('a phone back under a new device id mid-drill takes over its room\'s bindings; two phones side by side do not', async () => {
+  const doc = drill([
+    { ref: 'A', type: 'SILHOUETTE', sheet: 'Silhouette', at: 'Room 2' },
+    { ref: 'B', type: 'SILHOUETTE', sheet: 'Silhouette', at: 'Room 2' },
+  ]);
+  const t = await setup(doc, [['old', 'Room 2', ['Silhouette #1', 'Silhouette #2']]]);
+  await t.go();
+  t.hit('old', 1, { target: 'Silhouette #1' });
+  // The app restarts: the same room and sheets under a new id, heard after the old one went quiet.
+  t.fx.advance(5000);
+  t.d.state.rooms.set('new', { ...newRoom('Room 2', 'Silhouette #1'), targets: ['Silhouette #1', 'Silhouette #2'], lastSeen: t.fx.now(), firstSeen: t.fx.now() });
+  t.hit('new', 1, { target: 'Silhouette #1' });
+  assert.equal(t.d.state.scen.tagRef.get('Room 2|new|Silhouette #1'), 'A', 'Silhouette #1 is still A');
+  t.hit('new', 2, { target: 'Silhouette #2' });
+  assert.equal(t.d.state.scen.state, 'done');
+  assert.deepEqual((t.d.ask.scenSnapshot()?.res as { reasons: string[] }).reasons, ['PASS']);
+
+  // Two phones heard side by side, each with one Silhouette: two targets, not one.
+  const two = await setup(doc, [['a', 'Room 2', []], ['b', 'Room 2', []]]);
+  for (const dev of ['a', 'b']) two.d.state.rooms.get(dev)!.firstSeen = two.fx.now();
+  await two.go();
+  two.hit('a', 2, { target: 'Silhouette' });
+  two.hit('b', 1, { target: 'Silhouette' });
+  assert.deepEqual([two.d.state.scen.tagRef.get('Room 2|a|Silhouette'), two.d.state.scen.tagRef.get('Room 2|b|Silhouette')], ['A', 'B']);
+});
+
 test('a handset takes all speech; a stand-by stopped never resurrects, a GO never fires after Stop', async () => {
   const doc = drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 1' }], { comms: { brief: 'x'.repeat(50) } });
   const t = await setup(doc, [['p1', 'Room 1']]);

@@ -5,6 +5,7 @@
 // arguments.
 import { matchRuleOf, roomOf, type ScenarioDoc, targetsOf } from '../../engine/index.ts';
 import { SAFE_ID, TEAM_COLORS, TEAM_NAMES } from '../../protocol/constants.ts';
+import { OFFLINE } from '../board/model.ts';
 import { type RunSummary, startOf, verdictChip } from '../board/summaries.ts';
 import type { RoomRecord, RoomsMap } from '../rooms.ts';
 import type { RunRecord } from '../run/model.ts';
@@ -140,9 +141,6 @@ export function snapshot(x: SnapshotInput): SavedRunDoc {
   return doc;
 }
 
-/** A live room not heard for longer is offline (the board draws it so, and does not count it). */
-const OFFLINE_MS = 12000;
-
 function drillRooms(drill: ScenarioDoc): Set<string> {
   return new Set(targetsOf(drill).map(roomOf));
 }
@@ -156,7 +154,7 @@ function drillRooms(drill: ScenarioDoc): Set<string> {
  * they would double the drill's rooms and count as online in its review.
  */
 export function roomsPlayed(rooms: Iterable<RoomRecord>, x: { drill: ScenarioDoc | null; startMs: number; now: number }): RoomRecord[] {
-  const since = (x.startMs > 0 ? x.startMs : x.now) - OFFLINE_MS;
+  const since = (x.startMs > 0 ? x.startMs : x.now) - OFFLINE;
   const own = x.drill ? drillRooms(x.drill) : null;
   const out: RoomRecord[] = [];
   for (const r of rooms) {
@@ -177,8 +175,8 @@ export function silentRooms(rooms: Iterable<RoomRecord>, x: { drill: ScenarioDoc
   const own = x.drill ? drillRooms(x.drill) : null;
   const online = new Map<string, boolean>();
   for (const r of rooms) {
-    if ((own && !own.has(r.room)) || !(r.lastSeen > x.startMs - OFFLINE_MS)) continue;
-    online.set(r.room, (online.get(r.room) ?? false) || x.at - r.lastSeen < OFFLINE_MS);
+    if ((own && !own.has(r.room)) || !(r.lastSeen > x.startMs - OFFLINE)) continue;
+    online.set(r.room, (online.get(r.room) ?? false) || x.at - r.lastSeen < OFFLINE);
   }
   return [...online].filter(([, on]) => !on).map(([room]) => room);
 }

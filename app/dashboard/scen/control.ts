@@ -13,7 +13,7 @@ import type { RoomHitMsg, RoomMissMsg } from '../../protocol/messages.ts';
 import { clearRounds } from '../rooms.ts';
 import { type LiveLine, scenLine } from '../panels/line.ts';
 import { callStandby, clearRun, endRun, goLive, soundGoOnPhones } from '../run/control.ts';
-import { loadDrillLists, pickDrill } from './drills.ts';
+import { loadDrillLists, pickFromPicker } from './drills.ts';
 import {
   bareTag,
   endCheck,
@@ -322,7 +322,7 @@ export function scenBarSection(d: Dash): TemplateResult {
       chip: commsChipView(d),
       tools: d.slots.drillTools.map((tool) => tool()),
     },
-    (id) => pickDrill(d, id),
+    (id) => pickFromPicker(d, id),
   );
 }
 

@@ -142,7 +142,7 @@ describe('the saved run document', () => {
   });
 
   test('the rooms whose phone went silent during the run', () => {
-    const drill = { id: 'd', name: 'Two rooms', targets: [{ ref: 'A', at: 'Room 1' }, { ref: 'B', at: 'Room 2' }] };
+    const drill = readDrill({ id: 'd', name: 'Two rooms', targets: [{ ref: 'A', at: 'Room 1' }, { ref: 'B', at: 'Room 2' }] });
     const room = (name: string, lastSeen: number) => ({ ...newRoom(name, 'Silhouette'), lastSeen });
     // prettier-ignore
     const cases: [string, ReturnType<typeof room>[], Parameters<typeof silentRooms>[1], string[]][] = [

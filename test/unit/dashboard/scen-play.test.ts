@@ -6,7 +6,7 @@ import { installComms, sayCue } from '../../../app/dashboard/comms/control.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
 import { startRun, stopRun, resetRun } from '../../../app/dashboard/run/control.ts';
 import { installScen } from '../../../app/dashboard/scen/control.ts';
-import { loadCustomDrills, pickDrill, refreshScenPicker } from '../../../app/dashboard/scen/drills.ts';
+import { loadCustomDrills, pickDrill, pickFromPicker, refreshScenPicker, UNSAVED_FREE_RUN } from '../../../app/dashboard/scen/drills.ts';
 import { drill } from './drill-fixture.ts';
 import { fakeEffects } from './fake-effects.ts';
 import { setLabsEntry } from '../../../app/dashboard/labs/model.ts';
@@ -441,4 +441,32 @@ test('changing the drill mid-run ends it unjudged and unsaved', async () => {
   assert.equal(t.saves.length, 0);
   t.fx.advance(1000);
   assert.equal(t.d.state.scen.run, null);
+});
+
+test('another drill picked clears the last run\'s time and totals; a free run not saved is not cleared without asking', async () => {
+  const doc = drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 1' }]);
+  const t = await setup(doc, [['p1', 'Room 1']]);
+  // The intake files a round on its room before drill play hears of it.
+  const filed = () => t.d.state.rooms.get('p1')!.hits.push({ t: t.fx.now(), target: 'Silhouette', points: 10, noShoot: false, region: 2, u: 0.5, v: 0.2 });
+  await t.go();
+  filed();
+  t.hit('p1', 2);
+  assert.equal(t.d.state.scen.state, 'done');
+  pickFromPicker(t.d, '');
+  assert.deepEqual([t.d.state.run.startMs, t.d.state.run.endMs, t.d.state.rooms.get('p1')!.hits.length], [0, 0, 0]);
+
+  // A free run shot and stopped, not saved: picking a drill asks first.
+  startRun(t.d);
+  for (let i = 0; i < 100 && !t.d.state.run.active; i++) t.fx.advance(50);
+  filed();
+  stopRun(t.d);
+  const asked: string[] = [];
+  t.fx.confirm = (q) => (asked.push(q), false);
+  pickFromPicker(t.d, doc.id);
+  assert.deepEqual(asked, [UNSAVED_FREE_RUN]);
+  assert.deepEqual([t.d.state.scen.picked, t.d.state.rooms.get('p1')!.hits.length], ['', 1], 'kept, free run still picked');
+  t.fx.confirm = (q) => (asked.push(q), true);
+  pickFromPicker(t.d, doc.id);
+  assert.deepEqual([t.d.state.scen.picked, t.d.state.rooms.get('p1')!.hits.length, t.d.state.run.startMs], [doc.id, 0, 0]);
+  assert.equal(asked.length, 2);
 });

@@ -18,7 +18,8 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 /**
  * A request's body must be complete this long after the request began (a
  * 16 MB run from a dashboard across the room takes a few seconds); one
- * trickled in a byte at a time is answered 408 and closed.
+ * trickled in a byte at a time is answered 408 and closed. It must stay
+ * above the headers' time-out, which the server checks first.
  */
 export const BODY_TIMEOUT_MS = 30_000;
 /** How often the server looks for requests whose headers are late. */
@@ -45,6 +46,7 @@ interface Descriptors {
 export interface ConnectionLimits {
   perPeer?: number;
   idleMs?: number;
+  bodyMs?: number;
   /**
    * Asked to free a descriptor for a connection arriving from `peer`, which
    * already holds `holds` others, while the process nears its descriptor
@@ -154,7 +156,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits = {}):
   const answering = new WeakMap<Socket, number>();
 
   server.headersTimeout = HEADERS_TIMEOUT_MS;
-  server.requestTimeout = BODY_TIMEOUT_MS;
+  server.requestTimeout = limits.bodyMs ?? BODY_TIMEOUT_MS;
   // The connection is refused by the count taken on arrival, before any
   // byte of it is read.
   server.on('connection', (socket: Socket) => {

@@ -4,8 +4,11 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { limitConnections } from '../../app/server/connections.ts';
 import { type EventClient, type InProcessHub, get, openEvents, request, startHub, startHubInProcess } from '../helpers/hub.ts';
 
 const drill = (id: string, pad = 0) => ({ id, name: id, targets: [{ ref: 'R1-1', type: 'SILHOUETTE' }], goal: { type: 'NEUTRALIZE_ALL' }, note: 'x'.repeat(pad) });
@@ -127,6 +130,35 @@ describe('descriptor headroom', { timeout: 90_000, skip: process.platform === 'l
       attacking = false;
       for (const s of held) s.close();
       await hub.stop();
+    }
+  });
+});
+
+describe('a body sent a byte at a time', { timeout: 30_000 }, () => {
+  test('is answered 408 and closed once the body time-out passes; a slow answer to a whole request is not cut', async () => {
+    const server = createServer({ connectionsCheckingInterval: 50 }, (req, res) => {
+      req.resume();
+      // Answered long after the body time-out, as a queued render or a Labs attempt is.
+      req.on('end', () => setTimeout(() => res.end('late'), 900));
+    });
+    limitConnections(server, { bodyMs: 400 });
+    // Shorter than the body's, as on the hub (where they are 10 s and 30 s).
+    server.headersTimeout = 200;
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const trickle = connect(port, '127.0.0.1');
+      let answer = '';
+      trickle.setEncoding('utf8').on('data', (s: string) => (answer += s));
+      trickle.write('POST /send HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n');
+      const drip = setInterval(() => trickle.write('a'), 100);
+      await new Promise((r) => trickle.once('close', r));
+      clearInterval(drip);
+      assert.match(answer, /^HTTP\/1\.1 408 /);
+      const whole = await request(`http://127.0.0.1:${port}/send`, { method: 'POST', body: { type: 'x' } });
+      assert.deepEqual([whole.status, whole.body], [200, 'late']);
+    } finally {
+      server.close();
     }
   });
 });

@@ -61,7 +61,7 @@ export function peerAddress(socket: Socket): string {
 }
 
 /** Whether an address as peerAddress writes it is the machine's loopback. */
-export function isLoopbackPeer(peer: string): boolean {
+function isLoopbackPeer(peer: string): boolean {
   return peer === '127.0.0.1' || peer === '::1';
 }
 
@@ -78,7 +78,7 @@ export function isThisMachine(peer: string): boolean {
 }
 
 /** The soft limit on open files of this process, or null where there is none to read. */
-export function descriptorLimit(platform: NodeJS.Platform = process.platform): number | null {
+function descriptorLimit(platform: NodeJS.Platform = process.platform): number | null {
   try {
     if (platform === 'linux') {
       const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
@@ -94,7 +94,7 @@ export function descriptorLimit(platform: NodeJS.Platform = process.platform): n
 }
 
 /** Descriptors this process has open, or null where they cannot be listed. */
-export function openDescriptors(): number | null {
+function openDescriptors(): number | null {
   for (const dir of ['/proc/self/fd', '/dev/fd']) {
     try {
       return readdirSync(dir).length;
@@ -111,7 +111,7 @@ export function openDescriptors(): number | null {
  * ended for each newcomer. Room for a full room of phones, their posts and
  * the files the hub opens meanwhile.
  */
-export function descriptorHeadroom(limit: number): number {
+function descriptorHeadroom(limit: number): number {
   return Math.max(32, Math.ceil(limit / 8));
 }
 

@@ -666,9 +666,8 @@ roomInput.addEventListener('change', () => {
 sheetSelect.addEventListener('change', () => {
   sheet = sheetSelect.value;
   storage.set(STORE.sheet, sheet);
-  // One sheet calibrated: the paper on the wall was swapped for another print in the same place.
-  if (slots.length === 1) setSlots([{ ...slots[0]!, sheet }]);
-  else join();
+  // The sheet the next calibration is for; sheets already calibrated keep theirs.
+  join();
 });
 laserButton.addEventListener('click', () => {
   setLaser(laser === 1 ? 0 : 1);

@@ -57,9 +57,9 @@ export function addressLines(scheme: string, port: number, ips: string[], platfo
   return [`  Dashboard: ${scheme}://localhost:${port}/vantry.html  ·  ${phones}`];
 }
 
-/** The certificate folder as the operator knows it: app/cert beside the pages, else the folder the hub was pointed at. */
+/** The certificate folder as the operator knows it: app/cert in a checkout, else the folder itself. */
 function certFolder(config: HubConfig): string {
-  return config.certDir === join(dirname(config.publicDir), 'cert') ? 'app/cert' : config.certDir;
+  return !config.packaged && config.certDir === join(dirname(config.publicDir), 'cert') ? 'app/cert' : config.certDir;
 }
 
 /** After a failed start the console stays open a while, so a double-clicked window can be read. */

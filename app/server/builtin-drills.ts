@@ -2,39 +2,39 @@
 // the page lists built-ins and custom drills by id, so a stored drill under a
 // built-in's id would take the built-in's place in the picker (shown as one
 // of the user's own, with Edit and Delete that then write over it).
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// They are read through the hub's web content, which for a packaged hub is
+// sealed into the executable rather than in any folder.
+import type { WebContent } from './static.ts';
 
-const MANIFEST = join('scenarios', 'manifest.json');
-
-function readJsonFile(file: string): unknown {
+async function readJsonFile(content: WebContent, path: string): Promise<unknown> {
   try {
-    return JSON.parse(readFileSync(file, 'utf8'));
+    const file = await content.read(path);
+    return file && file !== 'outside' ? JSON.parse(file.bytes.toString('utf8')) : null;
   } catch {
     return null;
   }
 }
 
-/** Every id the built-in drills of a web folder carry; a file that cannot be read adds none. */
-export function readBuiltinIds(publicDir: string): Set<string> {
+/** Every id the built-in drills of the web content carry; a file that cannot be read adds none. */
+export async function readBuiltinIds(content: WebContent): Promise<Set<string>> {
   const ids = new Set<string>();
-  const names = readJsonFile(join(publicDir, MANIFEST));
+  const names = await readJsonFile(content, '/scenarios/manifest.json');
   if (!Array.isArray(names)) return ids;
   for (const name of names) {
     if (typeof name !== 'string' || name === '' || name.includes('/') || name.includes('\\')) continue;
-    const doc = readJsonFile(join(publicDir, 'scenarios', name));
+    const doc = await readJsonFile(content, `/scenarios/${name}`);
     const id = doc && typeof doc === 'object' ? (doc as { id?: unknown }).id : undefined;
     if (typeof id === 'string' && id !== '') ids.add(id);
   }
   return ids;
 }
 
-const known = new Map<string, ReadonlySet<string>>();
+const known = new WeakMap<WebContent, Promise<ReadonlySet<string>>>();
 
-/** The built-in ids of a web folder, read once: the files ship with the hub and do not change under it. */
-export function builtinIds(publicDir: string): ReadonlySet<string> {
-  let ids = known.get(publicDir);
-  if (!ids) known.set(publicDir, (ids = readBuiltinIds(publicDir)));
+/** The built-in ids of a hub's web content, read once: the files ship with the hub and do not change under it. */
+export function builtinIds(content: WebContent): Promise<ReadonlySet<string>> {
+  let ids = known.get(content);
+  if (!ids) known.set(content, (ids = readBuiltinIds(content)));
   return ids;
 }
 

@@ -7,6 +7,7 @@ import type { LabsDoor } from './labs.ts';
 import type { Relay } from './relay.ts';
 import type { RunStore } from './runstore.ts';
 import type { SkipReporter } from './skipped.ts';
+import type { WebContent } from './static.ts';
 import type { Speech } from './tts.ts';
 
 /** Where a hub's console lines go: standard output and error by default. */
@@ -46,6 +47,8 @@ export interface HubContext {
   readonly config: HubConfig;
   readonly relay: Relay;
   readonly store: StoreContext;
+  /** The pages, scripts, fonts, pictures and built-in drills the hub serves. */
+  readonly content: WebContent;
   readonly console: HubConsole;
   /**
    * Every listener that serves the hub's routes, the main one first; empty

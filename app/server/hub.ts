@@ -16,6 +16,7 @@ import { removeLeftovers } from './leftovers.ts';
 import { probeHub, tryListen } from './ports.ts';
 import { createRelay } from './relay.ts';
 import { createRouter } from './router.ts';
+import { type WebContent, folderContent } from './static.ts';
 import { createStores } from './store-api.ts';
 import { type CameraListener, startCameraListener } from './tls-listener.ts';
 
@@ -51,6 +52,8 @@ export interface Started {
 export interface HubOptions {
   /** Where the hub's console lines go; standard output and error by default. */
   console?: HubConsole;
+  /** The web content; by default the folder config.publicDir, read at every request. */
+  content?: WebContent;
 }
 
 export interface Hub {
@@ -120,6 +123,7 @@ export function createHub(config: HubConfig, options: HubOptions = {}): Hub {
     config,
     relay: createRelay(),
     store: createStores(config.dataDir, config.labsKeyFile, log),
+    content: options.content ?? folderContent(config.publicDir),
     console: log,
     listening,
     lanIPs: () => lan.ips(),

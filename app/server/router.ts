@@ -78,7 +78,7 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: HubContext,
   if (path === '/events') return ctx.relay.openStream(req, res, url);
   if (path === '/send' && req.method === 'POST') return ctx.relay.handleSend(req, res);
   if (!isRead(req.method)) return sendText(res, 405, 'method not allowed');
-  return serveStatic(req, res, ctx.config.publicDir);
+  return serveStatic(req, res, ctx.content);
 }
 
 function answerFailure(res: ServerResponse, err: unknown, ctx: HubContext): void {

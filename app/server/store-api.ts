@@ -200,7 +200,7 @@ function deleteDrill(res: ServerResponse, dir: string, id: string): void {
 }
 
 /** Every route under /api/ but Quit, tried in a fixed order. */
-export function handleStore(req: IncomingMessage, res: ServerResponse, url: URL, hub: HubContext): void | Promise<void> {
+export async function handleStore(req: IncomingMessage, res: ServerResponse, url: URL, hub: HubContext): Promise<void> {
   const ctx = hub.store;
   const segments = segmentsOf(url);
   if (segments === null) return sendText(res, 400, 'bad id');
@@ -214,7 +214,7 @@ export function handleStore(req: IncomingMessage, res: ServerResponse, url: URL,
   if (kind === undefined || !KINDS.includes(kind)) return sendText(res, 404, 'unknown store');
 
   const dir = join(ctx.dataDir, kind);
-  const builtin = builtinIds(hub.config.publicDir);
+  const builtin = await builtinIds(hub.content);
   if (method === 'GET' && id === undefined) return sendJson(res, 200, readAll(dir, ctx.skipped, builtin));
   if (!isSafeId(id)) return sendText(res, 400, 'bad id');
   if (method === 'DELETE') return deleteDrill(res, dir, id);

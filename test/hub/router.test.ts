@@ -10,6 +10,7 @@ import { readConfig } from '../../app/server/config.ts';
 import type { HubContext } from '../../app/server/context.ts';
 import type { Relay } from '../../app/server/relay.ts';
 import { createRouter } from '../../app/server/router.ts';
+import { folderContent } from '../../app/server/static.ts';
 import { createStores } from '../../app/server/store-api.ts';
 import { get, post } from '../helpers/hub.ts';
 
@@ -37,6 +38,7 @@ test('an unexpected throw, early or late, becomes a 500 and never stops the serv
     config,
     relay,
     store: createStores(dataDir, config.labsKeyFile, log),
+    content: folderContent(config.publicDir),
     console: log,
     listening: [],
     lanIPs: () => [],

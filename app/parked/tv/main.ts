@@ -7,7 +7,7 @@ import { ROUTES } from '../../protocol/constants.ts';
 import { parseMessage } from '../../protocol/read.ts';
 import { safeStorage } from '../../dashboard/storage.ts';
 import { openRelay, randomId } from '../link.ts';
-import { phoneAddress } from './address.ts';
+import { cameraAddress, phoneAddress } from './address.ts';
 import { drawGame } from './draw.ts';
 import {
   type Env, type Game, type Tone, advance, cameraPresent, createGame, hitAt, onKey, onRelayMessage, startDuel, startPractice, statusLine,
@@ -34,6 +34,8 @@ let audio: AudioContext | null = null;
 let width = 0;
 let height = 0;
 let address = '';
+/** Where the lobby's code sends the phone: the hub's HTTPS listener when it has one. */
+let camAddress = '';
 let qrFor: string | null = null;
 let qr: HTMLCanvasElement | null = null;
 
@@ -91,12 +93,12 @@ function resize(): void {
  * would otherwise be turned away to the dashboard.
  */
 function qrImage(): HTMLCanvasElement | null {
-  if (!address) return null;
-  if (qrFor === address) return qr;
-  qrFor = address;
+  if (!camAddress) return null;
+  if (qrFor === camAddress) return qr;
+  qrFor = camAddress;
   qr = null;
   try {
-    const code = generate(`${address}camera.html?dev=1`, { minCorrectionLevel: correction.L });
+    const code = generate(`${camAddress}camera.html?dev=1`, { minCorrectionLevel: correction.L });
     const px = (code.size + QR_QUIET * 2) * QR_MODULE_PX;
     const c = document.createElement('canvas');
     c.width = c.height = px;
@@ -117,10 +119,14 @@ function qrImage(): HTMLCanvasElement | null {
 }
 
 async function findAddress(): Promise<void> {
-  address = phoneAddress(location.protocol, location.host, location.hostname, null);
+  address = camAddress = phoneAddress(location.protocol, location.host, location.hostname, null);
   try {
     const res = await fetch(ROUTES.whoami, { cache: 'no-store' });
-    if (res.ok) address = phoneAddress(location.protocol, location.host, location.hostname, await res.json());
+    if (res.ok) {
+      const who = await res.json();
+      address = phoneAddress(location.protocol, location.host, location.hostname, who);
+      camAddress = cameraAddress(address, who);
+    }
   } catch {
     // The address stays as the page's own host gave it.
   }

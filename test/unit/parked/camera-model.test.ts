@@ -4,7 +4,7 @@ import {
   BANNERS, type Banner, frameHealth, healthSampleCount, onScreen, readCorners, readHomography, readHue, sensitivity,
   shouldSwitchToBitmap, startZoom, stepStates, storedCameraGone, tapCorner,
 } from '../../../app/parked/camera/model.ts';
-import { phoneAddress } from '../../../app/parked/tv/address.ts';
+import { cameraAddress, phoneAddress } from '../../../app/parked/tv/address.ts';
 
 const plain = (b: Banner): string[] =>
   b.lines.map((l) => l.parts.map((p) => (typeof p === 'string' ? p : 'bold' in p ? `**${p.bold}**` : p.muted)).join(''));
@@ -113,4 +113,12 @@ describe('phone address', () => {
   for (const [protocol, host, hostname, who, want] of cases) {
     test(`${protocol}//${host} with ${JSON.stringify(who)}`, () => assert.equal(phoneAddress(protocol, host, hostname, who as never), want));
   }
+});
+
+test('the lobby’s code sends the phone to the hub’s HTTPS listener when there is one', () => {
+  const who = { ips: ['10.0.0.4'], port: 8443, httpsPort: 8453 };
+  assert.equal(cameraAddress('http://10.0.0.4:8443/', who), 'https://10.0.0.4:8453/');
+  assert.equal(cameraAddress('http://10.0.0.4:8443/', { ...who, httpsPort: null }), 'http://10.0.0.4:8443/');
+  assert.equal(cameraAddress('', who), '', 'no address: no code');
+  assert.equal(cameraAddress('https://10.0.0.4:8443/', { ...who, httpsPort: 8443 }), 'https://10.0.0.4:8443/', 'an HTTPS hub: its own port');
 });

@@ -37,7 +37,7 @@ const LIMIT_READ_MS = 5000;
 /** Descriptors a process holds besides its connections (files, pipes, the event loop's own), guessed high. */
 const OTHER_DESCRIPTORS = 64;
 
-export interface Descriptors {
+interface Descriptors {
   limit: number;
   open: number;
 }
@@ -46,13 +46,11 @@ export interface ConnectionLimits {
   perPeer?: number;
   idleMs?: number;
   /**
-   * Asked to free a descriptor for a connection arriving from `peer` while
-   * the process nears its descriptor limit; false when the newcomer should
-   * be refused (the relay's relieve).
+   * Asked to free a descriptor for a connection arriving from `peer`, which
+   * already holds `holds` others, while the process nears its descriptor
+   * limit; false when the newcomer should be refused (the relay's relieve).
    */
-  relieve?: (peer: string) => boolean;
-  /** The process's descriptor limit and how many are open; by default read from the system. */
-  descriptors?: () => Descriptors | null;
+  relieve?: (peer: string, holds: number) => boolean;
 }
 
 /** The peer's address, an IPv4 peer of a dual-stack socket written as IPv4. */
@@ -135,21 +133,21 @@ function systemDescriptors(): () => Descriptors | null {
 export function limitConnections(server: Server, limits: ConnectionLimits = {}): void {
   const perPeer = limits.perPeer ?? MAX_CONNECTIONS_PER_PEER;
   const idleMs = limits.idleMs ?? IDLE_TIMEOUT_MS;
-  const descriptors = limits.descriptors ?? systemDescriptors();
+  const descriptors = systemDescriptors();
   const held = new Map<string, number>();
   let total = 0;
-  // The limit as last read, so that the count of open descriptors (a folder
-  // listing) is taken only once the connections alone come near it.
-  let lastLimit = Infinity;
+  // The limit as last read, so that the open descriptors (a folder listing)
+  // are counted only once the connections alone come near it.
+  let known: number | undefined;
 
   /** Whether a connection from `peer` may stay, ending a silent stream first when descriptors run short. */
   function roomFor(peer: string): boolean {
-    if (!limits.relieve || total + OTHER_DESCRIPTORS < lastLimit - descriptorHeadroom(lastLimit)) return true;
+    if (!limits.relieve) return true;
+    if (known !== undefined && total + OTHER_DESCRIPTORS < known - descriptorHeadroom(known)) return true;
     const d = descriptors();
-    if (d === null) return true;
-    lastLimit = d.limit;
-    if (d.open < d.limit - descriptorHeadroom(d.limit)) return true;
-    return limits.relieve(peer);
+    known = d?.limit;
+    if (d === null || d.open < d.limit - descriptorHeadroom(d.limit)) return true;
+    return limits.relieve(peer, held.get(peer) ?? 0);
   }
   // Requests being answered, per connection: a slow answer (a queued speech
   // render, a Labs attempt waiting its turn) is not an idle connection.

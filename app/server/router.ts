@@ -6,7 +6,7 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 import { HUB_VERSION } from './config.ts';
 import { type HubContext, httpsPortOf } from './context.ts';
 import { gate, isGated } from './gate.ts';
-import { isForeignOrigin, isKnownHost, startsWork } from './origin.ts';
+import { frameHeaders, isForeignOrigin, isKnownHost, isOtherSiteFetch, startsWork } from './origin.ts';
 import { handleQuit } from './quit.ts';
 import { sendJson, sendText } from './respond.ts';
 import { serveStatic } from './static.ts';
@@ -54,6 +54,7 @@ function isPlainSend(req: IncomingMessage, plainHosts: Set<string>): boolean {
 async function route(req: IncomingMessage, res: ServerResponse, ctx: HubContext, plainHosts: Set<string>): Promise<void> {
   if (ctx.relay.refusePipelined(req)) return;
   if (isPlainSend(req, plainHosts)) return ctx.relay.handleSend(req, res);
+  for (const [name, value] of frameHeaders(ctx)) res.setHeader(name, value);
   const url = requestUrl(req);
   if (url === null) return sendText(res, 400, 'bad request');
   // Refused before any route, so a page of another site learns nothing and
@@ -63,6 +64,7 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: HubContext,
   if (host !== undefined && plainHosts.size < PLAIN_HOSTS_KEPT && PLAIN_HOST.test(host)) plainHosts.add(host);
   const path = url.pathname;
   if (startsWork(req.method, path) && isForeignOrigin(req, ctx)) return sendText(res, 403, 'forbidden');
+  if (path === '/events' && isOtherSiteFetch(req, ctx)) return sendText(res, 403, 'forbidden');
 
   if (isGated(req, url) && gate(req, res, url)) return;
   if (path === '/whoami') return isRead(req.method) ? sendJson(res, 200, whoami(ctx)) : sendText(res, 405, 'method not allowed');

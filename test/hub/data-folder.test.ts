@@ -109,7 +109,7 @@ test('a hub that is started and read from writes nothing but its lock until some
       assert.equal((await get(`${hub.url}${path}`)).status, 200, path);
     }
     assert.deepEqual(readdirSync(dataDir), ['hub.lock']);
-    const saved = await fetch(`${hub.url}api/drills/d1`, { method: 'PUT', body: JSON.stringify({ id: 'd1', name: 'D', targets: [], goal: {} }) });
+    const saved = await fetch(`${hub.url}api/drills/d1`, { method: 'PUT', body: JSON.stringify({ id: 'd1', name: 'D', targets: [], goal: { type: 'NEUTRALIZE_ALL' } }) });
     assert.equal(saved.status, 204);
     assert.deepEqual(readdirSync(dataDir).sort(), ['drills', 'hub.lock']);
   } finally {

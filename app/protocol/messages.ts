@@ -239,6 +239,8 @@ export interface HitMsg extends Base {
   g: number;
   b: number;
   hue: number;
+  /** how long before sending the shot appeared, ms: a camera confirms a shot only once it has gone */
+  ageMs?: number;
 }
 
 /** Parked mode: game and calibration commands for the TV page. */

@@ -56,9 +56,12 @@ test('a second hub on the same folder is refused and told the first one\u2019s p
 
     const second = await spawnHub({ port: held.base, dataDir });
     hubs.push(second);
-    await second.waitForOutput(/close it now\.\n\n/);
+    assert.equal(await second.exited, 1);
     assert.match(second.stderr(), new RegExp(`ALREADY RUNNING on port ${first.port}\\.`));
     assert.match(second.stderr(), /same data folder/);
+    // A crashed hub's lock is taken over by the next start: nothing to remove by hand.
+    assert.match(second.stderr(), /A hub that crashed leaves it behind, and the next start takes it over by itself\.\)/);
+    assert.doesNotMatch(second.stderr(), /remove/);
     assert.doesNotMatch(second.output(), /server running|is in use by something else/, 'refused before walking the range');
     // The first hub is untouched and still holds the folder.
     assert.equal((await get(`${first.url}whoami`)).status, 200);
@@ -182,7 +185,7 @@ describe('a data folder that cannot be used is named at start, without writing a
   test('the hub refuses to start on it in one line', async () => {
     const hub = await spawnHub({ dataDir: file });
     try {
-      await hub.waitForOutput(/close it now/);
+      assert.equal(await hub.exited, 1);
       assert.match(hub.stderr(), new RegExp(`^  Could not start the hub: the data folder ${file} is not a folder$`, 'm'));
       assert.equal(readFileSync(file, 'utf8'), 'x');
     } finally {

@@ -256,7 +256,12 @@ export function createRelay(options: RelayOptions = {}): Relay {
     pool.set(id, stream);
     open.add(stream);
     if (chosen) claims.held(id, peer);
-    broadcast(presenceMessage('join', id, pool.size), id);
+    const joined = presenceMessage('join', id, pool.size);
+    broadcast(joined, id);
+    // The newcomer hears its own join too, for the count: a page that opens
+    // after the others (a TV after its camera) would otherwise know of no one
+    // until somebody else came or went.
+    write(res, frameOf(`data: ${JSON.stringify(joined)}\n\n`));
     res.once('close', () => {
       clearInterval(stream.heartbeat);
       open.delete(stream);

@@ -7,7 +7,7 @@ import { CardCache, boardModel, pruneRooms } from './board/model.ts';
 import { roleOf, setHtRole } from './board/roles.ts';
 import { shooterSuggestions } from './board/summaries.ts';
 import type { Effects } from './effects.ts';
-import { drawJoinQr, HUB_POLL_MS, openLink, refreshHub } from './hub/link.ts';
+import { drawJoinCodes, HUB_POLL_MS, openLink, refreshHub } from './hub/link.ts';
 import { handleRelay, type IntakeCtx, roundCounts } from './intake/model.ts';
 import { loadRail, quitHub, toggleRail } from './rail/control.ts';
 import { closeRename, commitRename, renameRoom, setRenameText } from './rename/control.ts';
@@ -293,13 +293,7 @@ function* photosOnShow(d: Dash): Iterable<string | null | undefined> {
 /** Canvas and focus work that must follow the template into the DOM. */
 function afterPaint(d: Dash, root: HTMLElement): void {
   const { state } = d;
-  if (state.qrStale) {
-    const canvas = root.querySelector<HTMLCanvasElement>('canvas.join-qr');
-    if (canvas) {
-      drawJoinQr(state.hubAddr, canvas);
-      state.qrStale = false;
-    }
-  }
+  if (state.qrStale && drawJoinCodes(state, root)) state.qrStale = false;
   if (state.rename?.focusPending) {
     const input = root.querySelector<HTMLInputElement>('.rename-input');
     if (input) {

@@ -47,6 +47,8 @@ export interface State {
   } | null;
   hubAddr: string;
   noLan: boolean;
+  /** The room camera page for phones without the app; "" when the hub has no HTTPS listener. */
+  roomUrl: string;
   link: LinkStatus;
   /** Page clock when the event stream last opened (0 until it has). */
   linkUpAt: number;
@@ -86,6 +88,7 @@ export function newState(): State {
     reviewRun: null,
     hubAddr: '',
     noLan: false,
+    roomUrl: '',
     link: 'connecting',
     linkUpAt: 0,
     hubChecked: false,

@@ -12,9 +12,9 @@ import { SHEET_NAMES } from '../sheets/index.ts';
 import { LaserDetector } from '../vision/detector.ts';
 import { type Pulse, PulseFinder } from '../vision/pulse.ts';
 import { type ContentRect, type Point, contentRect, fromFrame, toFrame } from '../vision/homography.ts';
-import {
-  SENS_DEFAULT, frameHealth, healthSampleCount, holdPeak, nextFps, sensitivity, shouldSwitchToBitmap, storedCameraGone,
-} from '../parked/camera/model.ts';
+import { storedCameraGone } from '../vision/capture.ts';
+import { frameHealth, healthSampleCount, holdPeak, nextFps, sensitivity, shouldSwitchToBitmap } from '../vision/frames.ts';
+import { SENS_DEFAULT } from '../parked/camera/model.ts';
 import { type Link, openLink } from './link.ts';
 import {
   CORNER_NAMES, type CameraCaps, type CameraSettings, type Blackout, type Guns, NO_GUNS, PEEK_MS, ROUNDS_SHOWN,
@@ -666,9 +666,8 @@ roomInput.addEventListener('change', () => {
 sheetSelect.addEventListener('change', () => {
   sheet = sheetSelect.value;
   storage.set(STORE.sheet, sheet);
-  // One sheet calibrated: the paper on the wall was swapped for another print in the same place.
-  if (slots.length === 1) setSlots([{ ...slots[0]!, sheet }]);
-  else join();
+  // The sheet the next calibration is for; sheets already calibrated keep theirs.
+  join();
 });
 laserButton.addEventListener('click', () => {
   setLaser(laser === 1 ? 0 : 1);

@@ -5,6 +5,7 @@
 // created by the stores the first time they are used, so a second launch
 // that finds a hub already running leaves no trace.
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +44,16 @@ export interface HubConfig {
   supportAddress: string;
   /** Where the Labs key is looked for, read afresh for every attempt. */
   labsKeyFile: string;
+  /**
+   * Addresses of other machines whose dashboards may command the phones
+   * (they are handed a stream key); the hub computer itself always may.
+   */
+  dashboardHosts: readonly string[];
+  /** Custom drills the store keeps at most, and their total size in bytes. */
+  drillsMax: number;
+  drillsMaxBytes: number;
+  /** Settings given values the rules ignore: each said once at start. */
+  settingsIgnored: readonly string[];
   /** Whether the web content was sealed in at build time. */
   packaged: boolean;
   /** Whether phone browsers get an HTTPS listener of their own beside a plain-HTTP hub (VY_CAMERA_HTTPS=0 turns it off). */
@@ -98,6 +109,30 @@ function hostsFrom(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+export const DEFAULT_DRILLS_MAX = 2000;
+export const DEFAULT_DRILLS_MAX_MB = 64;
+
+/** A positive whole number from `name`, else the default and a line saying so. */
+function countFrom(env: NodeJS.ProcessEnv, name: string, fallback: number, ignored: string[]): number {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (Number.isInteger(n) && n > 0) return n;
+  ignored.push(`${name}=${JSON.stringify(value)} is not a whole number above 0, so the hub uses ${fallback}.`);
+  return fallback;
+}
+
+/** IP addresses from a list separated by commas or spaces; anything else is named and left out. */
+function addressesFrom(env: NodeJS.ProcessEnv, name: string, ignored: string[]): string[] {
+  const out: string[] = [];
+  for (const item of (env[name] ?? '').split(/[\s,]+/).filter(Boolean)) {
+    const address = item.toLowerCase().replace(/^\[|\]$/g, '').replace(/^::ffff:/, '');
+    if (isIP(address) !== 0) out.push(address);
+    else ignored.push(`${name}: ${JSON.stringify(item)} is not an IP address, so it is left out.`);
+  }
+  return out;
+}
+
 /**
  * The address the bug report names: VY_SUPPORT_ADDRESS, trimmed. It is shown
  * on the page as text; an empty value, a line break or anything longer than
@@ -146,6 +181,7 @@ export function readConfig(source: ConfigSource = {}): HubConfig {
   const keyFile = join(certDir, 'key.pem');
   const certFile = join(certDir, 'cert.pem');
   const hasCert = existsSync(keyFile) && existsSync(certFile);
+  const settingsIgnored: string[] = [];
   const httpsPort = httpsPortFrom(env.VY_HTTPS_PORT);
   return {
     port: port.port,
@@ -163,6 +199,10 @@ export function readConfig(source: ConfigSource = {}): HubConfig {
     extraHosts: hostsFrom(env.VY_HOSTS),
     supportAddress: supportAddressFrom(env.VY_SUPPORT_ADDRESS),
     labsKeyFile: env.VY_LABS_KEY || join(appDir, 'labs-key.json'),
+    dashboardHosts: addressesFrom(env, 'VY_DASHBOARD_HOSTS', settingsIgnored),
+    drillsMax: countFrom(env, 'VY_DRILLS_MAX', DEFAULT_DRILLS_MAX, settingsIgnored),
+    drillsMaxBytes: countFrom(env, 'VY_DRILLS_MAX_MB', DEFAULT_DRILLS_MAX_MB, settingsIgnored) * 1024 * 1024,
+    settingsIgnored,
     packaged: source.packaged ?? false,
     cameraHttps: env.VY_CAMERA_HTTPS !== '0',
     ...(httpsPort.port !== undefined && { httpsPort: httpsPort.port }),

@@ -18,7 +18,8 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 /**
  * A request's body must be complete this long after the request began (a
  * 16 MB run from a dashboard across the room takes a few seconds); one
- * trickled in a byte at a time is answered 408 and closed.
+ * trickled in a byte at a time is answered 408 and closed. It must stay
+ * above the headers' time-out, which the server checks first.
  */
 export const BODY_TIMEOUT_MS = 30_000;
 /** How often the server looks for requests whose headers are late. */
@@ -37,7 +38,7 @@ const LIMIT_READ_MS = 5000;
 /** Descriptors a process holds besides its connections (files, pipes, the event loop's own), guessed high. */
 const OTHER_DESCRIPTORS = 64;
 
-export interface Descriptors {
+interface Descriptors {
   limit: number;
   open: number;
 }
@@ -45,14 +46,13 @@ export interface Descriptors {
 export interface ConnectionLimits {
   perPeer?: number;
   idleMs?: number;
+  bodyMs?: number;
   /**
-   * Asked to free a descriptor for a connection arriving from `peer` while
-   * the process nears its descriptor limit; false when the newcomer should
-   * be refused (the relay's relieve).
+   * Asked to free a descriptor for a connection arriving from `peer`, which
+   * already holds `holds` others, while the process nears its descriptor
+   * limit; false when the newcomer should be refused (the relay's relieve).
    */
-  relieve?: (peer: string) => boolean;
-  /** The process's descriptor limit and how many are open; by default read from the system. */
-  descriptors?: () => Descriptors | null;
+  relieve?: (peer: string, holds: number) => boolean;
 }
 
 /** The peer's address, an IPv4 peer of a dual-stack socket written as IPv4. */
@@ -61,7 +61,7 @@ export function peerAddress(socket: Socket): string {
 }
 
 /** Whether an address as peerAddress writes it is the machine's loopback. */
-export function isLoopbackPeer(peer: string): boolean {
+function isLoopbackPeer(peer: string): boolean {
   return peer === '127.0.0.1' || peer === '::1';
 }
 
@@ -78,7 +78,7 @@ export function isThisMachine(peer: string): boolean {
 }
 
 /** The soft limit on open files of this process, or null where there is none to read. */
-export function descriptorLimit(platform: NodeJS.Platform = process.platform): number | null {
+function descriptorLimit(platform: NodeJS.Platform = process.platform): number | null {
   try {
     if (platform === 'linux') {
       const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
@@ -94,7 +94,7 @@ export function descriptorLimit(platform: NodeJS.Platform = process.platform): n
 }
 
 /** Descriptors this process has open, or null where they cannot be listed. */
-export function openDescriptors(): number | null {
+function openDescriptors(): number | null {
   for (const dir of ['/proc/self/fd', '/dev/fd']) {
     try {
       return readdirSync(dir).length;
@@ -111,7 +111,7 @@ export function openDescriptors(): number | null {
  * ended for each newcomer. Room for a full room of phones, their posts and
  * the files the hub opens meanwhile.
  */
-export function descriptorHeadroom(limit: number): number {
+function descriptorHeadroom(limit: number): number {
   return Math.max(32, Math.ceil(limit / 8));
 }
 
@@ -135,28 +135,28 @@ function systemDescriptors(): () => Descriptors | null {
 export function limitConnections(server: Server, limits: ConnectionLimits = {}): void {
   const perPeer = limits.perPeer ?? MAX_CONNECTIONS_PER_PEER;
   const idleMs = limits.idleMs ?? IDLE_TIMEOUT_MS;
-  const descriptors = limits.descriptors ?? systemDescriptors();
+  const descriptors = systemDescriptors();
   const held = new Map<string, number>();
   let total = 0;
-  // The limit as last read, so that the count of open descriptors (a folder
-  // listing) is taken only once the connections alone come near it.
-  let lastLimit = Infinity;
+  // The limit as last read, so that the open descriptors (a folder listing)
+  // are counted only once the connections alone come near it.
+  let known: number | undefined;
 
   /** Whether a connection from `peer` may stay, ending a silent stream first when descriptors run short. */
   function roomFor(peer: string): boolean {
-    if (!limits.relieve || total + OTHER_DESCRIPTORS < lastLimit - descriptorHeadroom(lastLimit)) return true;
+    if (!limits.relieve) return true;
+    if (known !== undefined && total + OTHER_DESCRIPTORS < known - descriptorHeadroom(known)) return true;
     const d = descriptors();
-    if (d === null) return true;
-    lastLimit = d.limit;
-    if (d.open < d.limit - descriptorHeadroom(d.limit)) return true;
-    return limits.relieve(peer);
+    known = d?.limit;
+    if (d === null || d.open < d.limit - descriptorHeadroom(d.limit)) return true;
+    return limits.relieve(peer, held.get(peer) ?? 0);
   }
   // Requests being answered, per connection: a slow answer (a queued speech
   // render, a Labs attempt waiting its turn) is not an idle connection.
   const answering = new WeakMap<Socket, number>();
 
   server.headersTimeout = HEADERS_TIMEOUT_MS;
-  server.requestTimeout = BODY_TIMEOUT_MS;
+  server.requestTimeout = limits.bodyMs ?? BODY_TIMEOUT_MS;
   // The connection is refused by the count taken on arrival, before any
   // byte of it is read.
   server.on('connection', (socket: Socket) => {

@@ -3,6 +3,7 @@
 // from the context it is given, never from module state, so two hubs in one
 // process (the tests run many) never see each other.
 import type { HubConfig } from './config.ts';
+import type { DrillStore } from './drill-store.ts';
 import type { LabsDoor } from './labs.ts';
 import type { Relay } from './relay.ts';
 import type { RunStore } from './runstore.ts';
@@ -36,6 +37,7 @@ export function httpsPortOf(listening: readonly Listening[]): number | null {
 export interface StoreContext {
   dataDir: string;
   runs: RunStore;
+  drills: DrillStore;
   speech: Speech;
   /** Names a stored file that no longer reads, once per version of the file. */
   skipped: SkipReporter;

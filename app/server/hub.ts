@@ -121,8 +121,8 @@ export function createHub(config: HubConfig, options: HubOptions = {}): Hub {
 
   const ctx: HubContext = {
     config,
-    relay: createRelay(),
-    store: createStores(config.dataDir, config.labsKeyFile, log),
+    relay: createRelay({ dataDir: config.dataDir, dashboardHosts: config.dashboardHosts }),
+    store: createStores(config, log),
     content: options.content ?? folderContent(config.publicDir),
     console: log,
     listening,
@@ -147,7 +147,8 @@ export function createHub(config: HubConfig, options: HubOptions = {}): Hub {
     return createHttpServer(serverOptions, handler);
   }
   const server = createServerObject();
-  limitConnections(server);
+  // Near the descriptor limit, streams nobody speaks on make way for phones.
+  limitConnections(server, { relieve: ctx.relay.relieve });
 
   function sharedFolder(port: number): StartError {
     return new StartError('ALREADY_RUNNING', `hub already on ${port} with the data folder ${config.dataDir}`, port, lockPath(config.dataDir));
@@ -234,6 +235,7 @@ export function createHub(config: HubConfig, options: HubOptions = {}): Hub {
     if (serverProblem) throw new StartError('START_FAILED', serverProblem.message);
     if (config.portInvalid) throw new StartError('START_FAILED', config.portInvalid);
     if (config.portIgnored) log.log(`  ${config.portIgnored}`);
+    for (const line of config.settingsIgnored) log.log(`  ${line}`);
     const folderProblem = dataDirProblem(config.dataDir);
     if (folderProblem) throw new StartError('START_FAILED', folderProblem);
     // A hub already serving this data folder, wherever its port: found before

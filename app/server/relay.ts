@@ -23,12 +23,20 @@ export const SEND_LIMIT = 1_000_000;
  * since, for everyone's photos; dropped, it reconnects and carries on.
  */
 export const STREAM_BUFFER_CAP = 4 * 1024 * 1024;
-// A post as the hub carries KEY_HEADER. Keys are handed only to the hub
-// computer itself (its loopback or its own addresses) and the dashboard
-// machines the settings name, and a key counts only from the address it was
-// handed to: any phone could otherwise ask for one and command every other phone.
+// A post as the hub carries KEY_HEADER: the key of an open stream that asked
+// for one. Keys are handed only to the hub computer itself (its loopback or
+// its own addresses) and the dashboard machines the settings name, and a key
+// counts only from the address it was handed to: any phone could otherwise
+// ask for one and command every other phone.
+
 /** Addresses remembered as having posted to /send; past this the oldest are forgotten. */
 const POSTERS_KEPT = 4096;
+/**
+ * Connections an address that never posts may hold once descriptors run
+ * short: room for a newcomer's first stream and posts (a phone joining
+ * mid-flood), none for the address doing the flooding.
+ */
+const SILENT_HOLDS_MAX = 4;
 
 const RECONNECT_HINT = 'retry: 2000\n\n';
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -74,7 +82,10 @@ function keyFrame(key: string): Frame {
 }
 
 export interface RelayOptions {
-  /** Addresses besides the hub computer's loopback that are handed a key: dashboards on other machines. */
+  /**
+   * Addresses of other machines that are handed a key: dashboards there.
+   * Written as peerAddress writes them (lower-case IPv6, IPv4 without "::ffff:").
+   */
   dashboardHosts?: readonly string[];
   /** The data folder, where the last holder of each stream id is kept; none: kept in memory only. */
   dataDir?: string;
@@ -98,13 +109,15 @@ export interface Relay {
   /** Whether the request carries the key of an open stream, from the address that stream was opened from. */
   isKeyed(req: IncomingMessage): boolean;
   /**
-   * Frees a descriptor for a connection arriving from `peer` while the
-   * process is short of them: ends the oldest stream of the address that
-   * holds the most streams and has posted nothing (no phone, no dashboard).
-   * False when there was none to end and the newcomer is silent as well:
-   * it should be refused.
+   * Frees a descriptor for a connection arriving from `peer` (which holds
+   * `holds` connections already) while the process is short of them: ends
+   * the oldest stream of the address that holds the most streams and has
+   * posted nothing (no phone, no dashboard). False when the newcomer should
+   * be refused: a silent address already holding several connections (the
+   * one filling the table, which would only churn), or a silent newcomer
+   * when there is no stream to end.
    */
-  relieve(peer: string): boolean;
+  relieve(peer: string, holds: number): boolean;
 }
 
 function makeId(): string {
@@ -126,14 +139,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** How an address is written in the settings: as peerAddress writes it, lower-case, without brackets. */
-function normalAddress(address: string): string {
-  return address.trim().toLowerCase().replace(/^\[|\]$/g, '').replace(/^::ffff:/, '');
-}
-
 export function createRelay(options: RelayOptions = {}): Relay {
-  const dashboards = new Set((options.dashboardHosts ?? []).map(normalAddress));
-  const mayHaveKey = (peer: string): boolean => isThisMachine(peer) || dashboards.has(normalAddress(peer));
+  const dashboards = new Set(options.dashboardHosts ?? []);
+  const mayHaveKey = (peer: string): boolean => isThisMachine(peer) || dashboards.has(peer);
   const claims = createIdClaims({ dataDir: options.dataDir, reserveMs: options.reserveMs });
   // Addresses that have posted a message: phones heartbeat, dashboards command.
   const posters = new Set<string>();
@@ -248,7 +256,12 @@ export function createRelay(options: RelayOptions = {}): Relay {
     pool.set(id, stream);
     open.add(stream);
     if (chosen) claims.held(id, peer);
-    broadcast(presenceMessage('join', id, pool.size), id);
+    const joined = presenceMessage('join', id, pool.size);
+    broadcast(joined, id);
+    // The newcomer hears its own join too, for the count: a page that opens
+    // after the others (a TV after its camera) would otherwise know of no one
+    // until somebody else came or went.
+    write(res, frameOf(`data: ${JSON.stringify(joined)}\n\n`));
     res.once('close', () => {
       clearInterval(stream.heartbeat);
       open.delete(stream);
@@ -319,7 +332,9 @@ export function createRelay(options: RelayOptions = {}): Relay {
     posters.add(peer);
   }
 
-  function relieve(peer: string): boolean {
+  function relieve(peer: string, holds: number): boolean {
+    const speaks = posters.has(peer) || mayHaveKey(peer);
+    if (!speaks && holds >= SILENT_HOLDS_MAX) return false;
     // Streams that nobody who speaks holds: neither a poster's nor a dashboard's.
     const silent = new Map<string, Stream[]>();
     for (const stream of open) {
@@ -338,7 +353,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
       victim.res.socket?.destroy();
       return true;
     }
-    return posters.has(peer) || mayHaveKey(peer);
+    return speaks;
   }
 
   function endAll(): void {

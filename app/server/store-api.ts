@@ -1,20 +1,22 @@
-// The HTTP face of the hub's file store: every route under /api/ except Quit.
+// The HTTP face of the hub's file store: every route under /api/ except Quit
+// (the drills themselves are drill-store.ts).
 // Work a user authors or earns (custom drills, saved runs and their photos)
 // lives in real files in the data folder, where it survives a clearing of
 // browsing data and can be backed up or copied to another machine.
-import { createReadStream, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { SAFE_ID } from '../protocol/constants.ts';
 import { readJson } from './body.ts';
-import { builtinIds, builtinRefusal } from './builtin-drills.ts';
-import { parseStored } from './json.ts';
+import { builtinIds } from './builtin-drills.ts';
+import type { HubConfig } from './config.ts';
 import type { HubConsole, HubContext, StoreContext } from './context.ts';
+import { createDrillStore } from './drill-store.ts';
 import { createLabsDoor, handleLabsUnlock } from './labs.ts';
 import { sendEmpty, sendJson, sendText } from './respond.ts';
-import { RunStoreError, TYPE, createRunStore, writeWhole } from './runstore.ts';
+import { RunStoreError, TYPE, createRunStore } from './runstore.ts';
 import type { RunStore } from './runstore.ts';
-import { type SkipReporter, createSkipReporter, whyUnreadable } from './skipped.ts';
+import { createSkipReporter } from './skipped.ts';
 import { createSpeech, handleTts, handleVoices } from './tts.ts';
 
 /** Kinds of stored object. */
@@ -22,20 +24,21 @@ export const KINDS: readonly string[] = ['drills', 'runs'];
 
 // Body limits in characters. A run may arrive large (every room's photo
 // inline) because the photos are moved out before anything is written.
-const DRILL_BODY_LIMIT = 512_000;
 const RUN_BODY_LIMIT = 16_000_000;
 const BULK_BODY_LIMIT = 1_000_000;
 
 /** A hub's stores over its data folder; nothing is created on disk until first use. */
-export function createStores(dataDir: string, labsKeyFile: string, log: HubConsole): StoreContext {
+export function createStores(config: HubConfig, log: HubConsole): StoreContext {
+  const { dataDir } = config;
   // One reporter for the drill and run stores, so each damaged file is named once.
   const skipped = createSkipReporter((line) => log.log(line));
   return {
     dataDir,
     runs: createRunStore(dataDir, skipped),
+    drills: createDrillStore({ dir: join(dataDir, 'drills'), max: config.drillsMax, maxBytes: config.drillsMaxBytes, skipped, console: log }),
     speech: createSpeech(join(dataDir, 'tts')),
     skipped,
-    labs: createLabsDoor(labsKeyFile),
+    labs: createLabsDoor(config.labsKeyFile),
     console: log,
   };
 }
@@ -138,67 +141,6 @@ function servePhoto(res: ServerResponse, name: string | undefined, runs: RunStor
   stream.pipe(res);
 }
 
-function idOf(doc: unknown): unknown {
-  return isObject(doc) ? doc.id : undefined;
-}
-
-/**
- * Every stored drill that parses, in the folder's order; one under a
- * built-in's id is left out, and none while the folder is not made yet.
- */
-function readAll(dir: string, skipped: SkipReporter, builtin: ReadonlySet<string>): unknown[] {
-  try {
-    // Listing writes nothing: the folder is made by the first drill saved.
-    const out: unknown[] = [];
-    for (const name of readdirSync(dir)) {
-      if (!name.endsWith('.json')) continue;
-      const file = join(dir, name);
-      try {
-        const doc = parseStored(readFileSync(file, 'utf8'));
-        // Stored before the store refused them: named like a damaged file, never listed over the built-in.
-        const taken = [idOf(doc), name.slice(0, -'.json'.length)].find((id) => typeof id === 'string' && builtin.has(id));
-        if (taken !== undefined) skipped(file, `its id ${String(taken)} is a built-in drill's, which it would hide`);
-        else out.push(doc);
-      } catch (err) {
-        // A file that no longer parses never breaks the list, but is named on the console.
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') skipped(file, whyUnreadable(err));
-      }
-    }
-    return out;
-  } catch {
-    return [];
-  }
-}
-
-async function putDrill(req: IncomingMessage, res: ServerResponse, dir: string, id: string, log: HubConsole, builtin: ReadonlySet<string>): Promise<void> {
-  if (builtin.has(id)) return sendText(res, 400, builtinRefusal(id));
-  const body = await readJson(req, res, DRILL_BODY_LIMIT);
-  if (body === null) return;
-  // A drill is an object; one naming another id would be listed under a
-  // name the page never saved it as.
-  if (!isObject(body.value)) return sendText(res, 400, 'bad drill');
-  if (body.value.id != null && body.value.id !== id) return sendText(res, 400, 'bad id');
-  try {
-    mkdirSync(dir, { recursive: true });
-    // The file keeps the text exactly as the builder sent it.
-    writeWhole(join(dir, `${id}.json`), body.text);
-  } catch (err) {
-    // The disk's failure, not the sender's: said as such, with the detail on the console.
-    log.error(`  (could not save drill ${id}: ${err instanceof Error ? err.message : String(err)})`);
-    return sendText(res, 500, 'write failed');
-  }
-  sendEmpty(res, 204);
-}
-
-function deleteDrill(res: ServerResponse, dir: string, id: string): void {
-  try {
-    unlinkSync(join(dir, `${id}.json`));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return sendText(res, 500, 'delete failed');
-  }
-  sendEmpty(res, 204);
-}
-
 /** Every route under /api/ but Quit, tried in a fixed order. */
 export async function handleStore(req: IncomingMessage, res: ServerResponse, url: URL, hub: HubContext): Promise<void> {
   const ctx = hub.store;
@@ -207,17 +149,16 @@ export async function handleStore(req: IncomingMessage, res: ServerResponse, url
   const [, kind, id] = segments;
   const method = req.method;
   if (kind === 'labs' && id === 'unlock' && method === 'POST') return handleLabsUnlock(req, res, hub);
-  if (kind === 'tts' && method === 'POST') return handleTts(req, res, ctx.speech, ctx.console);
+  if (kind === 'tts' && method === 'POST') return handleTts(req, res, ctx.speech, ctx.console, hub.relay.isKeyed(req));
   if (kind === 'voices' && method === 'GET') return handleVoices(req, res, ctx.speech);
   if (kind === 'photos' && method === 'GET') return servePhoto(res, id, ctx.runs);
   if (kind === 'runs') return handleRuns(req, res, url, id, ctx.runs);
   if (kind === undefined || !KINDS.includes(kind)) return sendText(res, 404, 'unknown store');
 
-  const dir = join(ctx.dataDir, kind);
   const builtin = await builtinIds(hub.content);
-  if (method === 'GET' && id === undefined) return sendJson(res, 200, readAll(dir, ctx.skipped, builtin));
+  if (method === 'GET' && id === undefined) return ctx.drills.list(res, builtin);
   if (!isSafeId(id)) return sendText(res, 400, 'bad id');
-  if (method === 'DELETE') return deleteDrill(res, dir, id);
-  if (method === 'PUT') return putDrill(req, res, dir, id, ctx.console, builtin);
+  if (method === 'DELETE') return ctx.drills.remove(res, id);
+  if (method === 'PUT') return ctx.drills.put(req, res, id, builtin);
   return sendText(res, 405, 'method not allowed');
 }

@@ -68,8 +68,10 @@ export function createIdClaims(options: IdClaimOptions = {}): IdClaims {
   const reserveMs = options.reserveMs ?? ID_RESERVE_MS;
   const now = options.now ?? Date.now;
   const file = options.dataDir === undefined ? undefined : join(options.dataDir, STREAM_IDS_FILE);
-  // Oldest first: a claim renewed moves to the end.
-  const claims = file ? readClaims(file, now(), reserveMs) : new Map<string, Claim>();
+  // Oldest first: a claim renewed moves to the end. Read when first asked,
+  // so that making a hub reads nothing.
+  let stored: Map<string, Claim> | undefined;
+  const claimsNow = (): Map<string, Claim> => (stored ??= file ? readClaims(file, now(), reserveMs) : new Map());
   let writeTimer: NodeJS.Timeout | undefined;
 
   function write(): void {
@@ -78,13 +80,13 @@ export function createIdClaims(options: IdClaimOptions = {}): IdClaims {
     if (!file || !options.dataDir) return;
     try {
       mkdirSync(options.dataDir, { recursive: true });
-      writeWhole(file, JSON.stringify({ v: 1, ids: Object.fromEntries(claims) }));
+      writeWhole(file, JSON.stringify({ v: 1, ids: Object.fromEntries(claimsNow()) }));
     } catch {
       // A folder that cannot be written costs only the reservations.
     }
   }
 
-  function trim(peer: string): void {
+  function trim(claims: Map<string, Claim>, peer: string): void {
     let ofPeer = 0;
     for (const c of claims.values()) if (c.peer === peer) ofPeer++;
     for (const [id, c] of claims) {
@@ -101,15 +103,16 @@ export function createIdClaims(options: IdClaimOptions = {}): IdClaims {
 
   return {
     mayTake(id, peer) {
-      const claim = claims.get(id);
+      const claim = claimsNow().get(id);
       // A clock set back counts the same as one set forward: the reserve
       // never outlasts its length either way.
       return !claim || claim.peer === peer || Math.abs(now() - claim.at) >= reserveMs;
     },
     held(id, peer) {
+      const claims = claimsNow();
       claims.delete(id);
       claims.set(id, { peer, at: now() });
-      trim(peer);
+      trim(claims, peer);
       if (file && !writeTimer) writeTimer = setTimeout(write, WRITE_DELAY_MS).unref();
     },
     flush() {

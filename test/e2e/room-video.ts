@@ -4,6 +4,7 @@
 // bloom round a pale saturated core, as a real dot on white paper looks
 // (brighter in red than its surround, not brighter overall).
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { MANIFEST } from '../../app/sheets/index.ts';
 import { type Point, apply, compute } from '../../app/vision/homography.ts';
@@ -139,4 +140,34 @@ export async function writeRoomVideo(path: string, scene: RoomScene): Promise<vo
     }
     return frame;
   });
+}
+
+/** Clicks a camera-frame point through the letterboxed picture, as a finger would tap it. */
+export async function tapFrame(page: Page, x: number, y: number): Promise<void> {
+  const box = (await page.locator('#view').boundingBox())!;
+  const size = await page.evaluate(() => {
+    const v = document.getElementById('video') as HTMLVideoElement;
+    return { w: v.videoWidth, h: v.videoHeight };
+  });
+  const scale = Math.min(box.width / size.w, box.height / size.h);
+  const left = box.x + (box.width - size.w * scale) / 2;
+  const top = box.y + (box.height - size.h * scale) / 2;
+  await page.mouse.click(left + x * size.w * scale, top + y * size.h * scale);
+}
+
+/** Opens the page as a room camera, starts the camera and calibrates each sheet by its four marks, left to right. */
+export async function cameraOn(page: Page, url: string, sheets: SheetOnWall[]): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: /Room camera/ }).click();
+  await page.getByRole('button', { name: 'Start camera' }).click();
+  await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0);
+  for (const [k, s] of sheets.entries()) {
+    await page.getByRole('combobox', { name: 'Sheet' }).selectOption(s.sheet);
+    await page.getByRole('button', { name: k === 0 ? 'Calibrate' : '＋ Add sheet', exact: true }).click();
+    for (const [i, m] of marksInFrame(s).entries()) {
+      await page.locator('#banner', { hasText: `·  ${i}/4` }).waitFor();
+      await tapFrame(page, m.x, m.y);
+    }
+    await page.locator('#banner', { hasText: 'Calibrated ✓' }).waitFor();
+  }
 }

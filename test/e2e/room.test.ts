@@ -4,20 +4,23 @@
 // red laser dot flashing at known places on it and beside it. Screenshots
 // land in .test-output/room/ for a person to look at.
 import assert from 'node:assert/strict';
+import jsQRModule from 'jsqr';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type Browser, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { chooseAddress } from '../../app/dashboard/hub/model.ts';
 import { shotAt } from '../../app/sheets/index.ts';
 import { browserSkip, launchBrowser } from '../helpers/browser.ts';
-import { type EventClient, type HubProcess, ROOT, openEvents, startHub } from '../helpers/hub.ts';
+import { type EventClient, type HubProcess, ROOT, freePort, get, openEvents, startHub, startHubInProcess } from '../helpers/hub.ts';
 import { until } from '../helpers/until.ts';
 import { COUNT_TONES, stat } from './dashboard-helpers.ts';
 import { startAndGo } from './drill-helpers.ts';
-import { type Flash, type RoomScene, marksInFrame, sheetPoint, writeRoomVideo } from './room-video.ts';
+import { type Flash, type RoomScene, marksInFrame, sheetPoint, tapFrame, writeRoomVideo } from './room-video.ts';
 
 const skip = browserSkip();
+const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 const SHOTS = join(ROOT, '.test-output', 'room');
 const TOLERANCE = 0.02;
 
@@ -72,33 +75,6 @@ after(async () => {
   await hub?.stop();
   if (videoDir) rmSync(videoDir, { recursive: true, force: true });
 });
-
-/** Clicks a camera-frame point through the letterboxed picture, as a finger would tap it. */
-export async function tapFrame(page: Page, x: number, y: number): Promise<void> {
-  const box = (await page.locator('#view').boundingBox())!;
-  const size = await page.evaluate(() => {
-    const v = document.getElementById('video') as HTMLVideoElement;
-    return { w: v.videoWidth, h: v.videoHeight };
-  });
-  const scale = Math.min(box.width / size.w, box.height / size.h);
-  const left = box.x + (box.width - size.w * scale) / 2;
-  const top = box.y + (box.height - size.h * scale) / 2;
-  await page.mouse.click(left + x * size.w * scale, top + y * size.h * scale);
-}
-
-/** Opens the page as a room camera, starts the camera and calibrates one sheet by its four marks. */
-export async function cameraOn(page: Page, url: string, marks: { x: number; y: number }[]): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('button', { name: /Room camera/ }).click();
-  await page.getByRole('button', { name: 'Start camera' }).click();
-  await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0);
-  await page.getByRole('button', { name: 'Calibrate', exact: true }).click();
-  for (const [i, m] of marks.entries()) {
-    await page.locator('#banner', { hasText: `·  ${i}/4` }).waitFor();
-    await tapFrame(page, m.x, m.y);
-  }
-  await page.locator('#banner', { hasText: 'Calibrated ✓' }).waitFor();
-}
 
 function roundsFrom(events: EventClient, from: number): RoundMsg[] {
   return events.messages.slice(from).filter(isRound);
@@ -220,6 +196,51 @@ describe('room camera page', { skip, timeout: 150_000 }, () => {
       events.close();
       await dashCtx.close();
       await phoneCtx.close();
+    }
+  });
+
+  test('the dashboard’s second code opens the room page over the hub’s HTTPS listener', async () => {
+    const https = await startHubInProcess({ env: { VY_CAMERA_HTTPS: '1', VY_HTTPS_PORT: String(await freePort()) } });
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // A phone accepts the hub's own certificate once, as the README says; here the browser is told to.
+    const phoneCtx = await browser.newContext({ viewport: { width: 800, height: 600 }, ignoreHTTPSErrors: true });
+    const events = openEvents(https.url, 'test-listener');
+    try {
+      await events.opened;
+      const who = JSON.parse((await get(`${https.url}whoami`)).body);
+      const { next } = chooseAddress('localhost', who);
+      const dash = await ctx.newPage();
+      await dash.goto(`${https.url}vantry.html`);
+      if (!next) {
+        await dash.getByText('no network — join this computer to the router’s WiFi').waitFor();
+        assert.equal(await dash.getByText('No app? Scan with the phone\'s camera').count(), 0, 'no address to give: no second code');
+        return;
+      }
+      const url = `https://${next.slice(0, next.lastIndexOf(':'))}:${who.httpsPort}/room.html`;
+      await dash.getByText('No app? Scan with the phone\'s camera').waitFor();
+      await dash.getByText(url, { exact: true }).waitFor();
+      const qr = await dash.getByRole('img', { name: 'Room camera page code' }).evaluate((c: HTMLCanvasElement) => ({
+        w: c.width,
+        h: c.height,
+        data: Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data),
+      }));
+      assert.equal(jsQR(Uint8ClampedArray.from(qr.data), qr.w, qr.h)?.data, url);
+      await dash.screenshot({ path: join(SHOTS, 'step1.png'), clip: { x: 0, y: 0, width: 300, height: 420 } });
+
+      // What the code opens is a secure page: the camera is offered, and the phone joins over HTTPS.
+      const phone = await phoneCtx.newPage();
+      await phone.goto(url);
+      assert.equal(await phone.evaluate(() => window.isSecureContext), true);
+      await phone.getByRole('button', { name: /Room camera/ }).click();
+      await phone.locator('#conn-text', { hasText: /^connected$/ }).waitFor();
+      await events.waitFor((m) => m.type === 'join' && m.room === '' && m.target === 'Silhouette');
+      await phone.getByRole('button', { name: 'Start camera' }).click();
+      await phone.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0);
+    } finally {
+      events.close();
+      await ctx.close();
+      await phoneCtx.close();
+      await https.stop();
     }
   });
 });

@@ -85,7 +85,7 @@ describe('one hub for the request faults', { timeout: 60_000 }, () => {
       assert.deepEqual([res.status, res.body], [400, 'too deep'], path);
     }
     // Real depth is fine, strings full of brackets too.
-    const drill = `{"id":"ok","rooms":${nested(40)},"note":"[[[[{{{{"}`;
+    const drill = `{"id":"ok","rooms":${nested(40)},"note":"[[[[{{{{","targets":[],"goal":{"type":"NEUTRALIZE_ALL"}}`;
     assert.equal((await request(`${hub.url}api/drills/ok`, { method: 'PUT', body: drill })).status, 204);
     assert.equal((await post(`${hub.url}send`, `{"type":"x","d":${nested(50)}}`)).status, 204);
   });
@@ -108,6 +108,7 @@ describe('one hub for the request faults', { timeout: 60_000 }, () => {
   });
 
   test('statuses: wrong methods 405, HEAD of the stream answers, drills are objects under their own id', async () => {
+    const READABLE = { targets: [], goal: { type: 'NEUTRALIZE_ALL' } };
     // prettier-ignore
     const cases: [string, string, unknown, number, string][] = [
       ['POST',   'vantry.html',     undefined,           405, 'method not allowed'],
@@ -118,8 +119,8 @@ describe('one hub for the request faults', { timeout: 60_000 }, () => {
       ['PUT',    'api/drills/d1',   '"a drill"',         400, 'bad drill'],
       ['PUT',    'api/drills/d1',   { id: 'other' },     400, 'bad id'],
       ['PUT',    'api/drills/d1',   'not json',          400, 'bad json'],
-      ['PUT',    'api/drills/d1',   { id: 'd1' },        204, ''],
-      ['PUT',    'api/drills/d2',   { name: 'no id' },   204, ''],
+      ['PUT',    'api/drills/d1',   { id: 'd1', ...READABLE },      204, ''],
+      ['PUT',    'api/drills/d2',   { name: 'no id', ...READABLE }, 204, ''],
     ];
     for (const [method, path, body, status, text] of cases) {
       const res = await request(`${hub.url}${path}`, { method, body });

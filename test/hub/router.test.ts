@@ -37,7 +37,7 @@ test('an unexpected throw, early or late, becomes a 500 and never stops the serv
   const ctx: HubContext = {
     config,
     relay,
-    store: createStores(dataDir, config.labsKeyFile, log),
+    store: createStores(config, log),
     content: folderContent(config.publicDir),
     console: log,
     listening: [],

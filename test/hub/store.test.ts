@@ -27,7 +27,7 @@ describe('storage API over HTTP', () => {
   });
 
   test('drills: stored exactly as sent, listed, deleted', async () => {
-    const text = '{ "id": "My_Drill-2.v1",\n  "name": "Kept as typed" }';
+    const text = '{ "id": "My_Drill-2.v1",\n  "name": "Kept as typed", "targets": [], "goal": { "type": "NEUTRALIZE_ALL" } }';
     assert.equal((await put('drills/My_Drill-2.v1', text)).status, 204);
     assert.equal(readFileSync(join(hub.dataDir, 'drills', 'My_Drill-2.v1.json'), 'utf8'), text);
     writeFileSync(join(hub.dataDir, 'drills', 'broken.json'), '{ nope');
@@ -36,7 +36,7 @@ describe('storage API over HTTP', () => {
     const list = await get(api('drills'));
     assert.equal(list.status, 200);
     assert.equal(list.headers['content-type'], 'application/json');
-    assert.deepEqual(JSON.parse(list.body), [{ id: 'My_Drill-2.v1', name: 'Kept as typed' }]);
+    assert.deepEqual(JSON.parse(list.body), [JSON.parse(text)]);
 
     assert.deepEqual(await answer(put('drills/My_Drill-2.v1', '{ truncated')), [400, 'bad json']);
     assert.equal(readFileSync(join(hub.dataDir, 'drills', 'My_Drill-2.v1.json'), 'utf8'), text);
@@ -190,7 +190,7 @@ describe('storage API over HTTP', () => {
         ['run save', put('runs/blocked', { name: 'x' }), [500, 'internal error']],
         ['run delete', del('runs/blocked'), [500, 'delete failed']],
         ['bulk delete', post(api('runs/_delete'), { ids: ['blocked'] }), [200, '{"deleted":[],"refused":["blocked"],"photosRemoved":0}']],
-        ['drill save', put('drills/blocked', '{}'), [500, 'write failed']],
+        ['drill save', put('drills/blocked', { targets: [], goal: { type: 'NEUTRALIZE_ALL' } }), [500, 'write failed']],
         ['drill delete', del('drills/blocked'), [500, 'delete failed']],
       ];
       for (const [what, pending, want] of cases) assert.deepEqual(await answer(pending), want, what);

@@ -3,7 +3,7 @@
 import { correction, generate } from 'lean-qr';
 import { ROUTES, eventsPath, joinLink } from '../../protocol/constants.ts';
 import type { Dash } from '../app.ts';
-import { applyWhoami, applyWhoamiFailure, streamId, type Whoami } from './model.ts';
+import { type HubLink, applyWhoami, applyWhoamiFailure, streamId, type Whoami } from './model.ts';
 
 export const HUB_POLL_MS = 8000;
 
@@ -86,20 +86,34 @@ export function openLink(d: Dash, onMessage: (data: string) => void): () => void
 }
 
 /**
- * Paints the join code for the current address. With no address the canvas
- * is cleared: a code drawn from a dead address would send a phone somewhere
- * that never answers. An encoder failure leaves the canvas as it was.
+ * Paints the join codes into the rail: the app's, and beside it the room
+ * camera page's for phones without the app. True once the app's was there to
+ * paint (the page's may be absent: no HTTPS listener).
  */
-export function drawJoinQr(hubAddr: string, canvas: HTMLCanvasElement): void {
+export function drawJoinCodes(link: HubLink, root: ParentNode): boolean {
+  const canvas = root.querySelector<HTMLCanvasElement>('canvas.join-qr');
+  if (!canvas) return false;
+  drawQr(link.hubAddr ? joinLink(link.hubAddr) : '', canvas);
+  const room = root.querySelector<HTMLCanvasElement>('canvas.room-qr');
+  if (room) drawQr(link.roomUrl ?? '', room);
+  return true;
+}
+
+/**
+ * Paints a code for `text`. With no text the canvas is cleared: a code drawn
+ * from a dead address would send a phone somewhere that never answers. An
+ * encoder failure leaves the canvas as it was.
+ */
+function drawQr(text: string, canvas: HTMLCanvasElement): void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
-  if (!hubAddr) {
+  if (!text) {
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     return;
   }
   let code: ReturnType<typeof generate>;
   try {
-    code = generate(joinLink(hubAddr), { minCorrectionLevel: correction.L });
+    code = generate(text, { minCorrectionLevel: correction.L });
   } catch {
     return;
   }

@@ -44,6 +44,15 @@ export function railView(s: State, h: RailHandlers): TemplateResult {
           <p class="connect-text">Scan with the phone's camera — it opens <b>Vantry</b> pointed at this hub. Pick a room, calibrate, Connect.</p>
         </div>
         <div class="addr-line">${s.hubChecked ? addressLine(s, machineWordOf(globalThis.navigator?.userAgent ?? '')) : 'hub: …'}</div>
+        ${s.roomUrl
+          ? html`<div class="connect-room">
+              <div class="qr-ground"><canvas class="room-qr" width="72" height="72" role="img" aria-label="Room camera page code"></canvas></div>
+              <div>
+                <div class="connect-room-title">No app? Scan with the phone's camera</div>
+                <div class="room-url">${s.roomUrl}</div>
+              </div>
+            </div>`
+          : nothing}
       </section>
       ${h.sections()}
       <footer class="rail-foot">

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { createDash } from '../../../app/dashboard/app.ts';
 import type { StreamHandlers } from '../../../app/dashboard/effects.ts';
 import { STALL_MS, openLink, refreshHub } from '../../../app/dashboard/hub/link.ts';
-import { addressLine, applyWhoami, applyWhoamiFailure, chooseAddress, isLocalPage, streamId } from '../../../app/dashboard/hub/model.ts';
+import { type HubLink, addressLine, applyWhoami, applyWhoamiFailure, chooseAddress, isLocalPage, streamId } from '../../../app/dashboard/hub/model.ts';
 import { fakeEffects } from './fake-effects.ts';
 
 describe('address shown to phones', () => {
@@ -38,6 +38,18 @@ describe('address poll', () => {
     assert.equal(applyWhoami(link, 'localhost:8443', { ips: [], port: 8445 }), true);
     assert.deepEqual(link, { hubAddr: '', noLan: true });
     assert.equal(addressLine(link, 'Mac'), 'no network — join this Mac to the router’s WiFi');
+  });
+
+  test('the room camera page goes on the phones’ address, over the hub’s HTTPS port, and follows both', () => {
+    const link: HubLink = { hubAddr: '', noLan: false };
+    assert.equal(applyWhoami(link, 'localhost:8443', { ips: ['10.0.0.5'], port: 8443, httpsPort: 8453 }), true);
+    assert.equal(link.roomUrl, 'https://10.0.0.5:8453/room.html');
+    assert.equal(applyWhoami(link, 'localhost:8443', { ips: ['10.0.0.5'], port: 8443, httpsPort: 8454 }), true, 'the code is redrawn');
+    assert.equal(link.roomUrl, 'https://10.0.0.5:8454/room.html');
+    assert.equal(applyWhoami(link, 'localhost:8443', { ips: ['10.0.0.5'], port: 8443, httpsPort: null }), true);
+    assert.equal(link.roomUrl, '', 'no HTTPS listener: no second code');
+    applyWhoami(link, 'localhost:8443', { ips: [], port: 8443, httpsPort: 8453 });
+    assert.equal(link.roomUrl, '', 'no network: no address to give');
   });
 
   test('a failed poll keeps the address, or falls back to the page host from another machine', () => {

@@ -273,15 +273,6 @@ export type RelayMessage =
   | ControlMsg;
 
 export type MessageType = RelayMessage['type'];
-export type MessageOf<T extends MessageType> = Extract<RelayMessage, { type: T }>;
-
-/** Every type of the vocabulary; nothing else is sent or handled anywhere. */
-// prettier-ignore
-export const MESSAGE_TYPES: readonly MessageType[] = [
-  'presence', 'join', 'roomhit', 'roommiss', 'roomphoto', 'gunzero', 'gundel', 'commsdone',
-  'rename', 'laser', 'blackout', 'scengo', 'scenfail', 'muteshots', 'playcomms', 'commsshot',
-  'aim', 'tune', 'hit', 'control',
-];
 
 /** The dashboard's commands that phones act on when addressed. */
 // prettier-ignore

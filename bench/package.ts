@@ -65,15 +65,20 @@ async function timeToFirstAnswer(command: string, args: string[]): Promise<numbe
 
 const exe = exePath();
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+// The server alone through the loader, without npm and the page-build check: how much of npm start is the hub's own.
+const loader = [process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'server', 'main.ts')]] as const;
 const packaged: number[] = [];
 const source: number[] = [];
+const bare: number[] = [];
 // One warm-up of each (the page-build check and the file system's caches), then alternately.
 await timeToFirstAnswer(exe, []);
 await timeToFirstAnswer(npm, ['start']);
+await timeToFirstAnswer(loader[0], [...loader[1]]);
 for (let i = 0; i < RUNS; i++) {
   step(`run ${i + 1} of ${RUNS}`);
   packaged.push(await timeToFirstAnswer(exe, []));
   source.push(await timeToFirstAnswer(npm, ['start']));
+  bare.push(await timeToFirstAnswer(loader[0], [...loader[1]]));
 }
 
 const p = median(packaged);
@@ -83,5 +88,6 @@ console.log(`start to first answered /whoami, median of ${RUNS}:`);
 console.log(`  packaged hub   ${p.toFixed(0)} ms`);
 console.log(`  npm start      ${s.toFixed(0)} ms`);
 console.log(`  ratio          ${(p / s).toFixed(2)}× ${goal(p / s <= 0.5, 'at most 0.5×')}`);
+console.log(`  (the server through the loader alone, without npm: ${median(bare).toFixed(0)} ms)`);
 console.log(`file size        ${mb.toFixed(1)} MB ${goal(mb < SIZE_GOAL_MB, `under ${SIZE_GOAL_MB} MB`)}`);
 if (process.argv.indexOf('--exe') < 0) rmSync(join(exe, '..'), { recursive: true, force: true });

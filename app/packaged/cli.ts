@@ -46,6 +46,8 @@ Settings (environment variables):
   PORT                 the first port tried (default 8443; the next nine follow)
   LM_SCHEME=http       plain HTTP even where a certificate is (phones need it)
   VY_DATA_DIR          the data folder (drills, saved runs, photos, speech clips)
+  VY_HTTPS_PORT        where the phone browsers' HTTPS port search starts (default: 10 above the hub's)
+  VY_CAMERA_HTTPS=0    no HTTPS listener for phone browsers
   VY_LABS_KEY          the Labs key file
   VY_HOSTS             host names the hub answers to besides its addresses
   VY_SUPPORT_ADDRESS   the address the bug report names

@@ -74,11 +74,11 @@ export function reportAlreadyRunning(scheme: string, port: number, lockFile?: st
     `  Open ${scheme}://localhost:${port}/ to use it, or close the other hub window first.`,
   ];
   if (lockFile) {
-    // Found by the data folder's lock: say why, and what to remove if that
-    // process is not a hub after all.
+    // Found by the data folder's lock: say why. A lock a crashed hub left is
+    // taken over by the next start, so there is nothing to remove by hand.
     lines.push(
       '  It uses the same data folder, and two hubs never share one (or set VY_DATA_DIR).',
-      `  (If no hub is running, remove ${lockFile}.)`,
+      `  (Its lock is ${lockFile}. A hub that crashed leaves it behind, and the next start takes it over by itself.)`,
     );
   }
   lines.push('');

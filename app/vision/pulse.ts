@@ -36,12 +36,18 @@ export interface PulseSettings {
   quietMs: number;
   /** a second pulse within this many processing pixels, inside the cooldown, is the same shot */
   sameShotPx: number;
+  /**
+   * how many times the detector's spike threshold a pulse's strongest pixel
+   * must reach: a laser is far brighter than the faint fringe of a glowing
+   * target, which sensor noise can light for a frame as it appears
+   */
+  strength: number;
 }
 
 // A training laser's pulse is about 100 ms; a camera's exposure and a late
 // frame can stretch what it sees to twice that. Scenery stays up for far longer.
 // prettier-ignore
-export const PULSE_DEFAULTS: Readonly<PulseSettings> = { maxPulseMs: 300, quietMs: 150, sameShotPx: 8 };
+export const PULSE_DEFAULTS: Readonly<PulseSettings> = { maxPulseMs: 300, quietMs: 150, sameShotPx: 8, strength: 1.5 };
 
 export interface Pulse {
   /** centroid, fractions of the frame's width and height */
@@ -226,8 +232,12 @@ export class PulseFinder {
       else groups.set(r, [k]);
     }
     for (const slots of groups.values()) {
-      // Which lit spots does this group touch, and with how many pixels?
-      const touching = new Map<Spot, number>();
+      // Which spots does this group touch, and with how many pixels? A spot
+      // born this frame or the last grows by what lights up beside it (a
+      // rolling shutter paints a dot over two frames); an older one is only
+      // the lit neighbour of a new spot.
+      const grows = new Map<Spot, number>();
+      const against = new Map<Spot, number>();
       for (const k of slots) {
         const p = index[k]!;
         const x = p % w;
@@ -237,18 +247,20 @@ export class PulseFinder {
             const q = yy * w + xx;
             if (this.bornFrame[q] === f || this.lastFrame[q]! < f - 1) continue;
             const s = this.spots.get(this.owner[q]!);
-            if (s) touching.set(s, (touching.get(s) ?? 0) + 1);
+            if (!s) continue;
+            const m = !s.done && f - s.bornFrame <= 1 ? grows : against;
+            m.set(s, (m.get(s) ?? 0) + 1);
           }
         }
       }
-      let grow: Spot | null = null;
-      let against: Spot | null = null;
-      for (const [s, n] of touching) {
-        if (!s.done && f - s.bornFrame <= 1) {
-          if (!grow || n > (touching.get(grow) ?? 0)) grow = s;
-        } else if (!against || s.lit > against.lit) against = s;
-      }
-      const spot = grow ?? this.newSpot(now, against);
+      const most = (m: Map<Spot, number>, by: (s: Spot, n: number) => number): Spot | null => {
+        let best: Spot | null = null;
+        for (const [s, n] of m) if (!best || by(s, n) > by(best, m.get(best)!)) best = s;
+        return best;
+      };
+      const grow = most(grows, (_, n) => n);
+      const beside = most(against, (s) => s.lit);
+      const spot = grow ?? this.newSpot(now, beside);
       for (const k of slots) {
         const p = index[k]!;
         this.owner[p] = spot.id;
@@ -344,6 +356,7 @@ export class PulseFinder {
   private isShot(s: Spot): boolean {
     const det = this.detector;
     if (s.peakLit < det.minArea || s.peakLit > det.maxArea || s.weight === 0) return false;
+    if (s.score < det.spikeThresh * this.settings.strength) return false;
     if (s.lastLitAt - s.bornAt > this.settings.maxPulseMs) return false;
     // Its light went on into spots born against it that are still lit: it moved, it did not go.
     if (s.buds.some((b) => b.alive && b.lit > 0)) return false;

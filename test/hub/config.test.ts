@@ -43,7 +43,7 @@ test('PORT falls back to 8443 unless it is a usable number, and says so; a numbe
 test('a PORT that cannot be a port stops the start in one line of our own', async () => {
   const hub = await spawnHub({ env: { PORT: '99999' } });
   try {
-    await hub.waitForOutput(/close it now/);
+    assert.equal(await hub.exited, 1);
     assert.match(hub.stderr(), /^ {2}Could not start the hub: PORT="99999" cannot be a port: use a whole number from 1 to 65535, or leave PORT unset for 8443$/m);
     assert.doesNotMatch(hub.output(), /RangeError|ERR_SOCKET|options\.port/);
   } finally {

@@ -49,7 +49,9 @@ export async function unlockLabs(d: Dash): Promise<void> {
     if (d.state.labsBox === box) openLabsBox(d);
     d.emit('labsFlipped', null);
   } else if (d.state.labsBox === box) {
-    box.hint = unlockHint(status);
+    // A packaged hub sets its passcode with its own option, not npm.
+    const packaged = status === 404 && (await d.fx.getJson(ROUTES.whoami).then((w) => (w as { packaged?: unknown } | null)?.packaged === true, () => false));
+    if (d.state.labsBox === box) box.hint = unlockHint(status, packaged);
   }
   d.markDirty();
 }

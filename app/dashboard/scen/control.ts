@@ -27,7 +27,7 @@ import {
   liveResult,
   reloadDue,
   runFinishTarget,
-  SCEN_TICK_MS,
+  DRILL_TICK_MS,
   scenRefFor,
   scenZoneFor,
 } from './model.ts';
@@ -144,7 +144,7 @@ function drillGo(d: Dash): void {
   fx.beep();
   soundGoOnPhones(d, goRoom(def));
   stopTick(d);
-  sc.timer = fx.setInterval(() => tick(d), SCEN_TICK_MS);
+  sc.timer = fx.setInterval(() => tick(d), DRILL_TICK_MS);
   d.markDirty();
 }
 

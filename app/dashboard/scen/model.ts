@@ -79,7 +79,8 @@ export function newScenState(): ScenState {
   };
 }
 
-export const SCEN_TICK_MS = 200;
+/** The drill tick: how often a running drill looks at its clock (par, a window running out, a make-up hold). */
+export const DRILL_TICK_MS = 200;
 export const MAKEUP_HOLD_MS = 5000;
 /** The head box of a traced photo target or a person, on any sheet. */
 export const HEAD_REGION = 99;

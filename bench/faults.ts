@@ -28,6 +28,7 @@ import { type Socket, connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { MAX_CONNECTIONS_PER_PEER } from '../app/server/connections.ts';
 import { STREAM_BUFFER_CAP } from '../app/server/relay.ts';
+import { type StreamFlood, hasPrlimit, holdStreams, limitDescriptors } from '../test/helpers/flood.ts';
 import { type EventClient, type HubProcess, openEvents, request as hubRequest, startHub } from '../test/helpers/hub.ts';
 import { arg, goal, median, step } from './report.ts';
 
@@ -280,26 +281,16 @@ async function drillFlood(hub: HubProcess): Promise<void> {
   console.log(`      ${goal(served === beats.length && beats.length > 0, 'a phone is still served')}`);
 }
 
-function hasPrlimit(): boolean {
-  try {
-    execFileSync('prlimit', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function descriptorLockout(): Promise<void> {
-  if (process.platform !== 'linux' || !hasPrlimit()) {
+  if (!hasPrlimit()) {
     console.log('  Descriptor lockout: skipped (needs Linux with prlimit)');
     return;
   }
   const limited = await startHub();
-  const held: EventClient[] = [];
-  let holding = true;
+  let flood: StreamFlood | undefined;
   try {
     const pid = limited.proc.pid!;
-    execFileSync('prlimit', ['--pid', String(pid), '--nofile=300:300']);
+    limitDescriptors(pid, 300);
     const PHONE = '127.0.0.5';
     step(`${BEATS} heartbeats with no streams held`);
     const phoneStream = openEvents(limited.url, 'bench-phone', { localAddress: PHONE });
@@ -309,13 +300,7 @@ async function descriptorLockout(): Promise<void> {
     const quietRss = rss(pid);
 
     step(`${BEATS} heartbeats while 3 addresses hold 128 idle streams each`);
-    const hold = (address: string): void => {
-      if (!holding) return;
-      const s = openEvents(limited.url, '', { localAddress: address });
-      held.push(s);
-      void s.ended.then(() => setTimeout(() => hold(address), 20));
-    };
-    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) for (let i = 0; i < 128; i++) hold(address);
+    flood = holdStreams(limited.url, ['127.0.0.2', '127.0.0.3', '127.0.0.4'], 128);
     await new Promise((r) => setTimeout(r, 1000));
     const pressed: { status: number; ms: number }[] = [];
     for (let i = 0; i < BEATS; i++) {
@@ -334,13 +319,12 @@ async function descriptorLockout(): Promise<void> {
     console.log('  Descriptor lockout (300 descriptors, 3 × 128 idle streams)');
     console.log(`    heartbeats answered, no streams held:  ${ok(quiet)} of ${BEATS}, median ${quietMs.toFixed(1)} ms`);
     console.log(`    heartbeats answered, streams held:     ${ok(pressed)} of ${BEATS}, median ${pressedMs.toFixed(1)} ms  (${(pressedMs / quietMs).toFixed(2)}x)`);
-    console.log(`    idle streams opened (dropped ones opened again): ${held.length}`);
+    console.log(`    idle streams opened (dropped ones opened again): ${flood.held.length}`);
     console.log(`    hub memory: ${(quietRss / MB).toFixed(0)} MB quiet, ${(pressedRss / MB).toFixed(0)} MB with the streams held`);
     console.log(`    the phone's own stream still hears it: ${heard ? 'yes' : 'no'}`);
     console.log(`      ${goal(ok(pressed) === BEATS && heard, 'every heartbeat answered and the phone keeps its stream')}`);
   } finally {
-    holding = false;
-    for (const s of held) s.close();
+    flood?.stop();
     await limited.stop();
   }
 }

@@ -5,7 +5,7 @@
 // lacks what every receiver of it needs, reads as null and is ignored.
 import type { LaserId, ShooterId } from './constants.ts';
 import type {
-  AimAssignMsg, AimReleaseMsg, ControlMsg, GunDelMsg, GunHold, GunRecord, JoinMsg, LaserMsg, MessageType,
+  AimAssignMsg, AimReleaseMsg, ControlMsg, GunDelMsg, GunHold, GunRecord, HitMsg, JoinMsg, LaserMsg, MessageType,
   RelayMessage, RoomHitMsg, RoomMissMsg, RoomPhotoMsg, TuneBlock, TuneMsg,
 } from './messages.ts';
 
@@ -162,9 +162,9 @@ const READERS: Record<MessageType, Reader> = {
     for (const k of ['exp', 'iso', 'sens', 'irSens'] as const) put(msg, k, optNum(m[k]));
     return put(msg, 'manual', optBool(m.manual));
   },
-  hit: (m, senderId) => ({
+  hit: (m, senderId) => put<HitMsg>({
     type: 'hit', senderId, u: num(m.u), v: num(m.v), r: num(m.r), g: num(m.g), b: num(m.b), hue: num(m.hue),
-  }),
+  }, 'ageMs', optNum(m.ageMs)),
   control: (m, senderId) => put<ControlMsg>({ type: 'control', senderId, action: text(m.action) }, 'on', optBool(m.on)),
 };
 

@@ -12,9 +12,9 @@ import { SHEET_NAMES } from '../sheets/index.ts';
 import { LaserDetector } from '../vision/detector.ts';
 import { type Pulse, PulseFinder } from '../vision/pulse.ts';
 import { type ContentRect, type Point, contentRect, fromFrame, toFrame } from '../vision/homography.ts';
-import {
-  SENS_DEFAULT, frameHealth, healthSampleCount, holdPeak, nextFps, sensitivity, shouldSwitchToBitmap, storedCameraGone,
-} from '../parked/camera/model.ts';
+import { storedCameraGone } from '../vision/capture.ts';
+import { frameHealth, healthSampleCount, holdPeak, nextFps, sensitivity, shouldSwitchToBitmap } from '../vision/frames.ts';
+import { SENS_DEFAULT } from '../parked/camera/model.ts';
 import { type Link, openLink } from './link.ts';
 import {
   CORNER_NAMES, type CameraCaps, type CameraSettings, type Blackout, type Guns, NO_GUNS, PEEK_MS, ROUNDS_SHOWN,

@@ -18,7 +18,8 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 /**
  * A request's body must be complete this long after the request began (a
  * 16 MB run from a dashboard across the room takes a few seconds); one
- * trickled in a byte at a time is answered 408 and closed.
+ * trickled in a byte at a time is answered 408 and closed. It must stay
+ * above the headers' time-out, which the server checks first.
  */
 export const BODY_TIMEOUT_MS = 30_000;
 /** How often the server looks for requests whose headers are late. */
@@ -45,6 +46,7 @@ interface Descriptors {
 export interface ConnectionLimits {
   perPeer?: number;
   idleMs?: number;
+  bodyMs?: number;
   /**
    * Asked to free a descriptor for a connection arriving from `peer`, which
    * already holds `holds` others, while the process nears its descriptor
@@ -59,7 +61,7 @@ export function peerAddress(socket: Socket): string {
 }
 
 /** Whether an address as peerAddress writes it is the machine's loopback. */
-export function isLoopbackPeer(peer: string): boolean {
+function isLoopbackPeer(peer: string): boolean {
   return peer === '127.0.0.1' || peer === '::1';
 }
 
@@ -76,7 +78,7 @@ export function isThisMachine(peer: string): boolean {
 }
 
 /** The soft limit on open files of this process, or null where there is none to read. */
-export function descriptorLimit(platform: NodeJS.Platform = process.platform): number | null {
+function descriptorLimit(platform: NodeJS.Platform = process.platform): number | null {
   try {
     if (platform === 'linux') {
       const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
@@ -92,7 +94,7 @@ export function descriptorLimit(platform: NodeJS.Platform = process.platform): n
 }
 
 /** Descriptors this process has open, or null where they cannot be listed. */
-export function openDescriptors(): number | null {
+function openDescriptors(): number | null {
   for (const dir of ['/proc/self/fd', '/dev/fd']) {
     try {
       return readdirSync(dir).length;
@@ -109,7 +111,7 @@ export function openDescriptors(): number | null {
  * ended for each newcomer. Room for a full room of phones, their posts and
  * the files the hub opens meanwhile.
  */
-export function descriptorHeadroom(limit: number): number {
+function descriptorHeadroom(limit: number): number {
   return Math.max(32, Math.ceil(limit / 8));
 }
 
@@ -154,7 +156,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits = {}):
   const answering = new WeakMap<Socket, number>();
 
   server.headersTimeout = HEADERS_TIMEOUT_MS;
-  server.requestTimeout = BODY_TIMEOUT_MS;
+  server.requestTimeout = limits.bodyMs ?? BODY_TIMEOUT_MS;
   // The connection is refused by the count taken on arrival, before any
   // byte of it is read.
   server.on('connection', (socket: Socket) => {

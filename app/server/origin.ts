@@ -9,6 +9,7 @@ import { isIP } from 'node:net';
 import { hostname } from 'node:os';
 import type { TLSSocket } from 'node:tls';
 import type { HubContext } from './context.ts';
+import { ROUTES } from '../protocol/constants.ts';
 
 /** Peer addresses that are the machine itself. */
 export const LOOPBACK_ADDRESSES: readonly string[] = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
@@ -130,5 +131,5 @@ export function frameHeaders(hub: HubContext): [string, string][] {
  */
 export function startsWork(method: string | undefined, path: string): boolean {
   if (method !== 'GET' && method !== 'HEAD') return true;
-  return path === '/events' || path === '/api/voices';
+  return path === ROUTES.events || path === ROUTES.voices;
 }

@@ -23,10 +23,12 @@ export const SEND_LIMIT = 1_000_000;
  * since, for everyone's photos; dropped, it reconnects and carries on.
  */
 export const STREAM_BUFFER_CAP = 4 * 1024 * 1024;
-// A post as the hub carries KEY_HEADER. Keys are handed only to the hub
-// computer itself (its loopback or its own addresses) and the dashboard
-// machines the settings name, and a key counts only from the address it was
-// handed to: any phone could otherwise ask for one and command every other phone.
+// A post as the hub carries KEY_HEADER: the key of an open stream that asked
+// for one. Keys are handed only to the hub computer itself (its loopback or
+// its own addresses) and the dashboard machines the settings name, and a key
+// counts only from the address it was handed to: any phone could otherwise
+// ask for one and command every other phone.
+
 /** Addresses remembered as having posted to /send; past this the oldest are forgotten. */
 const POSTERS_KEPT = 4096;
 /**
@@ -254,7 +256,12 @@ export function createRelay(options: RelayOptions = {}): Relay {
     pool.set(id, stream);
     open.add(stream);
     if (chosen) claims.held(id, peer);
-    broadcast(presenceMessage('join', id, pool.size), id);
+    const joined = presenceMessage('join', id, pool.size);
+    broadcast(joined, id);
+    // The newcomer hears its own join too, for the count: a page that opens
+    // after the others (a TV after its camera) would otherwise know of no one
+    // until somebody else came or went.
+    write(res, frameOf(`data: ${JSON.stringify(joined)}\n\n`));
     res.once('close', () => {
       clearInterval(stream.heartbeat);
       open.delete(stream);

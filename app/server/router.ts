@@ -12,6 +12,7 @@ import { sendJson, sendText } from './respond.ts';
 import { serveStatic } from './static.ts';
 import { handleStore } from './store-api.ts';
 import { serveComms } from './tts.ts';
+import { ROUTES } from '../protocol/constants.ts';
 
 /** Path and query of the request target, resolved against its Host header; null when they do not form a URL. */
 function requestUrl(req: IncomingMessage): URL | null {
@@ -46,7 +47,7 @@ const PLAIN_HOSTS_KEPT = 64;
  * second and the screen waits for them.
  */
 function isPlainSend(req: IncomingMessage, plainHosts: Set<string>): boolean {
-  if (req.method !== 'POST' || req.url !== '/send' || req.headers.origin !== undefined) return false;
+  if (req.method !== 'POST' || req.url !== ROUTES.send || req.headers.origin !== undefined) return false;
   const host = req.headers.host;
   return host !== undefined && plainHosts.has(host);
 }
@@ -64,11 +65,11 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: HubContext,
   if (host !== undefined && plainHosts.size < PLAIN_HOSTS_KEPT && PLAIN_HOST.test(host)) plainHosts.add(host);
   const path = url.pathname;
   if (startsWork(req.method, path) && isForeignOrigin(req, ctx)) return sendText(res, 403, 'forbidden');
-  if (path === '/events' && isOtherSiteFetch(req, ctx)) return sendText(res, 403, 'forbidden');
+  if (path === ROUTES.events && isOtherSiteFetch(req, ctx)) return sendText(res, 403, 'forbidden');
 
   if (isGated(req, url) && gate(req, res, url)) return;
-  if (path === '/whoami') return isRead(req.method) ? sendJson(res, 200, whoami(ctx)) : sendText(res, 405, 'method not allowed');
-  if (path.startsWith('/comms/')) return isRead(req.method) ? serveComms(req, res, url, ctx.store.speech) : sendText(res, 405, 'method not allowed');
+  if (path === ROUTES.whoami) return isRead(req.method) ? sendJson(res, 200, whoami(ctx)) : sendText(res, 405, 'method not allowed');
+  if (path.startsWith(ROUTES.comms)) return isRead(req.method) ? serveComms(req, res, url, ctx.store.speech) : sendText(res, 405, 'method not allowed');
   if (path.startsWith('/api/')) {
     const kind = path.split('/').filter(Boolean)[1];
     if (kind === 'quit' && req.method === 'POST') return handleQuit(req, res, ctx);
@@ -77,8 +78,8 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: HubContext,
     // Then, in this order: the Labs unlock, speech, voices, photos, runs, drills.
     return handleStore(req, res, url, ctx);
   }
-  if (path === '/events') return ctx.relay.openStream(req, res, url);
-  if (path === '/send' && req.method === 'POST') return ctx.relay.handleSend(req, res);
+  if (path === ROUTES.events) return ctx.relay.openStream(req, res, url);
+  if (path === ROUTES.send && req.method === 'POST') return ctx.relay.handleSend(req, res);
   if (!isRead(req.method)) return sendText(res, 405, 'method not allowed');
   return serveStatic(req, res, ctx.content);
 }

@@ -16,12 +16,14 @@
 //   rolling shutter paints a dot over two frames), and no later;
 // - it is a pulse when most of what it lit has gone dark again (at most a
 //   third stays) within `maxPulseMs` of its birth, it was never larger than the
-//   detector's `maxArea`, and its colour passes the detector's hue gate;
+//   detector's `maxArea`, it was as bright as a laser is, and its colour
+//   passes the detector's hue gate;
 // - something that stays lit longer is scenery for as long as it stays lit;
-// - a spot born against one already lit (a shot on a glowing target's edge)
-//   is a pulse only when that neighbour kept its own pixels meanwhile: a dot
-//   held on and wandering lights its leading edge as its trailing edge goes
-//   dark, and never scores;
+// - a dot held on and wandering lights its leading edge as its trailing edge
+//   goes dark, and never scores: a spot born against one already lit (a shot
+//   on a glowing target's edge) is a pulse only when that neighbour kept its
+//   own pixels meanwhile, and a spot whose light went on into such a
+//   newcomer has moved, not gone;
 // - one shot is one pulse: a second one at the same place within the
 //   detector's cooldown is the same shot.
 //
@@ -36,12 +38,17 @@ export interface PulseSettings {
   quietMs: number;
   /** a second pulse within this many processing pixels, inside the cooldown, is the same shot */
   sameShotPx: number;
+  /**
+   * how many times the detector's spike threshold a pulse's strongest pixel
+   * must reach (see `isShot`)
+   */
+  strength: number;
 }
 
 // A training laser's pulse is about 100 ms; a camera's exposure and a late
 // frame can stretch what it sees to twice that. Scenery stays up for far longer.
 // prettier-ignore
-export const PULSE_DEFAULTS: Readonly<PulseSettings> = { maxPulseMs: 300, quietMs: 150, sameShotPx: 8 };
+export const PULSE_DEFAULTS: Readonly<PulseSettings> = { maxPulseMs: 300, quietMs: 150, sameShotPx: 8, strength: 1.5 };
 
 export interface Pulse {
   /** centroid, fractions of the frame's width and height */
@@ -86,6 +93,8 @@ interface Spot {
   sumB: number;
   samples: number;
   score: number;
+  /** brightest channel of its brightest pixel, 0–255 */
+  bright: number;
 }
 
 interface Recent {
@@ -95,6 +104,8 @@ interface Recent {
 }
 
 const NEVER = -1e15;
+/** A frame number no pixel was ever lit in, not even "the frame before the first". */
+const NO_FRAME = -2;
 /** At most this share of a pulse's pixels may still be lit for it to be gone. */
 const GONE_SHARE = 1 / 3;
 /** Pixels this close (in pixels, either axis) belong together. */
@@ -130,7 +141,7 @@ export class PulseFinder {
     this.detector.reset();
     this.spots.clear();
     this.recent = [];
-    this.lastFrame.fill(0);
+    this.lastFrame.fill(NO_FRAME);
     this.lastAt.fill(NEVER);
     this.owner.fill(0);
     this.bornFrame.fill(0);
@@ -156,7 +167,7 @@ export class PulseFinder {
     const n = w * h;
     this.w = w;
     this.h = h;
-    this.lastFrame = new Int32Array(n);
+    this.lastFrame = new Int32Array(n).fill(NO_FRAME);
     this.lastAt = new Float64Array(n).fill(NEVER);
     this.owner = new Int32Array(n);
     this.bornFrame = new Int32Array(n);
@@ -226,8 +237,12 @@ export class PulseFinder {
       else groups.set(r, [k]);
     }
     for (const slots of groups.values()) {
-      // Which lit spots does this group touch, and with how many pixels?
-      const touching = new Map<Spot, number>();
+      // Which spots does this group touch, and with how many pixels? A spot
+      // born this frame or the last grows by what lights up beside it (a
+      // rolling shutter paints a dot over two frames); an older one is only
+      // the lit neighbour of a new spot.
+      const grows = new Map<Spot, number>();
+      const against = new Map<Spot, number>();
       for (const k of slots) {
         const p = index[k]!;
         const x = p % w;
@@ -237,18 +252,20 @@ export class PulseFinder {
             const q = yy * w + xx;
             if (this.bornFrame[q] === f || this.lastFrame[q]! < f - 1) continue;
             const s = this.spots.get(this.owner[q]!);
-            if (s) touching.set(s, (touching.get(s) ?? 0) + 1);
+            if (!s) continue;
+            const m = !s.done && f - s.bornFrame <= 1 ? grows : against;
+            m.set(s, (m.get(s) ?? 0) + 1);
           }
         }
       }
-      let grow: Spot | null = null;
-      let against: Spot | null = null;
-      for (const [s, n] of touching) {
-        if (!s.done && f - s.bornFrame <= 1) {
-          if (!grow || n > (touching.get(grow) ?? 0)) grow = s;
-        } else if (!against || s.lit > against.lit) against = s;
-      }
-      const spot = grow ?? this.newSpot(now, against);
+      const most = (m: Map<Spot, number>, by: (s: Spot, n: number) => number): Spot | null => {
+        let best: Spot | null = null;
+        for (const [s, n] of m) if (!best || by(s, n) > by(best, m.get(best)!)) best = s;
+        return best;
+      };
+      const grow = most(grows, (_, n) => n);
+      const beside = most(against, (s) => s.lit);
+      const spot = grow ?? this.newSpot(now, beside);
       for (const k of slots) {
         const p = index[k]!;
         this.owner[p] = spot.id;
@@ -279,6 +296,7 @@ export class PulseFinder {
       sumB: 0,
       samples: 0,
       score: 0,
+      bright: 0,
     };
     neighbour?.buds.push(s);
     this.spots.set(s.id, s);
@@ -332,11 +350,16 @@ export class PulseFinder {
       s.sumX += x * e;
       s.sumY += ((p - x) / w) * e;
       s.weight += e;
-      s.sumR += rgb[k * 3]!;
-      s.sumG += rgb[k * 3 + 1]!;
-      s.sumB += rgb[k * 3 + 2]!;
+      const r = rgb[k * 3]!;
+      const g = rgb[k * 3 + 1]!;
+      const b = rgb[k * 3 + 2]!;
+      s.sumR += r;
+      s.sumG += g;
+      s.sumB += b;
       s.samples++;
       if (e > s.score) s.score = e;
+      const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
+      if (mx > s.bright) s.bright = mx;
     }
   }
 
@@ -344,6 +367,12 @@ export class PulseFinder {
   private isShot(s: Spot): boolean {
     const det = this.detector;
     if (s.peakLit < det.minArea || s.peakLit > det.maxArea || s.weight === 0) return false;
+    // A laser's dot is intense: it spikes far above the threshold and its
+    // core comes close to full scale. The faint fringe of a glowing target,
+    // lit for a frame here and there by sensor noise while it is new, only
+    // just passes the detector's thresholds.
+    if (s.score < det.spikeThresh * this.settings.strength) return false;
+    if (s.bright < (det.brightThresh + 255) / 2) return false;
     if (s.lastLitAt - s.bornAt > this.settings.maxPulseMs) return false;
     // Its light went on into spots born against it that are still lit: it moved, it did not go.
     if (s.buds.some((b) => b.alive && b.lit > 0)) return false;
@@ -403,6 +432,11 @@ export class PulseFinder {
   private drop(s: Spot): void {
     s.alive = false;
     s.lit = 0;
+    // A spot still watched may ask this one what it kept; nothing needs this
+    // one's own neighbours any more, and a wandering dot's chain of spots
+    // must not keep every one of them alive.
+    s.neighbour = null;
+    s.buds = [];
     for (const p of s.pixels) if (this.owner[p] === s.id) this.owner[p] = 0;
     this.spots.delete(s.id);
   }

@@ -5,7 +5,6 @@ import { chooseAddress } from '../../app/dashboard/hub/model.ts';
 import { browserSkip } from '../helpers/browser.ts';
 import { RELAY_PROBE, pauseClock, relayedCount } from '../helpers/clock.ts';
 import { until } from '../helpers/until.ts';
-import { GRACE } from '../../app/dashboard/intake/model.ts';
 import { get } from '../helpers/hub.ts';
 import type { Page } from 'playwright-core';
 import type { SimPhone } from '../../tools/phone-sim/sim.ts';
@@ -133,7 +132,7 @@ describe('dashboard', { skip, timeout: 60_000 }, () => {
       await takenIn(before + 1);
       await b.page.clock.runFor(16);
       assert.equal(await stat(card, 'hits').textContent(), '3', 'counted within the grace');
-      await b.page.clock.runFor(GRACE);
+      await b.page.clock.runFor(750);
       await hall.fire({ zone: 'body' });
       await hall.miss();
       await takenIn(before + 3);

@@ -1,18 +1,39 @@
 // One hub per data folder, and a data folder that cannot be used is named at
 // start instead of failing later on the first save.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, describe, test } from 'node:test';
 import { acquireDataLock, dataDirProblem, liveHolder } from '../../app/server/data-lock.ts';
-import { type HubProcess, freePort, get, holdPorts, spawnHub, startHub } from '../helpers/hub.ts';
+import { type HubProcess, ROOT, freePort, get, holdPorts, spawnHub, startHub } from '../helpers/hub.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'vy-folder-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));
 let n = 0;
 const freshDir = (): string => join(tmp, `d${++n}`);
+
+/**
+ * dataDirProblem asked by a process of the unprivileged "nobody" user, or
+ * null when this machine cannot start one (no such user, or no right to).
+ */
+function otherUser(): ((dir: string) => string | null) | null {
+  const NOBODY = 65534;
+  const module = pathToFileURL(join(ROOT, 'app', 'server', 'data-lock.ts')).href;
+  const ask = (dir: string) =>
+    spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', `import { dataDirProblem } from ${JSON.stringify(module)}; process.stdout.write(JSON.stringify(dataDirProblem(${JSON.stringify(dir)})));`],
+      { cwd: ROOT, uid: NOBODY, gid: NOBODY, encoding: 'utf8', env: { ...process.env, HOME: tmpdir() } },
+    );
+  // The folders are the test's own: others may pass through them, not write.
+  chmodSync(tmp, 0o755);
+  const probe = ask(tmp);
+  if (probe.status !== 0) return null;
+  return (dir) => JSON.parse(ask(dir).stdout) as string | null;
+}
 
 /** A pid that belonged to a process which has exited. */
 async function deadPid(): Promise<number> {
@@ -141,19 +162,21 @@ describe('a data folder that cannot be used is named at start, without writing a
   const locked = join(tmp, 'read-only');
   mkdirSync(locked);
   chmodSync(locked, 0o555);
-  // A superuser may write anywhere, so the read-only cases only hold for others.
-  const root = process.getuid?.() === 0;
+  // A superuser may write anywhere, so the read-only cases only hold for
+  // others: run as root, they are asked in a child process of another user.
+  const asOther = process.getuid?.() === 0 ? otherUser() : null;
   // prettier-ignore
   const cases: [string, string, RegExp | null, boolean][] = [
     ['a file where the folder should be',    file,                         /is not a folder$/, false],
     ['a file where a parent should be',      join(file, 'Vantry'),         /cannot be created: .*plain-file is not a folder$/, false],
-    ['a folder that is not writable',        locked,                       /is not writable$/, root],
-    ['a parent that is not writable',        join(locked, 'Vantry'),       /cannot be created: .*read-only is not writable$/, root],
+    ['a folder that is not writable',        locked,                       /is not writable$/, true],
+    ['a parent that is not writable',        join(locked, 'Vantry'),       /cannot be created: .*read-only is not writable$/, true],
     ['a folder still to be made',            join(tmp, 'new', 'Vantry'),   null, false],
   ];
-  for (const [name, dir, want, skip] of cases) {
-    test(name, { skip: skip && 'running as the superuser' }, () => {
-      const problem = dataDirProblem(dir);
+  for (const [name, dir, want, forOthers] of cases) {
+    const skip = forOthers && process.getuid?.() === 0 && !asOther && 'running as the superuser, with no other user to run as';
+    test(name, { skip }, () => {
+      const problem = forOthers && asOther ? asOther(dir) : dataDirProblem(dir);
       if (want === null) assert.equal(problem, null);
       else assert.match(problem ?? '', want);
     });

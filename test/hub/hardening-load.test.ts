@@ -2,11 +2,14 @@
 // engine can read, a few addresses holding streams by the hundred on a hub
 // with few descriptors to spare.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { type EventClient, type InProcessHub, get, openEvents, request, startHub, startHubInProcess } from '../helpers/hub.ts';
+import { limitConnections } from '../../app/server/connections.ts';
+import { type StreamFlood, hasPrlimit, holdStreams, limitDescriptors } from '../helpers/flood.ts';
+import { type InProcessHub, get, openEvents, request, startHub, startHubInProcess } from '../helpers/hub.ts';
 
 const drill = (id: string, pad = 0) => ({ id, name: id, targets: [{ ref: 'R1-1', type: 'SILHOUETTE' }], goal: { type: 'NEUTRALIZE_ALL' }, note: 'x'.repeat(pad) });
 
@@ -75,23 +78,13 @@ describe('the drill store', () => {
     }));
 });
 
-function hasPrlimit(): boolean {
-  try {
-    execFileSync('prlimit', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-describe('descriptor headroom', { timeout: 90_000, skip: process.platform === 'linux' && hasPrlimit() ? false : 'needs Linux prlimit' }, () => {
+describe('descriptor headroom', { timeout: 90_000, skip: hasPrlimit() ? false : 'needs Linux prlimit' }, () => {
   test('under 3 × 128 idle streams at a limit of 300 descriptors, a heartbeating phone is answered throughout and keeps its stream', async () => {
     const hub = await startHub();
-    const held: EventClient[] = [];
-    let attacking = true;
+    let flood: StreamFlood | undefined;
     try {
       // Before the hub takes its first connection, which is when it reads the limit.
-      execFileSync('prlimit', ['--pid', String(hub.proc.pid), '--nofile=300:300']);
+      limitDescriptors(hub.proc.pid!, 300);
       const PHONE = '127.0.0.5';
       const beat = () => request(`${hub.url}send`, {
         method: 'POST', localAddress: PHONE, headers: { 'Content-Type': 'application/json' },
@@ -102,16 +95,7 @@ describe('descriptor headroom', { timeout: 90_000, skip: process.platform === 'l
       assert.equal((await beat()).status, 204);
 
       // Three addresses that only ever open streams, and open them again whenever one is dropped.
-      const hold = (address: string): void => {
-        if (!attacking) return;
-        const s = openEvents(hub.url, '', { localAddress: address });
-        held.push(s);
-        void s.ended.then(() => setTimeout(() => hold(address), 20));
-      };
-      for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
-        for (let i = 0; i < 128; i++) hold(address);
-      }
-
+      flood = holdStreams(hub.url, ['127.0.0.2', '127.0.0.3', '127.0.0.4'], 128);
       const answers: (number | string)[] = [];
       for (let i = 0; i < 20; i++) {
         await new Promise((r) => setTimeout(r, 250));
@@ -121,12 +105,40 @@ describe('descriptor headroom', { timeout: 90_000, skip: process.platform === 'l
       const note = `note-${Math.random()}`;
       assert.equal((await request(`${hub.url}send`, { method: 'POST', localAddress: PHONE, body: { type: note } })).status, 204);
       await phone.waitFor((m) => m.type === note, 5000);
-      assert.ok(held.length > 3 * 128, 'idle streams were ended to make room');
+      assert.ok(flood.held.length > 3 * 128, 'idle streams were ended to make room');
       phone.close();
     } finally {
-      attacking = false;
-      for (const s of held) s.close();
+      flood?.stop();
       await hub.stop();
+    }
+  });
+});
+
+describe('a body sent a byte at a time', { timeout: 30_000 }, () => {
+  test('is answered 408 and closed once the body time-out passes; a slow answer to a whole request is not cut', async () => {
+    const server = createServer({ connectionsCheckingInterval: 50 }, (req, res) => {
+      req.resume();
+      // Answered long after the body time-out, as a queued render or a Labs attempt is.
+      req.on('end', () => setTimeout(() => res.end('late'), 900));
+    });
+    limitConnections(server, { bodyMs: 400 });
+    // Shorter than the body's, as on the hub (where they are 10 s and 30 s).
+    server.headersTimeout = 200;
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const trickle = connect(port, '127.0.0.1');
+      let answer = '';
+      trickle.setEncoding('utf8').on('data', (s: string) => (answer += s));
+      trickle.write('POST /send HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n');
+      const drip = setInterval(() => trickle.write('a'), 100);
+      await new Promise((r) => trickle.once('close', r));
+      clearInterval(drip);
+      assert.match(answer, /^HTTP\/1\.1 408 /);
+      const whole = await request(`http://127.0.0.1:${port}/send`, { method: 'POST', body: { type: 'x' } });
+      assert.deepEqual([whole.status, whole.body], [200, 'late']);
+    } finally {
+      server.close();
     }
   });
 });

@@ -104,6 +104,10 @@ describe('lenient reader', () => {
     ['presence with an unknown event', { type: 'presence', event: 'hello', id: 'x', count: 1 }, null],
     ['control', { type: 'control', action: 'corners', on: true },
       { type: 'control', senderId: '', action: 'corners', on: true }],
+    ['hit with its age', { type: 'hit', senderId: 'c', u: 0.25, v: 0.5, r: 255, g: 40, b: 40, hue: 357, ageMs: 133 },
+      { type: 'hit', senderId: 'c', u: 0.25, v: 0.5, r: 255, g: 40, b: 40, hue: 357, ageMs: 133 }],
+    ['hit from an older camera, or with an age that is no number', { type: 'hit', u: 0.25, v: 0.5, ageMs: '133' },
+      { type: 'hit', senderId: '', u: 0.25, v: 0.5, r: 0, g: 0, b: 0, hue: 0 }],
   ];
   for (const [name, raw, expected] of cases) {
     test(name, () => assert.deepEqual(readMessage(raw), expected));

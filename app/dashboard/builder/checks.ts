@@ -1,6 +1,6 @@
 // What the builder says about the drill under the form: the problems that
 // block Save and the notes that do not, in the order the panel lists them.
-import { killOf, roundBudget, typeOf } from '../../engine/index.ts';
+import { killOf, roundBudget } from '../../engine/index.ts';
 import type { Draft } from './draft.ts';
 import type { FormM } from './form.ts';
 import { type DraftTarget, stepNeed } from './read.ts';
@@ -133,9 +133,4 @@ export function checkDraft(form: FormM, draft: Draft, finishOn: boolean): CheckR
 export function panelLines(r: CheckResult): { warn: boolean; lines: string[] } {
   if (r.blocking.length) return { warn: true, lines: r.blocking.map((l) => `• ${l}`) };
   return { warn: false, lines: r.notes.length ? r.notes.map((l) => `• ${l}`) : ['• Ready to save.'] };
-}
-
-/** A type that can go down at all: no-shoots never can. */
-export function canBeFinish(type: string): boolean {
-  return !typeOf(type).noShoot;
 }

@@ -111,14 +111,10 @@ test('saving in the gun box: a new spelling keeps the key, a new name is a renam
 });
 
 test('the assignment signature: the hash as specified, stable for the same guns, and it moves with any change', () => {
-  // "times 33" from 5381 over code units, unsigned, base 36.
-  assert.equal(hashText(''), (5381).toString(36));
-  assert.equal(hashText('a'), (5381 * 33 + 97).toString(36));
-  // Long text wraps at 32 bits and still reads unsigned.
-  const long = 'x'.repeat(50);
-  let h = 5381;
-  for (let i = 0; i < long.length; i++) h = (Math.imul(h, 33) + 120) | 0;
-  assert.equal(hashText(long), (h >>> 0).toString(36));
+  // "times 33" from 5381 over UTF-16 code units, unsigned, base 36: values
+  // worked out apart from the code (long text wraps at 32 bits; emoji are two units).
+  // prettier-ignore
+  assert.deepEqual(['', 'a', 'x'.repeat(50), 'é€😀'].map(hashText), ['45h', '3t3a', '1pzfd11', 'ytrfpz']);
 
   const book = newBook();
   book.guns.push(gun('rifle', 1), gun('Carry', 2));
@@ -126,7 +122,8 @@ test('the assignment signature: the hash as specified, stable for the same guns,
   const a = assignment(book, use);
   assert.deepEqual(a.guns.map((g) => g.name), ['Carry', 'rifle'], 'sorted ignoring case');
   assert.deepEqual([a.main?.name, a.lanes.map((l) => l?.name ?? null)], ['Carry', [null, 'rifle', null]]);
-  assert.equal(a.sig, `g${hashText(JSON.stringify({ m: a.main, l: a.lanes, g: a.guns }))}`);
+  // The phones echo this exact text: it is the hash of {"m":…,"l":…,"g":…} with the records as listed.
+  assert.equal(a.sig, 'g1bxwg8x');
   const reversed = newBook();
   reversed.guns.push(gun('Carry', 2), gun('rifle', 1));
   assert.equal(assignment(reversed, use).sig, a.sig, 'the book order does not matter');

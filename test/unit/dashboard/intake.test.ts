@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { GRACE, handleMessage, handleRelay, type IntakeCtx, roundCounts } from '../../../app/dashboard/intake/model.ts';
+import { handleMessage, handleRelay, type IntakeCtx, roundCounts } from '../../../app/dashboard/intake/model.ts';
 import type { RoomsMap } from '../../../app/dashboard/rooms.ts';
 import { newRun } from '../../../app/dashboard/run/model.ts';
 import { hubPoints } from '../../../app/dashboard/scoring/model.ts';
@@ -36,9 +36,9 @@ describe('counting rule', () => {
     assert.equal(roundCounts(run, false, 1000), true);
     run.active = false;
     run.endMs = 10_000;
-    assert.equal(roundCounts(run, false, 10_500), true, '500 ms after Stop');
-    assert.equal(roundCounts(run, false, 10_000 + GRACE), false);
-    assert.equal(roundCounts(run, false, 10_800), false, '800 ms after Stop');
+    // The grace is 750 ms, the figure the operator is told: counted up to it, not at it.
+    assert.equal(roundCounts(run, false, 10_749), true, '749 ms after Stop');
+    assert.equal(roundCounts(run, false, 10_750), false, '750 ms after Stop');
     assert.equal(roundCounts(run, true, 10_100), false, 'the finish target ended it');
   });
 });
@@ -47,7 +47,7 @@ describe('relay intake', () => {
   test('a join makes a room, keeps or replaces the slots, and never guesses a laser', () => {
     const { c, rooms } = ctx();
     handleMessage(c, { type: 'join', device: 'p1', room: 'Hall', target: 'Silhouette', targets: ['Rings #1', 'Rings #2'], laser: 1 }, 5);
-    assert.deepEqual(rooms.get('p1'), { room: 'Hall', target: 'Silhouette', targets: ['Rings #1', 'Rings #2'], lastSeen: 5, hits: [], laser: 1 });
+    assert.deepEqual(rooms.get('p1'), { room: 'Hall', target: 'Silhouette', targets: ['Rings #1', 'Rings #2'], lastSeen: 5, firstSeen: 5, hits: [], laser: 1 });
     handleMessage(c, { type: 'join', device: 'p1', room: '', target: 'Silhouette', laser: 7 }, 9);
     const r = rooms.get('p1')!;
     assert.equal(r.room, 'Room');

@@ -5,6 +5,7 @@ import {
   clickRow,
   countText,
   csvFor,
+  exportRows,
   exportContent,
   exportFileName,
   groupRuns,
@@ -213,6 +214,19 @@ describe('csvFor', () => {
       ].join('\r\n') + '\r\n',
     );
     assert.equal(csvFor(rows).split('\r\n')[0].split(',').length, 21);
+  });
+
+  test('the Note column carries a name the operator gave, never the name an auto run was given', () => {
+    const note = (s: RunSummary) => csvFor([s]).split('\r\n')[1].split(',')[12];
+    assert.equal(note(run('a', { auto: true, name: 'Kim · Hostile Takeover · Mar 5, 7:04 AM' })), '');
+    assert.equal(note(run('m', { auto: false, name: 'Warm-up' })), 'Warm-up');
+  });
+
+  test('an export of a selection follows the index, however the rows were picked; none picked, the groups as drawn', () => {
+    const index = [run('a'), run('b'), run('c'), run('d')];
+    const groups = [{ key: 'g2', title: 'G2', order: 0, rows: [index[3], index[1]], latest: 0, best: null }, { key: 'g1', title: 'G1', order: 1, rows: [index[0]], latest: 0, best: null }];
+    assert.deepEqual(exportRows(index, groups, new Set(['d', 'a', 'c'])).map((r) => r.id), ['a', 'c', 'd']);
+    assert.deepEqual(exportRows(index, groups, new Set()).map((r) => r.id), ['d', 'b', 'a']);
   });
 
   test('one finish run adds the two finish columns, empty for the others', () => {

@@ -1,51 +1,20 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { fromCorners, type Point } from '../../../app/vision/homography.ts';
-import { type QuadFault, quadFault } from '../../../app/vision/quad.ts';
-
-const pts = (...xy: number[]): Point[] => xy.flatMap((_, i) => (i % 2 ? [] : [{ x: xy[i]!, y: xy[i + 1]! }]));
-const WIDE = 16 / 9;
-// One camera pixel of a 1280 × 720 frame, as frame fractions.
-const PX = 1 / 1280;
-const PY = 1 / 720;
+import { fromCorners } from '../../../app/vision/homography.ts';
+import { quadFault } from '../../../app/vision/quad.ts';
+import { ACCEPTED, REFUSED, WIDE } from './quad-cases.ts';
 
 describe('corner check', () => {
-  // prettier-ignore
-  const refused: [string, Point[], QuadFault][] = [
-    ['TL, TR, BR on one line across',             pts(0.2, 0.3, 0.5, 0.3, 0.8, 0.3, 0.3, 0.8),                     'convex'],
-    ['the same, a pixel off the line',            pts(0.2, 0.3, 0.5, 0.3 + PY, 0.8, 0.3, 0.3, 0.8),                'convex'],
-    ['three on one line down',                    pts(0.3, 0.1, 0.7, 0.2, 0.7, 0.5, 0.7, 0.9),                     'convex'],
-    ['three on the diagonal',                     pts(0.1, 0.1, 0.5, 0.5, 0.9, 0.9, 0.1, 0.9),                     'convex'],
-    ['three on the anti-diagonal',                pts(0.1, 0.9, 0.5, 0.5, 0.9, 0.1, 0.9, 0.9),                     'convex'],
-    ['three on the anti-diagonal, bent a pixel',  pts(0.9, 0.9, 0.9, 0.1, 0.5 - PX, 0.5, 0.1, 0.9),                'angle'],
-    ['all four on one line',                      pts(0.1, 0.5, 0.3, 0.5, 0.6, 0.5, 0.9, 0.5),                     'convex'],
-    ['TR tapped twice, a pixel apart',            pts(0.2, 0.1, 0.8, 0.1, 0.8 + PX, 0.1 + PY, 0.1, 0.9),           'side'],
-    ['a bow-tie: BR and BL swapped',              pts(0.2, 0.1, 0.8, 0.1, 0.1, 0.9, 0.9, 0.9),                     'convex'],
-    ['folded in: BR inside the triangle',         pts(0.1, 0.1, 0.9, 0.1, 0.4, 0.4, 0.1, 0.9),                     'convex'],
-    ['a sliver with needle corners',              pts(0.1, 0.5, 0.6, 0.42, 0.9, 0.5, 0.4, 0.58),                   'angle'],
-    ['a speck',                                   pts(0.5, 0.5, 0.53, 0.5, 0.53, 0.55, 0.5, 0.55),                 'area'],
-    ['too few',                                   pts(0.1, 0.1, 0.9, 0.1, 0.9, 0.9),                               'count'],
-    ['not numbers',                               pts(0.1, 0.1, 0.9, Number.NaN, 0.9, 0.9, 0.1, 0.9),              'count'],
-  ];
-  for (const [name, corners, fault] of refused) {
+  for (const [name, corners, fault] of REFUSED) {
     test(`refused: ${name}`, () => assert.equal(quadFault(corners, WIDE), fault));
   }
 
   test('the solver alone lets several of these through', () => {
     // Why the shape is checked at all: each of these solves to a map.
-    for (const i of [1, 5, 7, 10]) assert.notEqual(fromCorners(refused[i]![1]), null, refused[i]![0]);
+    for (const i of [1, 5, 7, 10]) assert.notEqual(fromCorners(REFUSED[i]![1]), null, REFUSED[i]![0]);
   });
 
-  // prettier-ignore
-  const accepted: [string, Point[], number][] = [
-    ['the whole frame',                         pts(0, 0, 1, 0, 1, 1, 0, 1),                                 WIDE],
-    ['a TV seen from below and to the left',    pts(0.18, 0.16, 0.84, 0.1, 0.88, 0.86, 0.12, 0.8),           WIDE],
-    ['a trapezium, tapped the other way round', pts(0.2, 0.1, 0.1, 0.9, 0.9, 0.9, 0.8, 0.1),                 WIDE],
-    ['a TV far off to one side',                pts(0.3, 0.2, 0.55, 0.35, 0.55, 0.6, 0.3, 0.75),             WIDE],
-    ['a sheet across the room',                 pts(0.45, 0.4, 0.52, 0.4, 0.52, 0.52, 0.45, 0.52),           WIDE],
-    ['a portrait camera',                       pts(0.2, 0.3, 0.8, 0.3, 0.8, 0.7, 0.2, 0.7),                 9 / 16],
-  ];
-  for (const [name, corners, aspect] of accepted) {
+  for (const [name, corners, aspect] of ACCEPTED) {
     test(`accepted: ${name}`, () => assert.equal(quadFault(corners, aspect), null));
   }
 });

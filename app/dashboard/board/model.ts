@@ -4,7 +4,7 @@
 import { matchScore, netHitFactor, type ScenarioDoc, targetsOf, windowOf } from '../../engine/index.ts';
 import { TEAM_COLORS } from '../../protocol/constants.ts';
 import { type TargetGroup, targetGroups, xCountOf } from '../plots/model.ts';
-import type { HitRecord, RoomRecord, RoomsMap } from '../rooms.ts';
+import { foldReplaced, type HitRecord, type RoomRecord, type RoomsMap } from '../rooms.ts';
 import { cardOrder } from './order.ts';
 
 /** A live room not heard for longer is drawn offline and not counted online. */
@@ -102,7 +102,8 @@ export interface BoardInput {
  * totals and the saved run.
  */
 export function pruneRooms(rooms: RoomsMap, now: number): string[] {
-  const gone: string[] = [];
+  // A phone back under a new id takes over the card (and the rounds) it left.
+  const gone = foldReplaced(rooms, now, OFFLINE);
   for (const [id, r] of rooms) {
     if (now - r.lastSeen > PRUNE && r.hits.length === 0 && !((r.misses ?? 0) > 0)) gone.push(id);
   }

@@ -57,12 +57,15 @@ export async function commsSay(d: Dash, room: string, text: string): Promise<str
 }
 
 /**
- * Says several lines in order. Each waits for the one before to be rendered,
- * so the phones are told to play them in the order they were said ("{room}
- * clear" before the room's intel), however long each render takes.
+ * Says lines in order, behind every line said in order before them: one
+ * queue for the page, so the phones are told to play "{room} clear", its
+ * intel, "Finish" and the closing line in the order they were said, however
+ * long each render takes and whichever event said them (the last round clears
+ * a room and ends the run in the same breath).
  */
 export function commsSayInOrder(d: Dash, lines: { room: string; text: string }[]): void {
-  void lines.reduce<Promise<unknown>>((prev, l) => prev.then(() => commsSay(d, l.room, l.text)), Promise.resolve());
+  const c = d.state.comms;
+  for (const l of lines) c.spoken = c.spoken.then(() => commsSay(d, l.room, l.text)).catch(() => null);
 }
 
 /** Renders a drill's phrases ahead of time; nothing is played. */

@@ -21,7 +21,7 @@ export function installHealth(d: Dash): HealthParts {
   return {
     card(card) {
       if (d.state.reviewRun) return nothing;
-      return linkIndicatorView(linkHealth(logs.get(card.device), d.fx.now(), d.state.run.startMs, d.state.link === 'live'));
+      return linkIndicatorView(linkHealth(logs.get(card.device), d.fx.now(), d.state.run.startMs, d.state.link === 'live', card.online));
     },
     hubDown: () => hubDownView(d.state.reviewRun ? null : hubDownNote(d.state.link, d.state.linkUpAt)),
   };

@@ -5,7 +5,7 @@ import type { JoinMsg, RelayMessage, RoomHitMsg, RoomMissMsg, RoomPhotoMsg } fro
 import { parseMessage, readMessage } from '../../protocol/read.ts';
 import type { Bus } from '../events.ts';
 import { isPhotoText } from '../plots/pictures.ts';
-import { type HitRecord, type RoomRecord, type RoomsMap, newRoom } from '../rooms.ts';
+import { type HitRecord, type RoomRecord, type RoomsMap, heardFrom, newRoom } from '../rooms.ts';
 import type { RunRecord } from '../run/model.ts';
 
 /** How long after a run ends a round already on its way still counts. */
@@ -48,7 +48,7 @@ function onJoin(ctx: IntakeCtx, msg: JoinMsg, now: number): void {
   const rec = ctx.rooms.get(device) ?? newRoom('Room', '');
   rec.room = msg.room || 'Room';
   rec.target = msg.target;
-  rec.lastSeen = now;
+  heardFrom(rec, now);
   // An empty list is meaningful (the room collapses back to one plot); no list keeps the old one.
   if (msg.targets) rec.targets = [...msg.targets];
   // An old app's laser is unknown, never assumed red.
@@ -65,7 +65,7 @@ function onJoin(ctx: IntakeCtx, msg: JoinMsg, now: number): void {
 
 function onHit(ctx: IntakeCtx, msg: RoomHitMsg, now: number): void {
   const rec = recordFor(ctx, msg, msg.target);
-  rec.lastSeen = now;
+  heardFrom(rec, now);
   if (msg.target) rec.target = msg.target;
   if (msg.room) rec.room = msg.room;
   if (ctx.roundCounts(now)) {
@@ -90,7 +90,7 @@ function onHit(ctx: IntakeCtx, msg: RoomHitMsg, now: number): void {
 
 function onMiss(ctx: IntakeCtx, msg: RoomMissMsg, now: number): void {
   const rec = recordFor(ctx, msg, '');
-  rec.lastSeen = now;
+  heardFrom(rec, now);
   if (msg.room) rec.room = msg.room;
   // Rounds seen outside a run (sighting-in before GO) are not counted. A miss
   // never goes into hits: it must not help clear the room it missed in.
@@ -108,7 +108,7 @@ function onMiss(ctx: IntakeCtx, msg: RoomMissMsg, now: number): void {
 
 function onPhoto(ctx: IntakeCtx, msg: RoomPhotoMsg, now: number): void {
   const rec = recordFor(ctx, msg, msg.target ?? '');
-  rec.lastSeen = now;
+  heardFrom(rec, now);
   if (msg.room) rec.room = msg.room;
   if (msg.target) rec.target = msg.target;
   if (msg.photo === '') {

@@ -407,10 +407,31 @@ export interface Verdict {
   headline: '✓ FINISHED' | '✓ PASS' | '✗ FAIL';
   tone: 'finished' | 'pass' | 'fail';
   reasons: string[];
+  /** Why the verdict may not be the shooter's (phones that went silent); empty when nothing is wrong. */
+  note: string;
   foot: string;
 }
 
-export function verdictOf(res: ScenarioResult): Verdict {
+const quoted = (rooms: readonly string[]) => {
+  const q = rooms.map((r) => `“${r}”`);
+  return q.length > 1 ? `${q.slice(0, -1).join(', ')} and ${q.at(-1)}` : q.join('');
+};
+
+function whoWentSilent(rooms: readonly string[]): string {
+  return `${rooms.length === 1 ? 'The phone in' : 'The phones in'} ${quoted(rooms)} went silent during the run`;
+}
+
+/** The notice above the board while phones of the run are silent; empty when none is. */
+export function lostNotice(rooms: readonly string[]): string {
+  return rooms.length ? `⚠ ${whoWentSilent(rooms)} — rounds fired there since were not seen.` : '';
+}
+
+/** The verdict's own line about it: the rules still judge the run, but whoever reads it must know why it failed. */
+export function lostVerdictNote(rooms: readonly string[]): string {
+  return rooms.length ? `⚠ ${whoWentSilent(rooms)}: check ${rooms.length === 1 ? 'it' : 'them'} before reading this as the shooter's result.` : '';
+}
+
+export function verdictOf(res: ScenarioResult, lost: readonly string[] = []): Verdict {
   let headline: Verdict['headline'] = '✗ FAIL';
   let tone: Verdict['tone'] = 'fail';
   if (res.pass && res.finish?.finished === true && !res.complete) [headline, tone] = ['✓ FINISHED', 'finished'];
@@ -419,6 +440,7 @@ export function verdictOf(res: ScenarioResult): Verdict {
     headline,
     tone,
     reasons: (Array.isArray(res.reasons) ? res.reasons : []).filter((r) => r !== 'PASS').map((r) => `• ${r}`),
+    note: lostVerdictNote(lost),
     foot: `${res.hitsUsed} hits · ${(res.timeMs / 1000).toFixed(2)}s`,
   };
 }

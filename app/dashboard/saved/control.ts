@@ -6,7 +6,7 @@ import { guard } from 'lit-html/directives/guard.js';
 import { ROUTES } from '../../protocol/constants.ts';
 import { finishOf } from '../../engine/index.ts';
 import { type Dash, isBusy } from '../app.ts';
-import { HUMAN_TARGET } from '../board/model.ts';
+import { HUMAN_TARGET, OFFLINE } from '../board/model.ts';
 import { roleOf } from '../board/roles.ts';
 import { closeAsk, commitAsk, setAskValue } from '../ask/control.ts';
 import { type AskHandlers, askView } from '../ask/view.ts';
@@ -31,7 +31,7 @@ import {
   viewFromLibrary,
 } from '../library/control.ts';
 import { type LibraryHandlers, libraryView } from '../library/view.ts';
-import type { RoomRecord } from '../rooms.ts';
+import { foldReplaced, type RoomRecord } from '../rooms.ts';
 import { backToLive } from '../run/control.ts';
 import { shooterName } from '../run/model.ts';
 import { KEYS } from '../storage.ts';
@@ -57,6 +57,7 @@ import {
   interruptedName,
   reviewRooms,
   roomsPlayed,
+  silentRooms,
   roundsFired,
   runsToMove,
   runTitle,
@@ -97,6 +98,8 @@ export function snapshotCurrent(d: Dash, name: string): SavedRunDoc {
   const now = fx.now();
   const wallNow = fx.wallNow();
   const drill = ask.loadedDrill();
+  // The board folds a phone that came back under a new id at its next frame; the save must not wait for it.
+  if (foldReplaced(state.rooms, now, OFFLINE).length) d.markDirty();
   return snapshot({
     id: newRunId(wallNow, fx.random),
     name,
@@ -108,7 +111,15 @@ export function snapshotCurrent(d: Dash, name: string): SavedRunDoc {
     scen: (ask.scenSnapshot() as SavedScen | null) ?? null,
     htRole: (room) => htRole(d, room),
     guns: d.labsOn('gunZero') ? ask.gunSummary() : undefined,
+    lost: lostRooms(d),
   });
+}
+
+/** The rooms whose phone went silent during the live run (or the last one, as it ended). */
+export function lostRooms(d: Dash): string[] {
+  const { run, rooms } = d.state;
+  const at = run.active ? d.fx.now() : run.endMs || d.fx.now();
+  return silentRooms(rooms.values(), { drill: d.ask.loadedDrill(), startMs: run.startMs, at });
 }
 
 /** Writes one run; true only when the hub answered success with a summary that has an id. */

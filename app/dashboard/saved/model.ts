@@ -5,6 +5,7 @@
 // arguments.
 import { matchRuleOf, roomOf, type ScenarioDoc, targetsOf } from '../../engine/index.ts';
 import { SAFE_ID, TEAM_COLORS, TEAM_NAMES } from '../../protocol/constants.ts';
+import { OFFLINE } from '../board/model.ts';
 import { type RunSummary, startOf, verdictChip } from '../board/summaries.ts';
 import type { RoomRecord, RoomsMap } from '../rooms.ts';
 import type { RunRecord } from '../run/model.ts';
@@ -59,6 +60,8 @@ export interface SavedRunDoc {
   rooms: SavedRoom[];
   scen: SavedScen | null;
   tuned?: string[];
+  /** Rooms whose phone went silent during the run (`silentRooms`); only when there were any. */
+  lost?: string[];
   guns?: unknown;
   powerFactor?: 'minor' | 'major';
   auto?: boolean;
@@ -93,6 +96,8 @@ export interface SnapshotInput {
   htRole(room: RoomRecord): 'shooter' | 'target' | null;
   /** The gun summary while gun zeros are on, else undefined. */
   guns?: unknown;
+  /** Rooms whose phone went silent during the run. */
+  lost?: string[];
 }
 
 function savedRoom(r: RoomRecord, start: number, role: 'shooter' | 'target' | null): SavedRoom {
@@ -130,13 +135,11 @@ export function snapshot(x: SnapshotInput): SavedRunDoc {
     scen: x.scen,
   };
   if (x.run.tuned.length > 0) doc.tuned = [...x.run.tuned];
+  if (x.lost && x.lost.length > 0) doc.lost = [...x.lost];
   if (x.guns !== undefined) doc.guns = x.guns;
   if (namesCardboard(rooms)) doc.powerFactor = powerFactor(x.drill);
   return doc;
 }
-
-/** A live room not heard for longer is offline (the board draws it so, and does not count it). */
-const OFFLINE_MS = 12000;
 
 function drillRooms(drill: ScenarioDoc): Set<string> {
   return new Set(targetsOf(drill).map(roomOf));
@@ -151,7 +154,7 @@ function drillRooms(drill: ScenarioDoc): Set<string> {
  * they would double the drill's rooms and count as online in its review.
  */
 export function roomsPlayed(rooms: Iterable<RoomRecord>, x: { drill: ScenarioDoc | null; startMs: number; now: number }): RoomRecord[] {
-  const since = (x.startMs > 0 ? x.startMs : x.now) - OFFLINE_MS;
+  const since = (x.startMs > 0 ? x.startMs : x.now) - OFFLINE;
   const own = x.drill ? drillRooms(x.drill) : null;
   const out: RoomRecord[] = [];
   for (const r of rooms) {
@@ -159,6 +162,23 @@ export function roomsPlayed(rooms: Iterable<RoomRecord>, x: { drill: ScenarioDoc
     if (r.hits.length > 0 || (r.misses ?? 0) > 0 || r.lastSeen > since) out.push(r);
   }
   return out;
+}
+
+/**
+ * The rooms whose phone went silent during the run, in the live map's order:
+ * a phone of the room was heard while the run was on, yet none of the room's
+ * phones has been heard within the offline time at `at` (now while the run
+ * is live, its end once over). A drill names only its own rooms.
+ */
+export function silentRooms(rooms: Iterable<RoomRecord>, x: { drill: ScenarioDoc | null; startMs: number; at: number }): string[] {
+  if (x.startMs <= 0) return [];
+  const own = x.drill ? drillRooms(x.drill) : null;
+  const online = new Map<string, boolean>();
+  for (const r of rooms) {
+    if ((own && !own.has(r.room)) || !(r.lastSeen > x.startMs - OFFLINE)) continue;
+    online.set(r.room, (online.get(r.room) ?? false) || x.at - r.lastSeen < OFFLINE);
+  }
+  return [...online].filter(([, on]) => !on).map(([room]) => room);
 }
 
 /** Rounds fired on the live board: hits plus rounds that hit nothing. */

@@ -13,7 +13,7 @@ import type { RoomHitMsg, RoomMissMsg } from '../../protocol/messages.ts';
 import { clearRounds } from '../rooms.ts';
 import { type LiveLine, scenLine } from '../panels/line.ts';
 import { callStandby, clearRun, endRun, goLive, soundGoOnPhones } from '../run/control.ts';
-import { loadDrillLists, pickDrill } from './drills.ts';
+import { loadDrillLists, pickFromPicker } from './drills.ts';
 import {
   bareTag,
   endCheck,
@@ -189,6 +189,18 @@ function reloadCue(d: Dash, def: ScenarioDoc, run: ScenarioRun, room: string): v
   muteShots(d, room, typeof ms === 'number' && ms > 0 ? ms : 0);
 }
 
+/**
+ * Whether a phone that bound targets in this run has since been replaced by
+ * `device`: it was last heard before `device` was first heard (or is gone
+ * from the board). Two phones heard side by side are two phones in one room.
+ */
+function replacedBy(d: Dash, other: string, device: string): boolean {
+  const was = d.state.rooms.get(other);
+  const now = d.state.rooms.get(device);
+  if (!now) return false;
+  return !was || was.lastSeen < (now.firstSeen ?? now.lastSeen);
+}
+
 export function feedScenHit(d: Dash, device: string, m: RoomHitMsg, now: number): void {
   const sc = d.state.scen;
   const run = sc.run;
@@ -199,7 +211,7 @@ export function feedScenHit(d: Dash, device: string, m: RoomHitMsg, now: number)
   // A camera watching the shooter reports rounds the shooter took, never hits made.
   if (bareTag(tag) === HUMAN_TARGET && !humanCounts(humanGate(d), rec)) return;
   const room = m.room || rec?.room || '';
-  const ref = scenRefFor(def, runFinishTarget(run), sc.tagRef, room, tag, device);
+  const ref = scenRefFor(def, runFinishTarget(run), sc.tagRef, room, tag, device, (other) => replacedBy(d, other, device));
   if (ref === null) return;
   const target = targetsOf(def).find((t) => t.ref === ref);
   if (!target) return;
@@ -246,14 +258,13 @@ export function finishScen(d: Dash): void {
   const def = run.doc;
   // A held run is timed like a match, on its last shot, however it ended.
   const endAt = sc.holdMs > 0 ? run.lastMs || sc.goAt : fx.now();
-  sc.endAt = endAt;
   const lines: { room: string; text: string }[] = [];
   const fin = runFinishTarget(run);
   sc.endedByFinish = run.isFinished();
   // Said at once: a delayed cue would be dropped a few lines down.
   if (sc.endedByFinish && fin) lines.push({ room: fin.room, text: 'Finish' });
   if (def.comms) {
-    const failed = run.isFailed() || !run.result(endAt).pass;
+    const failed = run.isFailed() || !run.result().pass;
     const closing = closingLine(def, failed);
     if (closing) lines.push({ room: '', text: closing });
   }
@@ -278,7 +289,7 @@ export function shownFinish(d: Dash): { penaltyPts?: number; missedHits?: number
   }
   const sc = d.state.scen;
   if (sc.state !== 'done' || !sc.run) return null;
-  return liveResult(sc, d.fx.now())?.finish ?? null;
+  return liveResult(sc)?.finish ?? null;
 }
 
 /** What the running line reads off the live run. */
@@ -311,7 +322,7 @@ export function scenBarSection(d: Dash): TemplateResult {
       chip: commsChipView(d),
       tools: d.slots.drillTools.map((tool) => tool()),
     },
-    (id) => pickDrill(d, id),
+    (id) => pickFromPicker(d, id),
   );
 }
 
@@ -332,7 +343,7 @@ export function installScen(d: Dash): void {
     roomClearMs: (room) => sc.run?.roomClear(room)?.ms ?? null,
     finishOnShow: () => shownFinish(d),
     scenSnapshot: () =>
-      sc.def && sc.run ? { done: sc.state === 'done', def: sc.def, res: liveResult(sc, d.fx.now()), noShoot: sc.run.noShootHit } : null,
+      sc.def && sc.run ? { done: sc.state === 'done', def: sc.def, res: liveResult(sc), noShoot: sc.run.noShootHit } : null,
   });
   d.on('roomHit', (device, msg, now) => feedScenHit(d, device, msg, now));
   d.on('roomMiss', (device, msg, now) => feedScenMiss(d, device, msg, now));

@@ -65,6 +65,26 @@ describe('room cards', () => {
     assert.deepEqual([...rooms.keys()], ['a', 'c', 'd', 'e']);
   });
 
+  test('a phone back under a new id takes over the card it left, rounds and all; two phones side by side keep two cards', () => {
+    const rooms: RoomsMap = new Map([
+      // A stopped simulator: quiet 15 s, two hits and a miss on the board.
+      ['old', room('Room 2', 'Silhouette', { lastSeen: NOW - 15_000, firstSeen: NOW - 40_000, hits: [hit(NOW - 20_000, 10), hit(NOW - 16_000, 5)], misses: 1 })],
+      // Started again under a new id after that.
+      ['new', room('Room 2', 'Silhouette', { firstSeen: NOW - 10_000, hits: [hit(NOW - 2000, 10)] })],
+      // Quiet too, but its neighbour was there all along: two phones in one room.
+      ['left', room('Room 3', 'Silhouette', { lastSeen: NOW - 15_000, firstSeen: NOW - 40_000, hits: [hit(NOW - 20_000, 10)] })],
+      ['right', room('Room 3', 'Silhouette', { firstSeen: NOW - 40_000 })],
+      // Not quiet long enough yet to be called gone.
+      ['slow', room('Room 4', 'Silhouette', { lastSeen: NOW - 5000, firstSeen: NOW - 40_000 })],
+      ['fast', room('Room 4', 'Silhouette', { firstSeen: NOW - 3000 })],
+    ]);
+    assert.deepEqual(pruneRooms(rooms, NOW), ['old']);
+    assert.deepEqual([...rooms.keys()], ['new', 'left', 'right', 'slow', 'fast']);
+    const taken = rooms.get('new')!;
+    assert.deepEqual([taken.hits.map((h) => h.t - NOW), taken.misses], [[-20_000, -16_000, -2000], 1]);
+    assert.deepEqual(boardModel(input(rooms)).cards.filter((c) => c.name === 'Room 2').map((c) => c.device), ['new']);
+  });
+
   test('tiles of a plain room: hit factor over the in-room span, times from GO, empty rooms show dashes', () => {
     const rooms: RoomsMap = new Map([
       ['a', room('A', 'Silhouette', { hits: [hit(NOW + 1_000, 10), hit(NOW + 3_000, 5), hit(NOW + 5_000, -10, { noShoot: true })], misses: 2 })],

@@ -47,7 +47,7 @@ describe('relay intake', () => {
   test('a join makes a room, keeps or replaces the slots, and never guesses a laser', () => {
     const { c, rooms } = ctx();
     handleMessage(c, { type: 'join', device: 'p1', room: 'Hall', target: 'Silhouette', targets: ['Rings #1', 'Rings #2'], laser: 1 }, 5);
-    assert.deepEqual(rooms.get('p1'), { room: 'Hall', target: 'Silhouette', targets: ['Rings #1', 'Rings #2'], lastSeen: 5, hits: [], laser: 1 });
+    assert.deepEqual(rooms.get('p1'), { room: 'Hall', target: 'Silhouette', targets: ['Rings #1', 'Rings #2'], lastSeen: 5, firstSeen: 5, hits: [], laser: 1 });
     handleMessage(c, { type: 'join', device: 'p1', room: '', target: 'Silhouette', laser: 7 }, 9);
     const r = rooms.get('p1')!;
     assert.equal(r.room, 'Room');

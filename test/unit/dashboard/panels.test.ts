@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { ScenarioDoc, ScenarioStep, ScenarioTarget } from '../../../app/engine/index.ts';
 import { ScenarioRun } from '../../../app/engine/index.ts';
 import { idleLine, runningLine } from '../../../app/dashboard/panels/line.ts';
-import { engageOrder, plain, readinessRows, setupModel, stagesOf, targetChips, verdictOf } from '../../../app/dashboard/panels/model.ts';
+import { engageOrder, lostNotice, plain, readinessRows, setupModel, stagesOf, targetChips, verdictOf } from '../../../app/dashboard/panels/model.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
 
 import { drill } from './drill-fixture.ts';
@@ -33,6 +33,18 @@ test('Hostile Takeover: rooms, Before you arm and Rules', () => {
     '25s par. Time starts on the GO beep.',
     'A no-shoot hit ends the run immediately.',
   ]);
+});
+
+test('phones that went silent: the notice above the board, and a line in the verdict that stays a FAIL', () => {
+  assert.equal(lostNotice([]), '');
+  assert.equal(lostNotice(['Room 2']), '⚠ The phone in “Room 2” went silent during the run — rounds fired there since were not seen.');
+  assert.equal(lostNotice(['Room 1', 'Room 2', 'Room 3']), '⚠ The phones in “Room 1”, “Room 2” and “Room 3” went silent during the run — rounds fired there since were not seen.');
+  const run = new ScenarioRun(drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 2' }]));
+  run.start(0);
+  const v = verdictOf(run.result(), ['Room 2']);
+  assert.equal(v.headline, '✗ FAIL');
+  assert.equal(v.note, '⚠ The phone in “Room 2” went silent during the run: check it before reading this as the shooter\'s result.');
+  assert.equal(verdictOf(run.result()).note, '');
 });
 
 test('the rooms table names the sheet to print, not only the kind of target', () => {

@@ -23,7 +23,7 @@ import {
   unsavedAtRisk,
   viewRun,
 } from '../../../app/dashboard/saved/control.ts';
-import { defaultRunName, failBarText, newRunId, roomsPlayed, runTitle, saveButton, type SavedRunDoc, whenText } from '../../../app/dashboard/saved/model.ts';
+import { defaultRunName, failBarText, newRunId, roomsPlayed, runTitle, saveButton, type SavedRunDoc, silentRooms, whenText } from '../../../app/dashboard/saved/model.ts';
 import { commitAsk, setAskValue } from '../../../app/dashboard/ask/control.ts';
 import { askShooter, clickLibraryRow, deleteFromLibrary, openLibrary, renderLibrary, setQuery } from '../../../app/dashboard/library/control.ts';
 import type { Answers } from '../../../app/dashboard/events.ts';
@@ -139,6 +139,36 @@ describe('the saved run document', () => {
       ['a run that never started: the rooms online now', { drill: null, startMs: 0, now: T0 + 10_000 }, ['Room 1@9000', 'Room 2@9000', 'Room 3@-5000', 'Garage@9000']],
     ];
     for (const [what, x, want] of cases) assert.deepEqual(names(roomsPlayed(board, x)), want, what);
+  });
+
+  test('the rooms whose phone went silent during the run', () => {
+    const drill = readDrill({ id: 'd', name: 'Two rooms', targets: [{ ref: 'A', at: 'Room 1' }, { ref: 'B', at: 'Room 2' }] });
+    const room = (name: string, lastSeen: number) => ({ ...newRoom(name, 'Silhouette'), lastSeen });
+    // prettier-ignore
+    const cases: [string, ReturnType<typeof room>[], Parameters<typeof silentRooms>[1], string[]][] = [
+      ['quiet for longer than the offline time, live', [room('Room 1', T0 + 20_000), room('Room 2', T0 + 5000)], { drill, startMs: T0, at: T0 + 20_000 }, ['Room 2']],
+      ['not yet that long', [room('Room 2', T0 + 9000)], { drill, startMs: T0, at: T0 + 20_000 }, []],
+      ['the room has another phone that is heard', [room('Room 2', T0 + 1000), room('Room 2', T0 + 19_000)], { drill, startMs: T0, at: T0 + 20_000 }, []],
+      ['gone before the run began: not the run\'s', [room('Room 2', T0 - 30_000)], { drill, startMs: T0, at: T0 + 20_000 }, []],
+      ['a room the drill does not have', [room('Garage', T0 + 1000)], { drill, startMs: T0, at: T0 + 20_000 }, []],
+      ['a free run names any room', [room('Garage', T0 + 1000)], { drill: null, startMs: T0, at: T0 + 20_000 }, ['Garage']],
+      ['no run', [room('Room 2', T0 - 30_000)], { drill, startMs: 0, at: T0 }, []],
+    ];
+    for (const [what, rooms, x, want] of cases) assert.deepEqual(silentRooms(rooms, x), want, what);
+  });
+
+  test('a drill run saved with a phone gone silent says which room', async () => {
+    const { d, fx, store } = setup({ loadedDrill: () => DRILL, scenSnapshot: () => SCEN });
+    d.state.run.startMs = fx.now();
+    d.state.rooms.get('p1')!.lastSeen = fx.now();
+    d.state.rooms.get('p1')!.hits = [hit(fx.now() + 100)];
+    fx.advance(30_000);
+    d.state.run.endMs = fx.now();
+    autosaveRun(d);
+    await flush();
+    const doc = [...store.values()][0] as unknown as SavedRunDoc;
+    assert.deepEqual(doc.lost, ['Front']);
+    assert.deepEqual(Object.keys(doc).slice(0, 7), ['id', 'name', 'savedAt', 'elapsedMs', 'rooms', 'scen', 'lost']);
   });
 
   test('the default name of a free run shortens a long shooter, never the date', () => {

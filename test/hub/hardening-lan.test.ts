@@ -176,6 +176,8 @@ describe('pages of other sites', { timeout: 30_000 }, () => {
       const policy = String(res.headers['content-security-policy']);
       assert.match(policy, /^frame-ancestors 'self' /, path);
       assert.ok(policy.includes(` http://localhost:${hub.port}`) && policy.includes(` http://127.0.0.1:${hub.port}`), policy);
+      // A browser drops an IPv6 literal from the list, with an error on every page.
+      assert.ok(!policy.includes('['), policy);
     }
   });
 

@@ -12,8 +12,8 @@ import { SHEET_NAMES } from '../sheets/index.ts';
 import { LaserDetector } from '../vision/detector.ts';
 import { type Pulse, PulseFinder } from '../vision/pulse.ts';
 import { type ContentRect, type Point, contentRect, fromFrame, toFrame } from '../vision/homography.ts';
-import { cameraErrorText, cameraTrouble, listCameras, openCamera, storedCameraGone } from '../vision/capture.ts';
-import { frameHealth, healthSampleCount, holdPeak, nextFps, sensitivity, shouldSwitchToBitmap } from '../vision/frames.ts';
+import { cameraErrorText, cameraTrouble, fillCameraPicker, listCameras, openCamera, storedCameraGone } from '../vision/capture.ts';
+import { frameHealth, healthSampleCount, holdPeak, nextFps, readFrame, sensitivity, shouldSwitchToBitmap } from '../vision/frames.ts';
 import { type Link, openLink } from './link.ts';
 import {
   CORNER_NAMES, SENS_DEFAULT, type CameraCaps, type CameraSettings, type Blackout, type Guns, NO_GUNS, PEEK_MS, ROUNDS_SHOWN,
@@ -360,20 +360,6 @@ function cameraLost(): void {
   join();
 }
 
-async function fillCameras(): Promise<void> {
-  const cams = await listCameras();
-  camSelect.replaceChildren(
-    ...cams.map((c, i) => {
-      const o = document.createElement('option');
-      o.value = c.deviceId;
-      o.textContent = c.label || `Camera ${i + 1}`;
-      o.selected = c.deviceId === camId;
-      return o;
-    }),
-  );
-  camSelect.hidden = cams.length < 2;
-}
-
 /** Over plain HTTP on the LAN a browser gives the page no camera: point at the hub's secure address. */
 async function needSecurePage(): Promise<void> {
   let port: unknown = null;
@@ -406,7 +392,7 @@ async function startCamera(): Promise<void> {
   } catch (err) {
     return cameraTrouble(err) === 'insecure' ? needSecurePage() : say(cameraError(err));
   }
-  await fillCameras();
+  fillCameraPicker(camSelect, await listCameras(), camId);
   cameraOn = true;
   view.hidden = false;
   $('fps').hidden = false;
@@ -472,27 +458,12 @@ function resizeLayer(): void {
   rect = contentRect(box.width, box.height, video.videoWidth, video.videoHeight);
 }
 
-async function readFrame(): Promise<Uint8ClampedArray> {
-  if (viaBitmap) {
-    try {
-      const bmp = await createImageBitmap(video);
-      procCtx.drawImage(bmp, 0, 0, procW, procH);
-      bmp.close();
-    } catch {
-      // The surface keeps the last frame.
-    }
-  } else {
-    procCtx.drawImage(video, 0, 0, procW, procH);
-  }
-  return procCtx.getImageData(0, 0, procW, procH).data;
-}
-
 async function processFrame(): Promise<void> {
   const size = procSize(video.videoWidth, video.videoHeight);
   if (size.w !== procW || size.h !== procH) resizeTo(size.w, size.h);
   resizeLayer();
   const t0 = performance.now();
-  const data = await readFrame();
+  const data = await readFrame(procCtx, video, procW, procH, viaBitmap);
   const h = frameHealth(data, prevLuma, health);
   // Some phones' hardware-decoded surfaces draw black now and then when drawn directly; a bitmap read does not.
   if (shouldSwitchToBitmap(viaBitmap, frames, h.max)) viaBitmap = true;
@@ -670,7 +641,7 @@ sensInput.addEventListener('change', join);
 camSelect.addEventListener('change', async () => {
   try {
     await startStream(camSelect.value);
-    await fillCameras();
+    fillCameraPicker(camSelect, await listCameras(), camId);
   } catch (err) {
     say(cameraError(err));
   }

@@ -55,7 +55,8 @@ let guns: Guns = NO_GUNS;
 let blackout: Blackout = { until: 0, peekUntil: 0 };
 let mutedUntil = 0;
 let settleUntil = 0;
-let joined = false;
+/** A handset joins once its sound is on: before, it could not play what it is sent. */
+let soundOn = false;
 let link: Link | null = null;
 
 // Camera and frame loop.
@@ -127,7 +128,7 @@ function caps(): CameraCaps {
 function join(): void {
   if (!link?.isOpen || role === null) return;
   if (role === 'comms') {
-    if (joined) send(commsJoin(device));
+    if (soundOn) send(commsJoin(device));
     return;
   }
   const t = track();
@@ -405,32 +406,55 @@ async function startCamera(): Promise<void> {
 
 // ---- frame loop ----
 
-type VideoWithFrames = HTMLVideoElement & { requestVideoFrameCallback?(cb: () => void): number };
+type VideoWithFrames = HTMLVideoElement & {
+  requestVideoFrameCallback?(cb: () => void): number;
+  cancelVideoFrameCallback?(handle: number): void;
+};
+
+/** The pass waiting for its frame, so the watchdog can withdraw it rather than start a second loop beside it. */
+let pending: { handle: number; perFrame: boolean } | null = null;
+let inPass = false;
+let lastPassAt = 0;
 
 function schedule(): void {
   const v = video as VideoWithFrames;
+  const run = (): void => {
+    pending = null;
+    void pass();
+  };
   // Once per presented camera frame where the browser can say so, so a flash of a frame or two is never skipped.
-  if (v.requestVideoFrameCallback) v.requestVideoFrameCallback(() => void pass());
-  else requestAnimationFrame(() => void pass());
+  pending = v.requestVideoFrameCallback ? { handle: v.requestVideoFrameCallback(run), perFrame: true } : { handle: requestAnimationFrame(run), perFrame: false };
 }
 
-let lastPassAt = 0;
+function unschedule(): void {
+  if (!pending) return;
+  if (pending.perFrame) (video as VideoWithFrames).cancelVideoFrameCallback?.(pending.handle);
+  else cancelAnimationFrame(pending.handle);
+  pending = null;
+}
+
+/** The one frame loop; passes never overlap, and each schedules the next only at its end. */
 function startLoop(): void {
   loopStarted = true;
   schedule();
-  // A stream swapped under a pending frame callback never calls it: start the loop again.
+  // A stream swapped under a pending frame callback may never call it: withdraw it and wait for the next frame.
   window.setInterval(() => {
-    if (cameraOn && performance.now() - lastPassAt > 1500) schedule();
+    if (!cameraOn || inPass || performance.now() - lastPassAt <= 1500) return;
+    unschedule();
+    lastPassAt = performance.now();
+    schedule();
   }, 1000);
 }
 
 async function pass(): Promise<void> {
+  inPass = true;
   lastPassAt = performance.now();
   try {
     if (cameraOn && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) await processFrame();
   } catch (err) {
     console.error(err);
   }
+  inPass = false;
   schedule();
 }
 
@@ -589,7 +613,7 @@ function show(tapped: boolean): void {
 
 function handsetReady(): void {
   unlockSound();
-  joined = true;
+  soundOn = true;
   $('sound-on').hidden = true;
   setText($('comms-state'), 'Sound on. Clips from the hub play here; keep this page open.');
   join();
@@ -653,12 +677,14 @@ window.addEventListener('resize', resizeLayer);
 
 function boot(): void {
   fillSheets();
-  roomInput.value = room;
+  // What a printed code preset is kept, as if typed.
+  setRoom(room);
+  storage.set(STORE.sheet, sheet);
   setLaser(laser);
   setSens(sens);
   drawChips();
   if (preset.unknownSheet) say(`“${preset.unknownSheet}” is not a sheet this page knows; pick one from the Sheet list.`);
-  else if (restored.dropped.length) say(`Forgot ${restored.dropped.join(', ')}: not a sheet this page knows. Calibrate it again.`);
+  else if (restored.dropped.length) say(`The stored calibration of ${restored.dropped.join(', ')} did not read; calibrate it again.`);
   const conn = $('conn');
   link = openLink(device, {
     onOpen() {

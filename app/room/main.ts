@@ -12,12 +12,11 @@ import { SHEET_NAMES } from '../sheets/index.ts';
 import { LaserDetector } from '../vision/detector.ts';
 import { type Pulse, PulseFinder } from '../vision/pulse.ts';
 import { type ContentRect, type Point, contentRect, fromFrame, toFrame } from '../vision/homography.ts';
-import { storedCameraGone } from '../vision/capture.ts';
+import { cameraErrorText, cameraTrouble, listCameras, openCamera, storedCameraGone } from '../vision/capture.ts';
 import { frameHealth, healthSampleCount, holdPeak, nextFps, sensitivity, shouldSwitchToBitmap } from '../vision/frames.ts';
-import { SENS_DEFAULT } from '../parked/camera/model.ts';
 import { type Link, openLink } from './link.ts';
 import {
-  CORNER_NAMES, type CameraCaps, type CameraSettings, type Blackout, type Guns, NO_GUNS, PEEK_MS, ROUNDS_SHOWN,
+  CORNER_NAMES, SENS_DEFAULT, type CameraCaps, type CameraSettings, type Blackout, type Guns, NO_GUNS, PEEK_MS, ROUNDS_SHOWN,
   type Role, SETTLE_MS, STORE, type Slot, applyAim, blackoutAfter, cameraJoin, cleanRoom, commsJoin, fpsWarning, isDark,
   isKnownSheet, laserFor, newDevice, orderSlots, presets, procSize, readDevice, readRole, readSens, readSlots, renamedTo,
   calibrated, roundAt, roundMessage, secureAddress, sheetsMask, slotNames, storedSlots, tuneBlock, tuneRequest,
@@ -327,31 +326,29 @@ function cancelCalibration(): void {
 
 // ---- camera ----
 
+/** What a failed start means for the person holding the phone, in one sentence. */
 function cameraError(err: unknown): string {
-  const name = (err as { name?: string } | null)?.name ?? '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') {
-    return 'The camera was refused. Allow the camera for this page in the browser’s site settings, then tap Start camera again.';
+  switch (cameraTrouble(err)) {
+    case 'denied':
+      return 'The camera was refused. Allow the camera for this page in the browser’s site settings, then tap Start camera again.';
+    case 'missing':
+      return 'This phone offers the page no camera.';
+    case 'busy':
+      return 'The camera is busy in another app. Close it, then tap Start camera again.';
+    default:
+      return `The camera could not start (${cameraErrorText(err)}). Tap Start camera to try again.`;
   }
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'This phone offers the page no camera.';
-  if (name === 'NotReadableError') return 'The camera is busy in another app. Close it, then tap Start camera again.';
-  return `The camera could not start (${err instanceof Error ? err.message || name : String(err)}). Tap Start camera to try again.`;
 }
 
 async function startStream(id: string): Promise<void> {
-  const constraints: MediaTrackConstraints = { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 60 } };
-  if (id) constraints.deviceId = { exact: id };
-  else constraints.facingMode = { ideal: 'environment' };
-  const next = await navigator.mediaDevices.getUserMedia({ video: constraints, audio: false });
-  for (const t of stream?.getTracks() ?? []) t.stop();
-  stream = next;
-  video.srcObject = next;
-  await video.play().catch(() => {});
+  const opened = await openCamera(video, id, stream);
+  stream = opened.stream;
+  // A new camera needs a new background.
   finder.reset();
-  const t = next.getVideoTracks()[0];
-  camId = t?.getSettings().deviceId ?? id;
+  camId = opened.deviceId;
   if (camId) storage.set(STORE.cam, camId);
-  t?.addEventListener('ended', () => {
-    if (stream === next) cameraLost();
+  opened.track?.addEventListener('ended', () => {
+    if (stream === opened.stream) cameraLost();
   });
 }
 
@@ -363,13 +360,8 @@ function cameraLost(): void {
   join();
 }
 
-async function listCameras(): Promise<void> {
-  let cams: MediaDeviceInfo[] = [];
-  try {
-    cams = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
-  } catch {
-    cams = [];
-  }
+async function fillCameras(): Promise<void> {
+  const cams = await listCameras();
   camSelect.replaceChildren(
     ...cams.map((c, i) => {
       const o = document.createElement('option');
@@ -412,9 +404,9 @@ async function startCamera(): Promise<void> {
       await startStream('');
     }
   } catch (err) {
-    return say(cameraError(err));
+    return cameraTrouble(err) === 'insecure' ? needSecurePage() : say(cameraError(err));
   }
-  await listCameras();
+  await fillCameras();
   cameraOn = true;
   view.hidden = false;
   $('fps').hidden = false;
@@ -678,7 +670,7 @@ sensInput.addEventListener('change', join);
 camSelect.addEventListener('change', async () => {
   try {
     await startStream(camSelect.value);
-    await listCameras();
+    await fillCameras();
   } catch (err) {
     say(cameraError(err));
   }

@@ -51,6 +51,7 @@ export const ROUNDS_SHOWN = 8;
 /** The "sens" slider: higher is more sensitive. */
 export const SENS_MIN = 25;
 export const SENS_MAX = 95;
+export const SENS_DEFAULT = 55;
 export const CORNER_NAMES = ['top-left', 'top-right', 'bottom-right', 'bottom-left'] as const;
 
 /** The printed corner marks on the sheet's own 0–1 space, in tapping order. */

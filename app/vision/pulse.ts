@@ -16,12 +16,14 @@
 //   rolling shutter paints a dot over two frames), and no later;
 // - it is a pulse when most of what it lit has gone dark again (at most a
 //   third stays) within `maxPulseMs` of its birth, it was never larger than the
-//   detector's `maxArea`, and its colour passes the detector's hue gate;
+//   detector's `maxArea`, it was as bright as a laser is, and its colour
+//   passes the detector's hue gate;
 // - something that stays lit longer is scenery for as long as it stays lit;
-// - a spot born against one already lit (a shot on a glowing target's edge)
-//   is a pulse only when that neighbour kept its own pixels meanwhile: a dot
-//   held on and wandering lights its leading edge as its trailing edge goes
-//   dark, and never scores;
+// - a dot held on and wandering lights its leading edge as its trailing edge
+//   goes dark, and never scores: a spot born against one already lit (a shot
+//   on a glowing target's edge) is a pulse only when that neighbour kept its
+//   own pixels meanwhile, and a spot whose light went on into such a
+//   newcomer has moved, not gone;
 // - one shot is one pulse: a second one at the same place within the
 //   detector's cooldown is the same shot.
 //
@@ -38,8 +40,7 @@ export interface PulseSettings {
   sameShotPx: number;
   /**
    * how many times the detector's spike threshold a pulse's strongest pixel
-   * must reach: a laser is far brighter than the faint fringe of a glowing
-   * target, which sensor noise can light for a frame as it appears
+   * must reach (see `isShot`)
    */
   strength: number;
 }
@@ -92,6 +93,8 @@ interface Spot {
   sumB: number;
   samples: number;
   score: number;
+  /** brightest channel of its brightest pixel, 0–255 */
+  bright: number;
 }
 
 interface Recent {
@@ -101,6 +104,8 @@ interface Recent {
 }
 
 const NEVER = -1e15;
+/** A frame number no pixel was ever lit in, not even "the frame before the first". */
+const NO_FRAME = -2;
 /** At most this share of a pulse's pixels may still be lit for it to be gone. */
 const GONE_SHARE = 1 / 3;
 /** Pixels this close (in pixels, either axis) belong together. */
@@ -136,7 +141,7 @@ export class PulseFinder {
     this.detector.reset();
     this.spots.clear();
     this.recent = [];
-    this.lastFrame.fill(0);
+    this.lastFrame.fill(NO_FRAME);
     this.lastAt.fill(NEVER);
     this.owner.fill(0);
     this.bornFrame.fill(0);
@@ -162,7 +167,7 @@ export class PulseFinder {
     const n = w * h;
     this.w = w;
     this.h = h;
-    this.lastFrame = new Int32Array(n);
+    this.lastFrame = new Int32Array(n).fill(NO_FRAME);
     this.lastAt = new Float64Array(n).fill(NEVER);
     this.owner = new Int32Array(n);
     this.bornFrame = new Int32Array(n);
@@ -291,6 +296,7 @@ export class PulseFinder {
       sumB: 0,
       samples: 0,
       score: 0,
+      bright: 0,
     };
     neighbour?.buds.push(s);
     this.spots.set(s.id, s);
@@ -344,11 +350,16 @@ export class PulseFinder {
       s.sumX += x * e;
       s.sumY += ((p - x) / w) * e;
       s.weight += e;
-      s.sumR += rgb[k * 3]!;
-      s.sumG += rgb[k * 3 + 1]!;
-      s.sumB += rgb[k * 3 + 2]!;
+      const r = rgb[k * 3]!;
+      const g = rgb[k * 3 + 1]!;
+      const b = rgb[k * 3 + 2]!;
+      s.sumR += r;
+      s.sumG += g;
+      s.sumB += b;
       s.samples++;
       if (e > s.score) s.score = e;
+      const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
+      if (mx > s.bright) s.bright = mx;
     }
   }
 
@@ -356,7 +367,12 @@ export class PulseFinder {
   private isShot(s: Spot): boolean {
     const det = this.detector;
     if (s.peakLit < det.minArea || s.peakLit > det.maxArea || s.weight === 0) return false;
+    // A laser's dot is intense: it spikes far above the threshold and its
+    // core comes close to full scale. The faint fringe of a glowing target,
+    // lit for a frame here and there by sensor noise while it is new, only
+    // just passes the detector's thresholds.
     if (s.score < det.spikeThresh * this.settings.strength) return false;
+    if (s.bright < (det.brightThresh + 255) / 2) return false;
     if (s.lastLitAt - s.bornAt > this.settings.maxPulseMs) return false;
     // Its light went on into spots born against it that are still lit: it moved, it did not go.
     if (s.buds.some((b) => b.alive && b.lit > 0)) return false;
@@ -416,6 +432,11 @@ export class PulseFinder {
   private drop(s: Spot): void {
     s.alive = false;
     s.lit = 0;
+    // A spot still watched may ask this one what it kept; nothing needs this
+    // one's own neighbours any more, and a wandering dot's chain of spots
+    // must not keep every one of them alive.
+    s.neighbour = null;
+    s.buds = [];
     for (const p of s.pixels) if (this.owner[p] === s.id) this.owner[p] = 0;
     this.spots.delete(s.id);
   }

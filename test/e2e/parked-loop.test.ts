@@ -268,9 +268,12 @@ describe('parked duel in a closed loop', { skip, timeout: 600_000 }, () => {
   test('a laser pulse on P1’s target at GO wins the round for P1, once, timed within a frame of the pulse', async () => {
     const { tv, cam } = loop;
     await tv.evaluate(() => void ((window as unknown as { __pin: number }).__pin = 0.5));
+    // The browser takes the speakers away meanwhile (another tab, a sleeping screen): the sound stays on all the same.
+    await tv.evaluate(() => (window as unknown as { __audios: AudioContext[] }).__audios[0]!.suspend());
     await cam.getByRole('button', { name: '▶ Duel' }).click();
     await loop.stepUntil(/Round 1 · Ready…$/, 2000);
     await loop.stepUntil(/GO!$/, 6000);
+    await tv.waitForFunction(() => (window as unknown as { __audios: AudioContext[] }).__audios[0]?.state === 'running', null, { timeout: 5000 });
     // A quick shooter's reaction after GO shows.
     const goAt = (await tones(tv)).filter((t) => t.freq === 880).at(-1)!.at;
     while ((await tv.evaluate(() => performance.now())) - goAt < REACTION_MS) await loop.step();

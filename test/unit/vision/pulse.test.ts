@@ -16,8 +16,8 @@ const DARK: Rgb = [13, 12, 12];
 const LANE_RED: Rgb = [224, 69, 64];
 const LASER: Rgb = [255, 40, 40];
 
-/** What is on the screen in one frame: discs and rings, painted in order. */
-type Shape = { x: number; y: number; r: number; ring?: number; rgb: Rgb };
+/** What is on the screen in one frame: discs and rings, painted in order; a soft disc fades out to its edge over DARK. */
+type Shape = { x: number; y: number; r: number; ring?: number; soft?: boolean; rgb: Rgb };
 
 function paint(shapes: readonly Shape[], noise?: () => number): Uint8ClampedArray {
   const f = new Uint8ClampedArray(W * H * 4);
@@ -26,7 +26,9 @@ function paint(shapes: readonly Shape[], noise?: () => number): Uint8ClampedArra
       let c = DARK;
       for (const s of shapes) {
         const d = Math.hypot(x + 0.5 - s.x, y + 0.5 - s.y);
-        if (d <= s.r && (s.ring === undefined || d >= s.r - s.ring)) c = s.rgb;
+        if (d > s.r || (s.ring !== undefined && d < s.r - s.ring)) continue;
+        const k = s.soft ? 1 - d / s.r : 1;
+        c = [0, 1, 2].map((ch) => Math.round(DARK[ch]! + (s.rgb[ch]! - DARK[ch]!) * k)) as Rgb;
       }
       const i = (y * W + x) * 4;
       for (let ch = 0; ch < 3; ch++) f[i + ch] = c[ch]! + (noise ? Math.round((noise() - 0.5) * 16) : 0);
@@ -50,6 +52,7 @@ function run(scene: (k: number) => Shape[], frames: number, opts: { noise?: bool
 const dot = (x: number, y: number): Shape => ({ x, y, r: 2.2, rgb: LASER });
 /** A lane target as the TV draws it: a glowing red ring with a red pip at its centre. */
 const target = (x: number, y: number): Shape[] => [
+  { x, y, r: 18, ring: 9, soft: true, rgb: [255, 80, 75] },
   { x, y, r: 9, ring: 2, rgb: LANE_RED },
   { x, y, r: 0.8, rgb: LANE_RED },
 ];
@@ -76,11 +79,14 @@ describe('pulse rule: scenery never scores', () => {
 
 describe('pulse rule: a shot scores once, timed from when it appeared', () => {
   // prettier-ignore
-  const shots: [string, (k: number) => Shape[], { x: number; y: number }][] = [
+  // Where the shot is placed, within `near` pixels (1 unless given).
+  const shots: [string, (k: number) => Shape[], { x: number; y: number; near?: number }][] = [
     ['a pulse of three frames on a dark screen',               (k) => (lit(10, 3)(k) ? [dot(40, 20)] : []), { x: 40, y: 20 }],
     ['a pulse of one frame',                                    (k) => (lit(10, 1)(k) ? [dot(40, 20)] : []), { x: 40, y: 20 }],
     ['a pulse on a target that appeared in the same frame',     (k) => [...(k >= 10 ? target(30, 27) : []), ...(lit(10, 3)(k) ? [dot(30, 27)] : [])], { x: 30, y: 27 }],
-    ['a pulse on a target up for 300 ms, at its glowing edge',  (k) => [...(k >= 1 ? target(30, 27) : []), ...(lit(10, 3)(k) ? [dot(38, 27)] : [])], { x: 38, y: 27 }],
+    // The part of the dot over the target's own lit edge and glow is nothing new: the
+    // shot is placed by the rest of it, a pixel or two toward the target's dark inside.
+    ['a pulse on a target up for 300 ms, at its glowing edge',  (k) => [...(k >= 1 ? target(30, 27) : []), ...(lit(10, 3)(k) ? [dot(38, 27)] : [])], { x: 38, y: 27, near: 2.5 }],
     ['a pulse on a target up for 300 ms, at its centre',        (k) => [...(k >= 1 ? target(30, 27) : []), ...(lit(10, 3)(k) ? [dot(30, 27)] : [])], { x: 30, y: 27 }],
     ['a pulse that flickers off for a frame',                   (k) => (lit(10, 2)(k) || k === 13 ? [dot(40, 20)] : []), { x: 40, y: 20 }],
   ];
@@ -92,7 +98,8 @@ describe('pulse rule: a shot scores once, timed from when it appeared', () => {
         const { pulse } = got[0]!;
         assert.equal(pulse.at, 10 * FRAME_MS, 'timed from the frame it appeared in');
         assert.ok(pulse.seenAt - pulse.at <= 5 * FRAME_MS, `confirmed ${pulse.seenAt - pulse.at} ms after it appeared`);
-        assert.ok(Math.abs(pulse.x * W - at.x) < 1 && Math.abs(pulse.y * H - at.y) < 1, `at ${pulse.x * W}, ${pulse.y * H}`);
+        const near = at.near ?? 1;
+        assert.ok(Math.abs(pulse.x * W - at.x) < near && Math.abs(pulse.y * H - at.y) < near, `at ${pulse.x * W}, ${pulse.y * H}`);
         assert.ok(pulse.r > pulse.g && pulse.r > pulse.b, 'its colour');
       }
     });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { browserSkip } from '../helpers/browser.ts';
 import { whenText } from '../../app/dashboard/saved/model.ts';
-import { putDrill, scenLine, startAndGo } from './drill-helpers.ts';
+import { loadDrill, scenLine, startAndGo } from './drill-helpers.ts';
 import { withBoard } from './plots-helpers.ts';
 
 const skip = browserSkip();
@@ -75,14 +75,10 @@ describe('runs kept', { skip, timeout: 120_000 }, () => {
 
   test('a phone lost mid-drill is named above the board; back under a new id it takes over its card and targets, and the room clears', () =>
     withBoard(async (b) => {
-      const { page, hub } = b;
-      await putDrill(hub.url, SPLIT);
-      await page.reload();
+      const { page } = b;
       const front = await b.sim('Front');
       const back = await b.sim('Back', { sheets: ['Silhouette', 'Silhouette'] });
-      const picker = page.getByRole('combobox', { name: 'Scenario' });
-      await picker.locator('option', { hasText: SPLIT.name }).waitFor({ state: 'attached' });
-      await picker.selectOption({ label: `${SPLIT.name}  ·  custom` });
+      await loadDrill(b, SPLIT, ['Front', 'Back']);
       await startAndGo(page);
       await front.fire({ zone: 'head' });
       await back.fire({ zone: 'body', slot: 1 });
@@ -105,13 +101,10 @@ describe('runs kept', { skip, timeout: 120_000 }, () => {
 
   test('a reviewed run shows its own drill in Setup & rules and its own shooter, not the live ones', () =>
     withBoard(async (b) => {
-      const { page, hub } = b;
-      await putDrill(hub.url, SWEEP);
-      await page.reload();
+      const { page } = b;
       const phone = await b.sim('Hallway');
+      await loadDrill(b, SWEEP, ['Hallway']);
       const picker = page.getByRole('combobox', { name: 'Scenario' });
-      await picker.locator('option', { hasText: 'Short Sweep' }).waitFor({ state: 'attached' });
-      await picker.selectOption({ label: 'Short Sweep  ·  custom' });
       await page.getByPlaceholder("Who's up?").fill('Robin');
       await startAndGo(page);
       await phone.fire({ zone: 'head' });

@@ -12,7 +12,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Locator, type Page, chromium } from 'playwright-core';
-import { readConfig } from '../app/server/config.ts';
+import { DEFAULT_PORT, readConfig } from '../app/server/config.ts';
 import { createHub } from '../app/server/hub.ts';
 import { BROWSER_HELP, findBrowser } from './find-browser.ts';
 import { drillRooms, findDrill, drillPlan, shootPlan } from './phone-sim/drill.ts';
@@ -75,13 +75,23 @@ async function main(): Promise<void> {
   if (!browserPath) throw new Error(BROWSER_HELP);
   mkdirSync(OUT, { recursive: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'vy-guide-'));
-  const port = await freePort();
   const quiet = { log: () => {}, error: (line: string) => console.error(line) };
-  const hub = createHub(readConfig({ env: { ...process.env, PORT: String(port), VY_DATA_DIR: dataDir, LM_SCHEME: 'http' } }), { console: quiet });
   let stopped!: () => void;
   const down = new Promise<void>((r) => (stopped = r));
-  hub.setShutdownHook(() => stopped());
-  const { url } = await hub.start();
+  // The hub's usual port reads best in the pictures; a free one when a hub already has it.
+  const makeHub = (port: number) => {
+    const hub = createHub(readConfig({ env: { ...process.env, PORT: String(port), VY_DATA_DIR: dataDir, LM_SCHEME: 'http' } }), { console: quiet });
+    hub.setShutdownHook(() => stopped());
+    return hub;
+  };
+  let hub = makeHub(DEFAULT_PORT);
+  let url: string;
+  try {
+    ({ url } = await hub.start());
+  } catch {
+    hub = makeHub(await freePort());
+    ({ url } = await hub.start());
+  }
   const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   const fleets: Fleet[] = [];
   try {

@@ -12,12 +12,11 @@ import { SHEET_NAMES } from '../sheets/index.ts';
 import { LaserDetector } from '../vision/detector.ts';
 import { type Pulse, PulseFinder } from '../vision/pulse.ts';
 import { type ContentRect, type Point, contentRect, fromFrame, toFrame } from '../vision/homography.ts';
-import { storedCameraGone } from '../vision/capture.ts';
-import { frameHealth, healthSampleCount, holdPeak, nextFps, sensitivity, shouldSwitchToBitmap } from '../vision/frames.ts';
-import { SENS_DEFAULT } from '../parked/camera/model.ts';
+import { cameraErrorText, cameraTrouble, fillCameraPicker, listCameras, openCamera, storedCameraGone } from '../vision/capture.ts';
+import { frameHealth, healthSampleCount, holdPeak, nextFps, readFrame, sensitivity, shouldSwitchToBitmap } from '../vision/frames.ts';
 import { type Link, openLink } from './link.ts';
 import {
-  CORNER_NAMES, type CameraCaps, type CameraSettings, type Blackout, type Guns, NO_GUNS, PEEK_MS, ROUNDS_SHOWN,
+  CORNER_NAMES, SENS_DEFAULT, type CameraCaps, type CameraSettings, type Blackout, type Guns, NO_GUNS, PEEK_MS, ROUNDS_SHOWN,
   type Role, SETTLE_MS, STORE, type Slot, applyAim, blackoutAfter, cameraJoin, cleanRoom, commsJoin, fpsWarning, isDark,
   isKnownSheet, laserFor, newDevice, orderSlots, presets, procSize, readDevice, readRole, readSens, readSlots, renamedTo,
   calibrated, roundAt, roundMessage, secureAddress, sheetsMask, slotNames, storedSlots, tuneBlock, tuneRequest,
@@ -56,7 +55,8 @@ let guns: Guns = NO_GUNS;
 let blackout: Blackout = { until: 0, peekUntil: 0 };
 let mutedUntil = 0;
 let settleUntil = 0;
-let joined = false;
+/** A handset joins once its sound is on: before, it could not play what it is sent. */
+let soundOn = false;
 let link: Link | null = null;
 
 // Camera and frame loop.
@@ -128,7 +128,7 @@ function caps(): CameraCaps {
 function join(): void {
   if (!link?.isOpen || role === null) return;
   if (role === 'comms') {
-    if (joined) send(commsJoin(device));
+    if (soundOn) send(commsJoin(device));
     return;
   }
   const t = track();
@@ -327,31 +327,29 @@ function cancelCalibration(): void {
 
 // ---- camera ----
 
+/** What a failed start means for the person holding the phone, in one sentence. */
 function cameraError(err: unknown): string {
-  const name = (err as { name?: string } | null)?.name ?? '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') {
-    return 'The camera was refused. Allow the camera for this page in the browser’s site settings, then tap Start camera again.';
+  switch (cameraTrouble(err)) {
+    case 'denied':
+      return 'The camera was refused. Allow the camera for this page in the browser’s site settings, then tap Start camera again.';
+    case 'missing':
+      return 'This phone offers the page no camera.';
+    case 'busy':
+      return 'The camera is busy in another app. Close it, then tap Start camera again.';
+    default:
+      return `The camera could not start (${cameraErrorText(err)}). Tap Start camera to try again.`;
   }
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'This phone offers the page no camera.';
-  if (name === 'NotReadableError') return 'The camera is busy in another app. Close it, then tap Start camera again.';
-  return `The camera could not start (${err instanceof Error ? err.message || name : String(err)}). Tap Start camera to try again.`;
 }
 
 async function startStream(id: string): Promise<void> {
-  const constraints: MediaTrackConstraints = { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 60 } };
-  if (id) constraints.deviceId = { exact: id };
-  else constraints.facingMode = { ideal: 'environment' };
-  const next = await navigator.mediaDevices.getUserMedia({ video: constraints, audio: false });
-  for (const t of stream?.getTracks() ?? []) t.stop();
-  stream = next;
-  video.srcObject = next;
-  await video.play().catch(() => {});
+  const opened = await openCamera(video, id, stream);
+  stream = opened.stream;
+  // A new camera needs a new background.
   finder.reset();
-  const t = next.getVideoTracks()[0];
-  camId = t?.getSettings().deviceId ?? id;
+  camId = opened.deviceId;
   if (camId) storage.set(STORE.cam, camId);
-  t?.addEventListener('ended', () => {
-    if (stream === next) cameraLost();
+  opened.track?.addEventListener('ended', () => {
+    if (stream === opened.stream) cameraLost();
   });
 }
 
@@ -361,25 +359,6 @@ function cameraLost(): void {
   endCalibration();
   say('The camera stopped. Tap Start camera to carry on.');
   join();
-}
-
-async function listCameras(): Promise<void> {
-  let cams: MediaDeviceInfo[] = [];
-  try {
-    cams = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
-  } catch {
-    cams = [];
-  }
-  camSelect.replaceChildren(
-    ...cams.map((c, i) => {
-      const o = document.createElement('option');
-      o.value = c.deviceId;
-      o.textContent = c.label || `Camera ${i + 1}`;
-      o.selected = c.deviceId === camId;
-      return o;
-    }),
-  );
-  camSelect.hidden = cams.length < 2;
 }
 
 /** Over plain HTTP on the LAN a browser gives the page no camera: point at the hub's secure address. */
@@ -412,9 +391,9 @@ async function startCamera(): Promise<void> {
       await startStream('');
     }
   } catch (err) {
-    return say(cameraError(err));
+    return cameraTrouble(err) === 'insecure' ? needSecurePage() : say(cameraError(err));
   }
-  await listCameras();
+  fillCameraPicker(camSelect, await listCameras(), camId);
   cameraOn = true;
   view.hidden = false;
   $('fps').hidden = false;
@@ -427,32 +406,55 @@ async function startCamera(): Promise<void> {
 
 // ---- frame loop ----
 
-type VideoWithFrames = HTMLVideoElement & { requestVideoFrameCallback?(cb: () => void): number };
+type VideoWithFrames = HTMLVideoElement & {
+  requestVideoFrameCallback?(cb: () => void): number;
+  cancelVideoFrameCallback?(handle: number): void;
+};
+
+/** The pass waiting for its frame, so the watchdog can withdraw it rather than start a second loop beside it. */
+let pending: { handle: number; perFrame: boolean } | null = null;
+let inPass = false;
+let lastPassAt = 0;
 
 function schedule(): void {
   const v = video as VideoWithFrames;
+  const run = (): void => {
+    pending = null;
+    void pass();
+  };
   // Once per presented camera frame where the browser can say so, so a flash of a frame or two is never skipped.
-  if (v.requestVideoFrameCallback) v.requestVideoFrameCallback(() => void pass());
-  else requestAnimationFrame(() => void pass());
+  pending = v.requestVideoFrameCallback ? { handle: v.requestVideoFrameCallback(run), perFrame: true } : { handle: requestAnimationFrame(run), perFrame: false };
 }
 
-let lastPassAt = 0;
+function unschedule(): void {
+  if (!pending) return;
+  if (pending.perFrame) (video as VideoWithFrames).cancelVideoFrameCallback?.(pending.handle);
+  else cancelAnimationFrame(pending.handle);
+  pending = null;
+}
+
+/** The one frame loop; passes never overlap, and each schedules the next only at its end. */
 function startLoop(): void {
   loopStarted = true;
   schedule();
-  // A stream swapped under a pending frame callback never calls it: start the loop again.
+  // A stream swapped under a pending frame callback may never call it: withdraw it and wait for the next frame.
   window.setInterval(() => {
-    if (cameraOn && performance.now() - lastPassAt > 1500) schedule();
+    if (!cameraOn || inPass || performance.now() - lastPassAt <= 1500) return;
+    unschedule();
+    lastPassAt = performance.now();
+    schedule();
   }, 1000);
 }
 
 async function pass(): Promise<void> {
+  inPass = true;
   lastPassAt = performance.now();
   try {
     if (cameraOn && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) await processFrame();
   } catch (err) {
     console.error(err);
   }
+  inPass = false;
   schedule();
 }
 
@@ -480,27 +482,12 @@ function resizeLayer(): void {
   rect = contentRect(box.width, box.height, video.videoWidth, video.videoHeight);
 }
 
-async function readFrame(): Promise<Uint8ClampedArray> {
-  if (viaBitmap) {
-    try {
-      const bmp = await createImageBitmap(video);
-      procCtx.drawImage(bmp, 0, 0, procW, procH);
-      bmp.close();
-    } catch {
-      // The surface keeps the last frame.
-    }
-  } else {
-    procCtx.drawImage(video, 0, 0, procW, procH);
-  }
-  return procCtx.getImageData(0, 0, procW, procH).data;
-}
-
 async function processFrame(): Promise<void> {
   const size = procSize(video.videoWidth, video.videoHeight);
   if (size.w !== procW || size.h !== procH) resizeTo(size.w, size.h);
   resizeLayer();
   const t0 = performance.now();
-  const data = await readFrame();
+  const data = await readFrame(procCtx, video, procW, procH, viaBitmap);
   const h = frameHealth(data, prevLuma, health);
   // Some phones' hardware-decoded surfaces draw black now and then when drawn directly; a bitmap read does not.
   if (shouldSwitchToBitmap(viaBitmap, frames, h.max)) viaBitmap = true;
@@ -626,7 +613,7 @@ function show(tapped: boolean): void {
 
 function handsetReady(): void {
   unlockSound();
-  joined = true;
+  soundOn = true;
   $('sound-on').hidden = true;
   setText($('comms-state'), 'Sound on. Clips from the hub play here; keep this page open.');
   join();
@@ -678,7 +665,7 @@ sensInput.addEventListener('change', join);
 camSelect.addEventListener('change', async () => {
   try {
     await startStream(camSelect.value);
-    await listCameras();
+    fillCameraPicker(camSelect, await listCameras(), camId);
   } catch (err) {
     say(cameraError(err));
   }
@@ -690,12 +677,14 @@ window.addEventListener('resize', resizeLayer);
 
 function boot(): void {
   fillSheets();
-  roomInput.value = room;
+  // What a printed code preset is kept, as if typed.
+  setRoom(room);
+  storage.set(STORE.sheet, sheet);
   setLaser(laser);
   setSens(sens);
   drawChips();
   if (preset.unknownSheet) say(`“${preset.unknownSheet}” is not a sheet this page knows; pick one from the Sheet list.`);
-  else if (restored.dropped.length) say(`Forgot ${restored.dropped.join(', ')}: not a sheet this page knows. Calibrate it again.`);
+  else if (restored.dropped.length) say(`The stored calibration of ${restored.dropped.join(', ')} did not read; calibrate it again.`);
   const conn = $('conn');
   link = openLink(device, {
     onOpen() {

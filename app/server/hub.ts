@@ -213,7 +213,7 @@ export function createHub(config: HubConfig, options: HubOptions = {}): Hub {
       return;
     }
     if (!config.cameraHttps) return;
-    camera = await startCameraListener(config, port, handler, ctx.lanIPs, log);
+    camera = await startCameraListener(ctx, port, handler);
     if (camera) {
       side.push(camera.server);
       listening.push({ scheme: 'https', port: camera.port });

@@ -8,7 +8,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { HubConfig } from './config.ts';
 import { PORT_SPAN } from './config.ts';
 import { CONNECTIONS_CHECK_MS, limitConnections } from './connections.ts';
-import type { HubConsole } from './context.ts';
+import type { HubContext } from './context.ts';
 import { tryListen } from './ports.ts';
 import { type CertNames, certNames, ensureCertificate, renewalReason } from './tls.ts';
 
@@ -30,15 +30,11 @@ export function cameraPorts(config: HubConfig, hubPort: number): number[] {
   return out;
 }
 
-export async function startCameraListener(
-  config: HubConfig,
-  hubPort: number,
-  handler: RequestListener,
-  lanIPs: () => string[],
-  log: HubConsole,
-): Promise<CameraListener | null> {
+/** Opens the listener beside a hub on `hubPort`, serving `handler` with the hub's limits; null when it cannot. */
+export async function startCameraListener(hub: HubContext, hubPort: number, handler: RequestListener): Promise<CameraListener | null> {
+  const { config, console: log } = hub;
   if (config.httpsPortIgnored) log.log(`  ${config.httpsPortIgnored}`);
-  const names = (): CertNames => certNames(lanIPs(), config.extraHosts);
+  const names = (): CertNames => certNames(hub.lanIPs(), config.extraHosts);
   let cert;
   try {
     cert = await ensureCertificate(config.dataDir, names());
@@ -48,7 +44,8 @@ export async function startCameraListener(
   }
   if (cert.made) log.log(`  Made a certificate for phone browsers (${cert.made}); phones show its warning once.`);
   const server = createHttpsServer({ connectionsCheckingInterval: CONNECTIONS_CHECK_MS, key: cert.key, cert: cert.cert }, handler);
-  limitConnections(server);
+  // The same caps as the hub's own port, sharing its descriptor headroom for phones.
+  limitConnections(server, { relieve: hub.relay.relieve });
   let port: number | null = null;
   for (const p of cameraPorts(config, hubPort)) {
     const err = await tryListen(server, p);

@@ -12,8 +12,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { chooseAddress } from '../../app/dashboard/hub/model.ts';
 import { shotAt } from '../../app/sheets/index.ts';
-import { browserSkip, launchBrowser } from '../helpers/browser.ts';
-import { type EventClient, type HubProcess, ROOT, freePort, get, openEvents, startHub, startHubInProcess } from '../helpers/hub.ts';
+import { browserSkip, fakeCameraArgs, launchBrowser } from '../helpers/browser.ts';
+import { type EventClient, type InProcessHub, ROOT, freePort, get, openEvents, startHubInProcess } from '../helpers/hub.ts';
 import { until } from '../helpers/until.ts';
 import { COUNT_TONES, stat } from './dashboard-helpers.ts';
 import { startAndGo } from './drill-helpers.ts';
@@ -52,7 +52,7 @@ type RoundMsg = { type: 'roomhit' | 'roommiss'; device: string; room: string; ta
 const isRound = (m: unknown): m is RoundMsg => ['roomhit', 'roommiss'].includes((m as { type?: string } | null)?.type ?? '');
 const near = (m: RoundMsg, f: Flash): boolean => Math.abs(m.u! - f.u) < TOLERANCE && Math.abs(m.v! - f.v) < TOLERANCE;
 
-let hub: HubProcess;
+let hub: InProcessHub;
 let browser: Browser;
 let videoDir: string;
 
@@ -62,12 +62,8 @@ before(async () => {
   videoDir = mkdtempSync(join(tmpdir(), 'vy-room-'));
   const video = join(videoDir, 'room.y4m');
   await writeRoomVideo(video, SCENE);
-  hub = await startHub();
-  browser = await launchBrowser([
-    '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`,
-    // The phone and the dashboard keep their loops running side by side.
-    '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
-  ]);
+  hub = await startHubInProcess();
+  browser = await launchBrowser(fakeCameraArgs(video));
 });
 
 after(async () => {
@@ -241,6 +237,62 @@ describe('room camera page', { skip, timeout: 150_000 }, () => {
       await ctx.close();
       await phoneCtx.close();
       await https.stop();
+    }
+  });
+
+  test('a refused camera, a camera lost mid-run, a lost hub and an unknown sheet each say so and send no wrong round', async () => {
+    const port = await freePort();
+    let hubA = await startHubInProcess({ port });
+    const ctx = await browser.newContext({ viewport: { width: 800, height: 600 } });
+    try {
+      const page = await ctx.newPage();
+      // A printed code naming a sheet this page does not know.
+      await page.goto(`${hubA.url}room.html?sheet=Bullseye`);
+      await page.locator('#banner', { hasText: '“Bullseye” is not a sheet this page knows; pick one from the Sheet list.' }).waitFor();
+      await page.getByRole('button', { name: /Room camera/ }).click();
+      assert.equal(await page.getByRole('combobox', { name: 'Sheet' }).inputValue(), 'Silhouette');
+
+      // Refused: the page says what to do, and stays usable.
+      await page.evaluate(() => {
+        const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        let refuse = true;
+        navigator.mediaDevices.getUserMedia = (c) => (refuse ? ((refuse = false), Promise.reject(new DOMException('denied', 'NotAllowedError'))) : real(c));
+      });
+      await page.getByRole('button', { name: 'Start camera' }).click();
+      await page.locator('#banner', { hasText: 'The camera was refused. Allow the camera for this page in the browser’s site settings, then tap Start camera again.' }).waitFor();
+
+      // Allowed the second time; calibrated; then the camera goes away in the middle of things.
+      await page.getByRole('button', { name: 'Start camera' }).click();
+      await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0);
+      await page.getByRole('button', { name: 'Calibrate', exact: true }).click();
+      for (const m of marksInFrame(SHEET)) await tapFrame(page, m.x, m.y);
+      await page.locator('#banner', { hasText: 'Calibrated ✓' }).waitFor();
+      const stats = () => page.evaluate(() => (window as unknown as { vyRoomStats: () => { roundsSent: number; frames: number } }).vyRoomStats());
+      await until('a round', async () => (await stats()).roundsSent > 0, 15_000);
+      await page.evaluate(() => {
+        const track = ((document.getElementById('video') as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()[0]!;
+        track.stop();
+        track.dispatchEvent(new Event('ended'));
+      });
+      await page.locator('#banner', { hasText: 'The camera stopped. Tap Start camera to carry on.' }).waitFor();
+      const stopped = await stats();
+      await page.waitForTimeout(SCENE.loopSec * 1000);
+      assert.deepEqual(await stats(), stopped, 'no frame read and no round sent without a camera');
+
+      // The hub goes away: the page says so, and joins again as soon as it is back on its port.
+      await hubA.stop();
+      await page.locator('#conn-text', { hasText: 'hub lost — reconnecting…' }).waitFor({ timeout: 15_000 });
+      hubA = await startHubInProcess({ port });
+      const events = openEvents(hubA.url, 'test-listener');
+      try {
+        await page.locator('#conn-text', { hasText: /^connected$/ }).waitFor({ timeout: 20_000 });
+        await events.waitFor((m) => m.type === 'join' && m.target === 'Silhouette', 10_000);
+      } finally {
+        events.close();
+      }
+    } finally {
+      await ctx.close();
+      await hubA.stop();
     }
   });
 });

@@ -275,12 +275,15 @@ async function main(): Promise<number> {
   try {
     await fleet.connected(5000);
   } catch {
-    // The usual causes on a hub that is plainly running: it moved up a port
-    // because its preferred one was taken, or it has a certificate and speaks HTTPS.
+    // Named by hand, the usual causes on a hub that is plainly running are a
+    // port it moved off, or a certificate that makes it speak HTTPS. Found
+    // by itself, there was no hub on this machine to find.
     const hint =
-      hubUrl.protocol === 'http:'
-        ? ` (a hub that moved to another port, or one with a certificate, needs --hub with the address its console shows, such as http://localhost:${Number(hubUrl.port || 80) + 1} or https://${hubUrl.host})`
-        : '';
+      values.hub === undefined
+        ? ' (start the hub; one on another computer needs --hub with the address its console shows)'
+        : hubUrl.protocol === 'http:'
+          ? ` (check --hub against the address the hub's console shows; a hub with a certificate speaks HTTPS: https://${hubUrl.host})`
+          : '';
     print(`the hub does not answer yet; the phones keep trying${hint}`);
   }
 

@@ -409,8 +409,9 @@ export function progressMetric(p: ProgressSeries): 'hf' | 'pts' {
   return p.points.some((q) => q.hf > 0) ? 'hf' : 'pts';
 }
 
-function metricText(metric: 'hf' | 'pts', v: number): string {
-  return metric === 'hf' ? `HF ${v.toFixed(2)}` : `${Math.round(v)} pts`;
+/** A value as the chart writes it: a hit factor to two decimals, points whole. */
+function metricValue(metric: 'hf' | 'pts', v: number): string {
+  return metric === 'hf' ? v.toFixed(2) : String(Math.round(v));
 }
 
 /** "Hostile Takeover · 12 runs · HF 3.10 → 4.25", over the runs charted. */
@@ -418,7 +419,8 @@ export function progressCaption(p: ProgressSeries): string {
   const metric = progressMetric(p);
   const first = p.points[0];
   const last = p.points[p.points.length - 1];
-  return `${p.drill} · ${p.runs} runs · ${metricText(metric, first[metric])} → ${metricText(metric, last[metric]).replace(/^HF /, '')}`;
+  const span = `${metricValue(metric, first[metric])} → ${metricValue(metric, last[metric])}`;
+  return `${p.drill} · ${p.runs} runs · ${metric === 'hf' ? `HF ${span}` : `${span} pts`}`;
 }
 
 /** A label at a place along an axis, 0 to 1 (bottom to top, or left to right). */
@@ -493,7 +495,7 @@ export function progressAxes(p: ProgressSeries): ProgressAxes {
   p.points.forEach((q, i) => {
     if (q[metric] >= p.points[b][metric]) b = i;
   });
-  const best = { x: points[b].x, y: points[b].y, label: `best ${metricText(metric, p.points[b][metric]).replace(/^HF (.*)$/, '$1 HF')}` };
+  const best = { x: points[b].x, y: points[b].y, label: `best ${metricValue(metric, p.points[b][metric])} ${metric === 'hf' ? 'HF' : 'pts'}` };
   return { metric, points, values, seconds, dates, best };
 }
 

@@ -13,7 +13,7 @@ import { BannerView } from './banner.ts';
 import { Calibration } from './calibration.ts';
 import { Camera } from './camera.ts';
 import { Learning } from './learning.ts';
-import { FrameLoop } from './loop.ts';
+import { type Figures, FrameLoop } from './loop.ts';
 import { BANNERS, PROC_H, PROC_MAX_AREA, PROC_W, SENS_DEFAULT } from './model.ts';
 import { drawOverlay, drawSeen } from './overlay.ts';
 import { type CameraPage, findElements, setText, updateSteps } from './page.ts';
@@ -43,7 +43,7 @@ const camera = new Camera(page, {
   onZoomChanged: () => calibration.drop(),
 });
 
-function onFrame(data: Uint8ClampedArray, now: number, figures: Parameters<Signal['show']>[2]): void {
+function onFrame(data: Uint8ClampedArray, now: number, figures: Readonly<Figures>): void {
   viewport.resize();
   // Only a spot that has come and gone is a shot: the TV's own picture never is.
   const shots = finder.process(data, now);

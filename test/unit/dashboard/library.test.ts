@@ -176,7 +176,7 @@ describe('library texts and selection', () => {
     assert.deepEqual(px.seconds.map((m) => m.label), ['10.0s'], 'one time: one label');
     assert.ok(px.dates.every((m) => /202[56]/.test(m.label)), 'a series across two years dates with the year');
     assert.deepEqual(px.best, { x: 0, y: 41 / 50, label: 'best 41 pts' });
-    assert.equal(progressCaption(pts), 'Hostile Takeover · 2 runs · 41 pts → 37 pts');
+    assert.equal(progressCaption(pts), 'Hostile Takeover · 2 runs · 41 → 37 pts');
     // Runs of one day are dated by their time, and two runs of one day by the day itself never twice.
     const day = progressSeries([run('p', { startedAt: at(2026, 3, 5, 9, 5), hf: 30 }), run('q', { startedAt: at(2026, 3, 5, 9, 40), hf: 20 }), run('r', { startedAt: at(2026, 3, 5, 18, 0), hf: 25 })])!;
     const dx = progressAxes(day);

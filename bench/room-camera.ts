@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../test/helpers/browser.ts';
+import { fakeCameraArgs, launchBrowser } from '../test/helpers/browser.ts';
 import { startHubInProcess } from '../test/helpers/hub.ts';
 import { type RoomScene, cameraOn, sheetPoint, writeRoomVideo } from '../test/e2e/room-video.ts';
 import { arg, goal, median, step } from './report.ts';
@@ -78,9 +78,7 @@ try {
   step('writing the camera video');
   const video = join(dir, 'room.y4m');
   await writeRoomVideo(video, SCENE);
-  browser = await launchBrowser([
-    '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`,
-  ]);
+  browser = await launchBrowser(fakeCameraArgs(video));
   const page = await (await browser.newContext({ viewport: { width: 800, height: 600 } })).newPage();
   step('calibrating the room page');
   await cameraOn(page, `${hub.url}room.html?room=Bench`, [SHEET]);

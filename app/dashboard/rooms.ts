@@ -77,7 +77,8 @@ export function foldReplaced(rooms: RoomsMap, now: number, offlineMs: number): s
       if ((r.firstSeen ?? r.lastSeen) > old.lastSeen && (!next || (r.firstSeen ?? 0) < (next.firstSeen ?? 0))) next = r;
     }
     if (!next) continue;
-    next.hits = [...old.hits, ...next.hits];
+    // In arrival order, also when several records fold into one.
+    next.hits = [...old.hits, ...next.hits].sort((a, b) => a.t - b.t);
     const misses = (old.misses ?? 0) + (next.misses ?? 0);
     if (misses > 0) next.misses = misses;
     if (old.missBy) {

@@ -12,8 +12,8 @@ import { SHEET_NAMES } from '../sheets/index.ts';
 import { LaserDetector } from '../vision/detector.ts';
 import { type Pulse, PulseFinder } from '../vision/pulse.ts';
 import { type ContentRect, type Point, contentRect, fromFrame, toFrame } from '../vision/homography.ts';
-import { cameraErrorText, cameraTrouble, listCameras, openCamera, storedCameraGone } from '../vision/capture.ts';
-import { frameHealth, healthSampleCount, holdPeak, nextFps, sensitivity, shouldSwitchToBitmap } from '../vision/frames.ts';
+import { cameraErrorText, cameraTrouble, fillCameraPicker, listCameras, openCamera, storedCameraGone } from '../vision/capture.ts';
+import { frameHealth, healthSampleCount, holdPeak, nextFps, readFrame, sensitivity, shouldSwitchToBitmap } from '../vision/frames.ts';
 import { type Link, openLink } from './link.ts';
 import {
   CORNER_NAMES, SENS_DEFAULT, type CameraCaps, type CameraSettings, type Blackout, type Guns, NO_GUNS, PEEK_MS, ROUNDS_SHOWN,
@@ -55,7 +55,8 @@ let guns: Guns = NO_GUNS;
 let blackout: Blackout = { until: 0, peekUntil: 0 };
 let mutedUntil = 0;
 let settleUntil = 0;
-let joined = false;
+/** A handset joins once its sound is on: before, it could not play what it is sent. */
+let soundOn = false;
 let link: Link | null = null;
 
 // Camera and frame loop.
@@ -127,7 +128,7 @@ function caps(): CameraCaps {
 function join(): void {
   if (!link?.isOpen || role === null) return;
   if (role === 'comms') {
-    if (joined) send(commsJoin(device));
+    if (soundOn) send(commsJoin(device));
     return;
   }
   const t = track();
@@ -360,20 +361,6 @@ function cameraLost(): void {
   join();
 }
 
-async function fillCameras(): Promise<void> {
-  const cams = await listCameras();
-  camSelect.replaceChildren(
-    ...cams.map((c, i) => {
-      const o = document.createElement('option');
-      o.value = c.deviceId;
-      o.textContent = c.label || `Camera ${i + 1}`;
-      o.selected = c.deviceId === camId;
-      return o;
-    }),
-  );
-  camSelect.hidden = cams.length < 2;
-}
-
 /** Over plain HTTP on the LAN a browser gives the page no camera: point at the hub's secure address. */
 async function needSecurePage(): Promise<void> {
   let port: unknown = null;
@@ -406,7 +393,7 @@ async function startCamera(): Promise<void> {
   } catch (err) {
     return cameraTrouble(err) === 'insecure' ? needSecurePage() : say(cameraError(err));
   }
-  await fillCameras();
+  fillCameraPicker(camSelect, await listCameras(), camId);
   cameraOn = true;
   view.hidden = false;
   $('fps').hidden = false;
@@ -419,32 +406,55 @@ async function startCamera(): Promise<void> {
 
 // ---- frame loop ----
 
-type VideoWithFrames = HTMLVideoElement & { requestVideoFrameCallback?(cb: () => void): number };
+type VideoWithFrames = HTMLVideoElement & {
+  requestVideoFrameCallback?(cb: () => void): number;
+  cancelVideoFrameCallback?(handle: number): void;
+};
+
+/** The pass waiting for its frame, so the watchdog can withdraw it rather than start a second loop beside it. */
+let pending: { handle: number; perFrame: boolean } | null = null;
+let inPass = false;
+let lastPassAt = 0;
 
 function schedule(): void {
   const v = video as VideoWithFrames;
+  const run = (): void => {
+    pending = null;
+    void pass();
+  };
   // Once per presented camera frame where the browser can say so, so a flash of a frame or two is never skipped.
-  if (v.requestVideoFrameCallback) v.requestVideoFrameCallback(() => void pass());
-  else requestAnimationFrame(() => void pass());
+  pending = v.requestVideoFrameCallback ? { handle: v.requestVideoFrameCallback(run), perFrame: true } : { handle: requestAnimationFrame(run), perFrame: false };
 }
 
-let lastPassAt = 0;
+function unschedule(): void {
+  if (!pending) return;
+  if (pending.perFrame) (video as VideoWithFrames).cancelVideoFrameCallback?.(pending.handle);
+  else cancelAnimationFrame(pending.handle);
+  pending = null;
+}
+
+/** The one frame loop; passes never overlap, and each schedules the next only at its end. */
 function startLoop(): void {
   loopStarted = true;
   schedule();
-  // A stream swapped under a pending frame callback never calls it: start the loop again.
+  // A stream swapped under a pending frame callback may never call it: withdraw it and wait for the next frame.
   window.setInterval(() => {
-    if (cameraOn && performance.now() - lastPassAt > 1500) schedule();
+    if (!cameraOn || inPass || performance.now() - lastPassAt <= 1500) return;
+    unschedule();
+    lastPassAt = performance.now();
+    schedule();
   }, 1000);
 }
 
 async function pass(): Promise<void> {
+  inPass = true;
   lastPassAt = performance.now();
   try {
     if (cameraOn && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) await processFrame();
   } catch (err) {
     console.error(err);
   }
+  inPass = false;
   schedule();
 }
 
@@ -472,27 +482,12 @@ function resizeLayer(): void {
   rect = contentRect(box.width, box.height, video.videoWidth, video.videoHeight);
 }
 
-async function readFrame(): Promise<Uint8ClampedArray> {
-  if (viaBitmap) {
-    try {
-      const bmp = await createImageBitmap(video);
-      procCtx.drawImage(bmp, 0, 0, procW, procH);
-      bmp.close();
-    } catch {
-      // The surface keeps the last frame.
-    }
-  } else {
-    procCtx.drawImage(video, 0, 0, procW, procH);
-  }
-  return procCtx.getImageData(0, 0, procW, procH).data;
-}
-
 async function processFrame(): Promise<void> {
   const size = procSize(video.videoWidth, video.videoHeight);
   if (size.w !== procW || size.h !== procH) resizeTo(size.w, size.h);
   resizeLayer();
   const t0 = performance.now();
-  const data = await readFrame();
+  const data = await readFrame(procCtx, video, procW, procH, viaBitmap);
   const h = frameHealth(data, prevLuma, health);
   // Some phones' hardware-decoded surfaces draw black now and then when drawn directly; a bitmap read does not.
   if (shouldSwitchToBitmap(viaBitmap, frames, h.max)) viaBitmap = true;
@@ -618,7 +613,7 @@ function show(tapped: boolean): void {
 
 function handsetReady(): void {
   unlockSound();
-  joined = true;
+  soundOn = true;
   $('sound-on').hidden = true;
   setText($('comms-state'), 'Sound on. Clips from the hub play here; keep this page open.');
   join();
@@ -670,7 +665,7 @@ sensInput.addEventListener('change', join);
 camSelect.addEventListener('change', async () => {
   try {
     await startStream(camSelect.value);
-    await fillCameras();
+    fillCameraPicker(camSelect, await listCameras(), camId);
   } catch (err) {
     say(cameraError(err));
   }
@@ -682,12 +677,14 @@ window.addEventListener('resize', resizeLayer);
 
 function boot(): void {
   fillSheets();
-  roomInput.value = room;
+  // What a printed code preset is kept, as if typed.
+  setRoom(room);
+  storage.set(STORE.sheet, sheet);
   setLaser(laser);
   setSens(sens);
   drawChips();
   if (preset.unknownSheet) say(`“${preset.unknownSheet}” is not a sheet this page knows; pick one from the Sheet list.`);
-  else if (restored.dropped.length) say(`Forgot ${restored.dropped.join(', ')}: not a sheet this page knows. Calibrate it again.`);
+  else if (restored.dropped.length) say(`The stored calibration of ${restored.dropped.join(', ')} did not read; calibrate it again.`);
   const conn = $('conn');
   link = openLink(device, {
     onOpen() {

@@ -6,6 +6,7 @@
 import { CORNER_MARKS, PAGE_H_IN, PAGE_W_IN, SHEET_NAMES, shotAt } from '../sheets/index.ts';
 import { type Homography, type Point, apply, compute, regionMask } from '../vision/homography.ts';
 import { type QuadFault, quadFault } from '../vision/quad.ts';
+import { parseStored } from '../dashboard/storage.ts';
 import {
   COMMS_ONLY, type AimMsg, type GunRecord, type JoinMsg, type LaserId, type Outgoing, type RoomHitMsg,
   type RoomMissMsg, type TuneBlock, type TuneMsg,
@@ -343,15 +344,6 @@ export function isDark(b: Blackout, now: number): boolean {
 
 // ---- stored values and the address ----
 
-function parse(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export function storedSlots(slots: readonly Slot[]): string {
@@ -360,7 +352,7 @@ export function storedSlots(slots: readonly Slot[]): string {
 
 /** Stored sheets: each with a sheet the catalogue knows and four good corners; the others are dropped and named. */
 export function readSlots(text: string | null): { slots: Slot[]; dropped: string[] } {
-  const v = parse(text);
+  const v = parseStored(text);
   const slots: Slot[] = [];
   const dropped: string[] = [];
   if (!Array.isArray(v)) return { slots, dropped };

@@ -110,3 +110,17 @@ export async function listCameras(): Promise<MediaDeviceInfo[]> {
     return [];
   }
 }
+
+/** Fills a camera picker with `cams` (by label, else "Camera {n}"), `current` picked; shown only when there is a choice. */
+export function fillCameraPicker(select: HTMLSelectElement, cams: readonly MediaDeviceInfo[], current: string): void {
+  select.replaceChildren(
+    ...cams.map((c, i) => {
+      const o = document.createElement('option');
+      o.value = c.deviceId;
+      o.textContent = c.label || `Camera ${i + 1}`;
+      o.selected = c.deviceId === current;
+      return o;
+    }),
+  );
+  select.hidden = cams.length < 2;
+}

@@ -68,3 +68,24 @@ export function holdPeak(held: number, score: number): number {
 export function sensitivity(sens: number): { spikeThresh: number; brightThresh: number } {
   return { spikeThresh: Math.max(10, 115 - sens), brightThresh: Math.max(40, 150 - sens) };
 }
+
+/**
+ * Draws the video's current frame, scaled, over the whole of `ctx`'s canvas
+ * (w × h) and reads its pixels back: drawn directly, or through a bitmap
+ * once the direct draw has been found to fail. A failed bitmap read leaves
+ * the canvas with the last frame.
+ */
+export async function readFrame(ctx: CanvasRenderingContext2D, video: HTMLVideoElement, w: number, h: number, viaBitmap: boolean): Promise<Uint8ClampedArray> {
+  if (viaBitmap) {
+    try {
+      const bmp = await createImageBitmap(video);
+      ctx.drawImage(bmp, 0, 0, w, h);
+      bmp.close();
+    } catch {
+      // The surface keeps the last frame.
+    }
+  } else {
+    ctx.drawImage(video, 0, 0, w, h);
+  }
+  return ctx.getImageData(0, 0, w, h).data;
+}

@@ -10,7 +10,7 @@ import { after, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { sheetMap } from '../../app/sheets/index.ts';
 import { PAGE_H_IN, PAGE_W_IN, boxOf, unionBox } from '../../app/sheets/geometry.ts';
-import { browserSkip, launchBrowser } from '../helpers/browser.ts';
+import { browserSkip, fakeCameraArgs, launchBrowser } from '../helpers/browser.ts';
 import { ROOT, startHubInProcess } from '../helpers/hub.ts';
 import { putDrill, startAndGo } from './drill-helpers.ts';
 import { type RoomScene, type SheetOnWall, cameraOn, writeRoomVideo } from './room-video.ts';
@@ -71,12 +71,7 @@ describe('a drill shot with browser room cameras', { skip, timeout: 180_000 }, (
       for (const [i, s] of SCENES.entries()) {
         const video = join(videoDir, `room-${i + 1}.y4m`);
         await writeRoomVideo(video, s);
-        browsers.push(
-          await launchBrowser([
-            '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`,
-            '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
-          ]),
-        );
+        browsers.push(await launchBrowser(fakeCameraArgs(video)));
       }
       for (const [i, s] of SCENES.entries()) {
         const phone = await (await browsers[i]!.newContext({ viewport: { width: 800, height: 600 } })).newPage();

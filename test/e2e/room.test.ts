@@ -12,8 +12,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { chooseAddress } from '../../app/dashboard/hub/model.ts';
 import { shotAt } from '../../app/sheets/index.ts';
-import { browserSkip, launchBrowser } from '../helpers/browser.ts';
-import { type EventClient, type HubProcess, ROOT, freePort, get, openEvents, startHub, startHubInProcess } from '../helpers/hub.ts';
+import { browserSkip, fakeCameraArgs, launchBrowser } from '../helpers/browser.ts';
+import { type EventClient, type InProcessHub, ROOT, freePort, get, openEvents, startHubInProcess } from '../helpers/hub.ts';
 import { until } from '../helpers/until.ts';
 import { COUNT_TONES, stat } from './dashboard-helpers.ts';
 import { startAndGo } from './drill-helpers.ts';
@@ -52,7 +52,7 @@ type RoundMsg = { type: 'roomhit' | 'roommiss'; device: string; room: string; ta
 const isRound = (m: unknown): m is RoundMsg => ['roomhit', 'roommiss'].includes((m as { type?: string } | null)?.type ?? '');
 const near = (m: RoundMsg, f: Flash): boolean => Math.abs(m.u! - f.u) < TOLERANCE && Math.abs(m.v! - f.v) < TOLERANCE;
 
-let hub: HubProcess;
+let hub: InProcessHub;
 let browser: Browser;
 let videoDir: string;
 
@@ -62,12 +62,8 @@ before(async () => {
   videoDir = mkdtempSync(join(tmpdir(), 'vy-room-'));
   const video = join(videoDir, 'room.y4m');
   await writeRoomVideo(video, SCENE);
-  hub = await startHub();
-  browser = await launchBrowser([
-    '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`,
-    // The phone and the dashboard keep their loops running side by side.
-    '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
-  ]);
+  hub = await startHubInProcess();
+  browser = await launchBrowser(fakeCameraArgs(video));
 });
 
 after(async () => {

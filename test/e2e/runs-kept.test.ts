@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { browserSkip } from '../helpers/browser.ts';
 import { whenText } from '../../app/dashboard/saved/model.ts';
-import { putDrill, scenLine, startAndGo } from './drill-helpers.ts';
+import { loadDrill, scenLine, startAndGo } from './drill-helpers.ts';
 import { withBoard } from './plots-helpers.ts';
 
 const skip = browserSkip();
@@ -19,6 +19,21 @@ const SWEEP = {
   hitLimit: 4,
   faultMode: 'SCORED',
   targets: [{ ref: 'R1-1', type: 'SILHOUETTE', sheet: 'Silhouette', at: 'Hallway' }],
+  goal: { type: 'NEUTRALIZE_ALL' },
+};
+
+const SPLIT = {
+  id: 'custom-split',
+  name: 'Split Rooms',
+  mode: 'VANTRY',
+  description: 'A silhouette in front, two in the back.',
+  timeLimitSec: 120,
+  faultMode: 'SCORED',
+  targets: [
+    { ref: 'R1-1', type: 'SILHOUETTE', sheet: 'Silhouette', at: 'Front' },
+    { ref: 'R2-1', type: 'SILHOUETTE', sheet: 'Silhouette', at: 'Back' },
+    { ref: 'R2-2', type: 'SILHOUETTE', sheet: 'Silhouette', at: 'Back' },
+  ],
   goal: { type: 'NEUTRALIZE_ALL' },
 };
 
@@ -58,15 +73,38 @@ describe('runs kept', { skip, timeout: 120_000 }, () => {
       assert.equal(asked.length, 2);
     }));
 
+  test('a phone lost mid-drill is named above the board; back under a new id it takes over its card and targets, and the room clears', () =>
+    withBoard(async (b) => {
+      const { page } = b;
+      const front = await b.sim('Front');
+      const back = await b.sim('Back', { sheets: ['Silhouette', 'Silhouette'] });
+      await loadDrill(b, SPLIT, ['Front', 'Back']);
+      await startAndGo(page);
+      await front.fire({ zone: 'head' });
+      await back.fire({ zone: 'body', slot: 1 });
+      const cards = page.getByRole('article', { name: 'Back' });
+      await cards.getByRole('group', { name: 'hits', exact: true }).filter({ hasText: '1' }).waitFor();
+      await back.stop();
+      const notice = page.getByRole('alert', { name: 'Lost phones' });
+      await notice.filter({ hasText: '⚠ The phone in “Back” went silent during the run' }).waitFor({ timeout: 25_000 });
+
+      // The same phone started again: a new device id, the same room and sheets.
+      const again = await b.sim('Back', { sheets: ['Silhouette', 'Silhouette'] });
+      await notice.waitFor({ state: 'detached' });
+      await page.waitForFunction(() => document.querySelectorAll('article.room[aria-label="Back"]').length === 1);
+      await again.fire({ zone: 'body', slot: 1 });
+      await again.fire({ zone: 'head', slot: 2 });
+      await scenLine(page).filter({ hasText: 'Done' }).waitFor();
+      await page.getByText('✓ PASS').waitFor();
+      assert.equal(await cards.getByRole('group', { name: 'hits', exact: true }).locator('.tile-v').textContent(), '3', 'the rounds before and after, on one card');
+    }));
+
   test('a reviewed run shows its own drill in Setup & rules and its own shooter, not the live ones', () =>
     withBoard(async (b) => {
-      const { page, hub } = b;
-      await putDrill(hub.url, SWEEP);
-      await page.reload();
+      const { page } = b;
       const phone = await b.sim('Hallway');
+      await loadDrill(b, SWEEP, ['Hallway']);
       const picker = page.getByRole('combobox', { name: 'Scenario' });
-      await picker.locator('option', { hasText: 'Short Sweep' }).waitFor({ state: 'attached' });
-      await picker.selectOption({ label: 'Short Sweep  ·  custom' });
       await page.getByPlaceholder("Who's up?").fill('Robin');
       await startAndGo(page);
       await phone.fire({ zone: 'head' });

@@ -134,3 +134,15 @@ export function panelLines(r: CheckResult): { warn: boolean; lines: string[] } {
   if (r.blocking.length) return { warn: true, lines: r.blocking.map((l) => `• ${l}`) };
   return { warn: false, lines: r.notes.length ? r.notes.map((l) => `• ${l}`) : ['• Ready to save.'] };
 }
+
+/**
+ * What a save made during a run says: the picker stays where it was, since
+ * loading another drill would end the run unjudged and unsaved. `running` is
+ * the loaded drill's name (null for a free run); `same`, the drill saved is
+ * the one running.
+ */
+export function savedDuringRun(name: string, running: string | null, same: boolean): string {
+  if (same) return `“${name}” is saved. This run goes on as it started; the changes apply from the next Start.`;
+  const where = running === null ? 'on the free run' : `on “${running}”`;
+  return `“${name}” is saved. The picker stays ${where} while this run goes on — pick “${name}” once it has ended.`;
+}

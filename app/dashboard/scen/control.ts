@@ -196,9 +196,9 @@ function reloadCue(d: Dash, def: ScenarioDoc, run: ScenarioRun, room: string): v
  */
 function replacedBy(d: Dash, other: string, device: string): boolean {
   const was = d.state.rooms.get(other);
-  const now = d.state.rooms.get(device);
-  if (!now) return false;
-  return !was || was.lastSeen < (now.firstSeen ?? now.lastSeen);
+  const newer = d.state.rooms.get(device);
+  if (!newer) return false;
+  return !was || was.lastSeen < (newer.firstSeen ?? newer.lastSeen);
 }
 
 export function feedScenHit(d: Dash, device: string, m: RoomHitMsg, now: number): void {

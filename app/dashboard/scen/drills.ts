@@ -82,6 +82,16 @@ export function pickFromPicker(d: Dash, id: string): void {
   pickDrill(d, id);
 }
 
+/**
+ * Rebuilds the list (built-ins, then custom) and leaves the loaded drill as
+ * it is: a run in progress keeps the drill document it started with.
+ */
+export function refreshScenList(d: Dash): void {
+  const sc = d.state.scen;
+  sc.list = [...sc.builtins, ...sc.custom];
+  d.markDirty();
+}
+
 /** Rebuilds the list (built-ins, then custom) and picks `selectId`, else the current choice, else a free run. */
 export function refreshScenPicker(d: Dash, selectId?: string | null): void {
   const sc = d.state.scen;

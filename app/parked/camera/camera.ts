@@ -1,7 +1,7 @@
 // This page's camera: step 1 starts it on the stored camera (or the default
 // one when that camera is gone), the camera choice switches it, and the zoom
 // slider follows the running track.
-import { applyZoom, cameraErrorText, cameraTrouble, listCameras, openCamera, startZoom, storedCameraGone, zoomOf } from '../../vision/capture.ts';
+import { applyZoom, cameraErrorText, cameraTrouble, fillCameraPicker, listCameras, openCamera, startZoom, storedCameraGone, zoomOf } from '../../vision/capture.ts';
 import { BANNERS, STORE } from './model.ts';
 import { type CameraPage, setText, updateSteps } from './page.ts';
 
@@ -87,17 +87,6 @@ export class Camera {
   }
 
   private async listDevices(): Promise<void> {
-    const { camSelect } = this.page.els;
-    const cams = await listCameras();
-    camSelect.replaceChildren(
-      ...cams.map((c, i) => {
-        const o = document.createElement('option');
-        o.value = c.deviceId;
-        o.textContent = c.label || `Camera ${i + 1}`;
-        o.selected = c.deviceId === this.deviceId;
-        return o;
-      }),
-    );
-    camSelect.hidden = cams.length < 2;
+    fillCameraPicker(this.page.els.camSelect, await listCameras(), this.deviceId);
   }
 }

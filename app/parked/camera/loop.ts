@@ -4,7 +4,7 @@
 // checks the frame is a real picture, keeps the frames-per-second figure and
 // hands the pixels on. A watchdog restarts the loop should the video stop
 // calling back.
-import { type Health, frameHealth, healthSampleCount, nextFps, shouldSwitchToBitmap } from '../../vision/frames.ts';
+import { type Health, frameHealth, healthSampleCount, nextFps, readFrame, shouldSwitchToBitmap } from '../../vision/frames.ts';
 import { PROC_H, PROC_W } from './model.ts';
 
 export interface Figures {
@@ -99,25 +99,9 @@ export class FrameLoop {
     this.schedule(generation);
   }
 
-  private async readFrame(): Promise<Uint8ClampedArray> {
-    const { procCtx, video } = this;
-    if (this.figures.viaBitmap) {
-      try {
-        const bmp = await createImageBitmap(video);
-        procCtx.drawImage(bmp, 0, 0, PROC_W, PROC_H);
-        bmp.close();
-      } catch {
-        // The surface keeps the last frame.
-      }
-    } else {
-      procCtx.drawImage(video, 0, 0, PROC_W, PROC_H);
-    }
-    return procCtx.getImageData(0, 0, PROC_W, PROC_H).data;
-  }
-
   private async processFrame(): Promise<void> {
     const f = this.figures;
-    const data = await this.readFrame();
+    const data = await readFrame(this.procCtx, this.video, PROC_W, PROC_H, f.viaBitmap);
     const h = frameHealth(data, this.prevLuma, f.health);
     if (shouldSwitchToBitmap(f.viaBitmap, this.frames, h.max)) f.viaBitmap = true;
     const now = performance.now();

@@ -6,6 +6,7 @@ import type { CameraTrouble } from '../../vision/capture.ts';
 import type { HueGate } from '../../vision/detector.ts';
 import { type Homography, type Point, fromCorners } from '../../vision/homography.ts';
 import { quadFault } from '../../vision/quad.ts';
+import { parseStored } from '../../dashboard/storage.ts';
 
 export const PROC_W = 320;
 export const PROC_H = 180;
@@ -118,26 +119,17 @@ export function tapCorner(corners: readonly Point[], at: Point, aspect: number):
   return h ? { kind: 'solved', corners: next, h } : { kind: 'degenerate' };
 }
 
-function parse(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** A stored homography: eight finite numbers, or null. */
 export function readHomography(text: string | null): Homography | null {
-  const v = parse(text);
+  const v = parseStored(text);
   return Array.isArray(v) && v.length === 8 && v.every(isNum) ? v : null;
 }
 
 /** Stored corners: exactly four points, or null. */
 export function readCorners(text: string | null): Point[] | null {
-  const v = parse(text);
+  const v = parseStored(text);
   if (!Array.isArray(v) || v.length !== 4) return null;
   const pts = v.map((p) => (p && isNum(p.x) && isNum(p.y) ? { x: p.x as number, y: p.y as number } : null));
   return pts.every((p) => p !== null) ? (pts as Point[]) : null;
@@ -145,7 +137,7 @@ export function readCorners(text: string | null): Point[] | null {
 
 /** A stored hue gate, or null. */
 export function readHue(text: string | null): HueGate | null {
-  const v = parse(text) as { hue?: unknown; tol?: unknown } | null;
+  const v = parseStored(text) as { hue?: unknown; tol?: unknown } | null;
   if (!v || typeof v !== 'object' || !isNum(v.hue) || !isNum(v.tol)) return null;
   return { hue: ((v.hue % 360) + 360) % 360, tol: v.tol };
 }

@@ -18,6 +18,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../test/helpers/browser.ts';
 import { startHub } from '../test/helpers/hub.ts';
+import { goal, ms as msText, stats } from './report.ts';
 
 // The hub serves the built page script; build it first when sources changed.
 const built = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build.ts', '--if-needed'], {
@@ -39,13 +40,7 @@ const COUNT_FRAMES = `(() => {
   requestAnimationFrame(tick);
 })();`;
 
-function stats(xs: number[]) {
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? 0;
-  return { n: s.length, median: q(0.5), p95: q(0.95), max: s[s.length - 1] ?? 0 };
-}
-
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+const fmt = (x: number) => msText(x);
 
 const hub = await startHub();
 const browser = await launchBrowser();
@@ -153,6 +148,8 @@ try {
   const GOAL_MS = 8;
   const against = (ms: number) =>
     `${(ms / FRAME_MS).toFixed(2)} of a frame, ${ms < GOAL_MS ? `under the ${GOAL_MS} ms goal (met)` : `OVER the ${GOAL_MS} ms goal (MISSED)`}`;
+  // A median of no paint at all reads 0 ms: that is no figure, and meets no goal.
+  const under = (x: { n: number; median: number }, limit: number) => (x.n === 0 ? 'not measured (no paint)' : goal(x.median < limit, `under ${limit} ms`));
   console.log(`\n  Room board repaint, ${ROOMS} rooms × ${SLOTS.length} slots × ${HITS_PER_SLOT} hits, Chromium\n`);
   console.log(`  baseline (one room, no rounds):      median ${fmt(b.median)}  p95 ${fmt(b.p95)}  (${b.n} paints)`);
   console.log(`  full board, no plot changed:         median ${fmt(f.median)}  p95 ${fmt(f.p95)}  max ${fmt(f.max)}  (${f.n} paints, phone heartbeats)`);
@@ -165,11 +162,12 @@ try {
   console.log(`    every plot changed: ${against(all.median)} (p95 ${against(all.p95)})`);
   // The floors: a heartbeat lays out only its own card again, and a round
   // draws only its own marker, so even every plot changing costs little.
-  console.log(`  heartbeat only (no plot changed):   median ${fmt(f.median)}  (goal: under 1 ms) ${f.median < 1 ? 'met' : 'MISSED'}`);
-  console.log(`  every plot changed:                 median ${fmt(all.median)}  (goal: under 4 ms) ${all.median < 4 ? 'met' : 'MISSED'}`);
+  console.log(`  heartbeat only (no plot changed):   median ${fmt(f.median)}  ${under(f, 1)}`);
+  console.log(`  every plot changed:                 median ${fmt(all.median)}  ${under(all, 4)}`);
   console.log(`  frame interval while repainting: median ${fmt(fg.median)}  p95 ${fmt(fg.p95)} (headless Chromium paces its own frames)`);
   console.log(`\n  Flood: ${messages.length} rounds in ${floodMs} ms → ${flood.paints} paints over ${flood.frames} frames`);
-  console.log(`  paints per message: ${(flood.paints / messages.length).toFixed(3)}; paints per frame: ${(flood.paints / Math.max(flood.frames, 1)).toFixed(2)} (at most 1)\n`);
+  const perFrame = flood.paints / Math.max(flood.frames, 1);
+  console.log(`  paints per message: ${(flood.paints / messages.length).toFixed(3)}; paints per frame: ${perFrame.toFixed(2)} ${goal(flood.frames > 0 && perFrame <= 1, 'at most 1')}\n`);
 } finally {
   await browser.close();
   await hub.stop();

@@ -1,8 +1,11 @@
 // What the camera page pays per camera frame: LaserDetector.process() on
 // 320 × 180 frames of a dark TV picture with a red dot moving across it and
-// flashing every few frames, against a bare loop that reads every pixel once.
+// flashing every few frames, and the same with the pulse rule on top (which
+// is what the camera page runs), against a bare loop that reads every pixel
+// once. Then how long after a pulse appeared the rule confirms it.
 // Run: node --import tsx bench/detector.ts
 import { LaserDetector } from '../app/vision/detector.ts';
+import { PulseFinder } from '../app/vision/pulse.ts';
 import { goal, median } from './report.ts';
 
 const W = 320;
@@ -41,6 +44,14 @@ function timeDetector(): { ms: number; hits: number } {
   return { ms: (performance.now() - t0) / FRAMES, hits };
 }
 
+function timeFinder(): { ms: number; pulses: number } {
+  const f = new PulseFinder(new LaserDetector({ w: W, h: H, maxArea: 1500 }));
+  let pulses = 0;
+  const t0 = performance.now();
+  for (let n = 0; n < FRAMES; n++) pulses += f.process(frames[n % POOL]!, n * 16.7).length;
+  return { ms: (performance.now() - t0) / FRAMES, pulses };
+}
+
 // The floor: touch every pixel's three colour bytes once and keep a sum, so
 // the loop cannot be optimised away.
 function timeBareLoop(): { ms: number; sum: number } {
@@ -54,29 +65,61 @@ function timeBareLoop(): { ms: number; sum: number } {
 }
 
 const detectorRuns: number[] = [];
+const finderRuns: number[] = [];
 const bareRuns: number[] = [];
 let hits = 0;
+let pulses = 0;
 let sink = 0;
 for (let r = 0; r < RUNS; r++) {
   const d = timeDetector();
   detectorRuns.push(d.ms);
   hits = d.hits;
+  const f = timeFinder();
+  finderRuns.push(f.ms);
+  pulses = f.pulses;
   const b = timeBareLoop();
   bareRuns.push(b.ms);
   sink += b.sum;
 }
 const det = median(detectorRuns) * 1000;
+const fin = median(finderRuns) * 1000;
 const bare = median(bareRuns) * 1000;
 const ratio = det / bare;
+const finRatio = fin / bare;
 // Each run's own figures too: on a busy machine one run can stray, and the
 // ratio of a run is measured with both loops under the same load.
 console.log(`detector at ${W} × ${H}, ${FRAMES} frames × ${RUNS} runs:`);
-console.log('    run   process() µs/frame   bare loop µs/frame   ratio');
+console.log('    run   process() µs/frame   with pulses µs/frame   bare loop µs/frame   ratios');
 detectorRuns.forEach((d, i) => {
   const b = bareRuns[i]!;
-  console.log(`    ${String(i + 1).padStart(3)}   ${(d * 1000).toFixed(1).padStart(18)}   ${(b * 1000).toFixed(1).padStart(18)}   ${(d / b).toFixed(2)}×`);
+  const f = finderRuns[i]!;
+  const us = (v: number, width: number): string => (v * 1000).toFixed(1).padStart(width);
+  console.log(`    ${String(i + 1).padStart(3)}   ${us(d, 18)}   ${us(f, 20)}   ${us(b, 18)}   ${(d / b).toFixed(2)}× ${(f / b).toFixed(2)}×`);
 });
 console.log('  median run:');
 console.log(`  process()   ${det.toFixed(1)} µs/frame  (${hits} hits per run)  ${goal(det < FRAME_GOAL_US, `well under ${FRAME_GOAL_US} µs`)}`);
 console.log(`  bare loop   ${bare.toFixed(1)} µs/frame  (reads every pixel once; checksum ${sink % 997})`);
 console.log(`  ratio       ${ratio.toFixed(2)}×  ${goal(ratio <= RATIO_GOAL, `within ${RATIO_GOAL}× the bare loop`)}`);
+console.log(`  with pulses ${fin.toFixed(1)} µs/frame  (${pulses} pulses per run, one per flash)  ${finRatio.toFixed(2)}×  ${goal(finRatio <= RATIO_GOAL, `within ${RATIO_GOAL}× the bare loop`)}`);
+
+// Latency: a dot lit for `lit` frames at a camera's pace is confirmed on the
+// first frame it is gone; the pulse keeps the time it appeared, which is
+// what the TV times a reaction from, so this delay only postpones the verdict.
+const LATENCY_GOAL_FRAMES = 1;
+console.log('  how soon a pulse is confirmed:');
+for (const [fps, lit] of [[30, 3], [30, 1], [60, 6]] as const) {
+  const f = new PulseFinder(new LaserDetector({ w: W, h: H, maxArea: 1500 }));
+  const dt = 1000 / fps;
+  let seen: { at: number; seenAt: number } | null = null;
+  for (let n = 0; n < 40 && !seen; n++) {
+    const frame = new Uint8ClampedArray(frames[1]!);
+    if (n >= 10 && n < 10 + lit) for (let y = 88; y <= 92; y++) for (let x = 158; x <= 162; x++) frame.set([255, 60, 50], (y * W + x) * 4);
+    seen = f.process(frame, n * dt)[0] ?? null;
+  }
+  // 1: confirmed on the first frame without it.
+  const frameAfter = seen ? Math.round((seen.seenAt - seen.at) / dt) - lit + 1 : NaN;
+  console.log(
+    `    ${fps} fps, lit ${lit} frame${lit === 1 ? '' : 's'} (${(lit * dt).toFixed(0)} ms): confirmed ${seen ? (seen.seenAt - seen.at).toFixed(0) : '—'} ms after it appeared, ` +
+      `on frame ${Number.isFinite(frameAfter) ? frameAfter : '—'} after its last  ${goal(frameAfter <= LATENCY_GOAL_FRAMES, `the first frame without it`)}`,
+  );
+}

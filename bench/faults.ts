@@ -9,22 +9,36 @@
 //    connections held open (spread over loopback addresses, as from many
 //    machines), against the same requests with none held. Also how many
 //    connections one address gets, and when the hub closes the idle ones.
+// 3. Drill-store flood: a client stores 500 kB drills until the store
+//    refuses, then more of them are copied straight into the folder (as a
+//    flood that got in before the cap did), and the list is asked for. The
+//    hub's memory against its idle memory, how big the list is, and whether
+//    a phone's heartbeat is answered meanwhile.
+// 4. Descriptor lockout (Linux, with prlimit): a hub limited to 300
+//    descriptors while three addresses hold 128 idle streams each and open
+//    them again when dropped; a phone's heartbeats answered, and their
+//    latency against the same phone with no streams held.
 //
-//   node --import tsx bench/faults.ts [--streams N] [--messages M] [--idle K] [--seconds S]
-import { readFileSync } from 'node:fs';
+//   node --import tsx bench/faults.ts [--streams N] [--messages M] [--idle K] [--seconds S] [--copied C] [--beats B]
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { type Socket, connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { DEFAULT_DRILLS_MAX_MB } from '../app/server/config.ts';
 import { MAX_CONNECTIONS_PER_PEER } from '../app/server/connections.ts';
 import { STREAM_BUFFER_CAP } from '../app/server/relay.ts';
-import { type EventClient, type HubProcess, openEvents, startHub } from '../test/helpers/hub.ts';
-import { arg, goal, step } from './report.ts';
+import { type StreamFlood, hasPrlimit, holdStreams, limitDescriptors } from '../test/helpers/flood.ts';
+import { type EventClient, type HubProcess, openEvents, request as hubRequest, startHub } from '../test/helpers/hub.ts';
+import { arg, goal, median, step } from './report.ts';
 
 const STREAMS = arg('streams', 5);
 const MESSAGES = arg('messages', 60);
 const IDLE = arg('idle', 1000);
 const SECONDS = arg('seconds', 2);
+const COPIED = arg('copied', 400);
+const BEATS = arg('beats', 20);
 const PHOTO = 'x'.repeat(500_000);
 const MB = 1024 * 1024;
 
@@ -198,6 +212,131 @@ async function idleConnections(hub: HubProcess): Promise<void> {
   console.log(`    idle connections closed by the hub after ${closedAfter.toFixed(1)} s`);
 }
 
+/** A phone's heartbeat from its own address: the status (0 when refused) and how long it took. */
+async function heartbeat(hub: HubProcess, from: string): Promise<{ status: number; ms: number }> {
+  const t0 = performance.now();
+  const status = await hubRequest(`${hub.url}send`, {
+    method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json' },
+    body: { type: 'join', device: 'bench-phone', room: 'Room 1', senderId: 'bench-phone' },
+  }).then((r) => r.status, () => 0);
+  return { status, ms: performance.now() - t0 };
+}
+
+/** The hub's peak memory while `work` runs, sampled every 20 ms. */
+async function peakWhile<T>(pid: number, work: Promise<T>): Promise<{ value: T; peak: number }> {
+  let peak = rss(pid);
+  let done = false;
+  const sampler = (async () => {
+    while (!done) {
+      peak = Math.max(peak, rss(pid));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  const value = await work.finally(() => (done = true));
+  await sampler;
+  return { value, peak: Math.max(peak, rss(pid)) };
+}
+
+const benchDrill = (id: string) => JSON.stringify({ id, name: id, targets: [{ ref: 'R1-1', type: 'SILHOUETTE' }], goal: { type: 'NEUTRALIZE_ALL' }, pad: 'x'.repeat(500_000) });
+
+async function drillFlood(hub: HubProcess): Promise<void> {
+  const pid = hub.proc.pid!;
+  const idle = rss(pid);
+  step('storing 500 kB drills until the store refuses');
+  let stored = 0;
+  let refused: { status: number; body: string } | undefined;
+  while (!refused && stored < 10_000) {
+    const id = `flood-${stored}`;
+    const res = await hubRequest(`${hub.url}api/drills/${id}`, { method: 'PUT', body: benchDrill(id) });
+    if (res.status === 204) stored++;
+    else refused = { status: res.status, body: res.body };
+  }
+  step(`copying ${COPIED} more into the folder`);
+  const dir = join(hub.dataDir, 'drills');
+  mkdirSync(dir, { recursive: true });
+  for (let i = 0; i < COPIED; i++) writeFileSync(join(dir, `copied-${i}.json`), benchDrill(`copied-${i}`));
+  step('listing the drills while a phone heartbeats');
+  const beats: { status: number; ms: number }[] = [];
+  const list = (async () => {
+    const t0 = performance.now();
+    const res = await hubRequest(`${hub.url}api/drills`);
+    return { status: res.status, count: res.status === 200 ? (JSON.parse(res.body) as unknown[]).length : 0, mb: res.body.length / MB, ms: performance.now() - t0 };
+  })();
+  let listing = true;
+  const phone = (async () => {
+    while (listing) {
+      beats.push(await heartbeat(hub, '127.0.0.1'));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  const { value: answer, peak } = await peakWhile(pid, list.finally(() => (listing = false)));
+  await phone;
+  const served = beats.filter((b) => b.status === 204).length;
+  console.log('  Drill-store flood');
+  console.log(`    stored before the store refused: ${stored} of 500 kB; then ${refused?.status ?? 'never refused'} "${refused?.body ?? ''}"`);
+  console.log(`    ${COPIED} more copied into the folder: ${((stored + COPIED) * 0.5).toFixed(0)} MB of drills on disk`);
+  console.log(`    the list: ${answer.status}, ${answer.count} drills, ${answer.mb.toFixed(1)} MB, in ${answer.ms.toFixed(0)} ms`);
+  console.log(`    hub memory: ${(idle / MB).toFixed(0)} MB idle, ${(peak / MB).toFixed(0)} MB at most while listing  (${(peak / idle).toFixed(2)}x)`);
+  console.log(`      ${goal(answer.status === 200 && peak - idle < 512 * MB, 'the list answers, the hub growing by less than 512 MB')}`);
+  // A store with no cap would take every drill sent and list them all: the
+  // figures above would then say nothing of the cap.
+  console.log(`      ${goal(refused?.status === 507 && answer.mb <= DEFAULT_DRILLS_MAX_MB, `the store refuses past its cap and lists at most ${DEFAULT_DRILLS_MAX_MB} MB`)}`);
+  console.log(`    phone heartbeats while listing: ${served} of ${beats.length} answered`);
+  console.log(`      ${goal(served === beats.length && beats.length > 0, 'a phone is still served')}`);
+}
+
+async function descriptorLockout(): Promise<void> {
+  if (!hasPrlimit()) {
+    console.log('  Descriptor lockout: skipped (needs Linux with prlimit)');
+    return;
+  }
+  const limited = await startHub();
+  let flood: StreamFlood | undefined;
+  try {
+    const pid = limited.proc.pid!;
+    limitDescriptors(pid, 300);
+    const PHONE = '127.0.0.5';
+    step(`${BEATS} heartbeats with no streams held`);
+    const phoneStream = openEvents(limited.url, 'bench-phone', { localAddress: PHONE });
+    await phoneStream.opened;
+    const quiet: { status: number; ms: number }[] = [];
+    for (let i = 0; i < BEATS; i++) quiet.push(await heartbeat(limited, PHONE));
+    const quietRss = rss(pid);
+
+    step(`${BEATS} heartbeats while 3 addresses hold 128 idle streams each`);
+    flood = holdStreams(limited.url, ['127.0.0.2', '127.0.0.3', '127.0.0.4'], 128);
+    await new Promise((r) => setTimeout(r, 1000));
+    const pressed: { status: number; ms: number }[] = [];
+    for (let i = 0; i < BEATS; i++) {
+      pressed.push(await heartbeat(limited, PHONE));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const pressedRss = rss(pid);
+    const note = `bench-note-${Math.random()}`;
+    await hubRequest(`${limited.url}send`, { method: 'POST', localAddress: PHONE, body: { type: note } });
+    const heard = await phoneStream.waitFor((m) => m.type === note, 5000).then(() => true, () => false);
+    phoneStream.close();
+
+    const ok = (xs: { status: number }[]) => xs.filter((x) => x.status === 204).length;
+    const quietMs = median(quiet.map((b) => b.ms));
+    const pressedMs = median(pressed.map((b) => b.ms));
+    console.log('  Descriptor lockout (300 descriptors, 3 × 128 idle streams)');
+    console.log(`    heartbeats answered, no streams held:  ${ok(quiet)} of ${BEATS}, median ${quietMs.toFixed(1)} ms`);
+    console.log(`    heartbeats answered, streams held:     ${ok(pressed)} of ${BEATS}, median ${pressedMs.toFixed(1)} ms  (${(pressedMs / quietMs).toFixed(2)}x)`);
+    console.log(`    idle streams opened (dropped ones opened again): ${flood.held.length}`);
+    console.log(`    hub memory: ${(quietRss / MB).toFixed(0)} MB quiet, ${(pressedRss / MB).toFixed(0)} MB with the streams held`);
+    console.log(`    the phone's own stream still hears it: ${heard ? 'yes' : 'no'}`);
+    console.log(`      ${goal(ok(pressed) === BEATS && heard, 'every heartbeat answered and the phone keeps its stream')}`);
+    // Only a hub that ran short of descriptors drops streams to be opened
+    // again: without that the flood never pressed, and the line above is
+    // no measure of the headroom.
+    console.log(`      ${goal(flood.held.length > 3 * 128, 'the flood reached the descriptor limit (streams dropped and opened again)')}`);
+  } finally {
+    flood?.stop();
+    await limited.stop();
+  }
+}
+
 const hub = await startHub();
 try {
   console.log('');
@@ -205,7 +344,11 @@ try {
   console.log('');
   await idleConnections(hub);
   console.log('');
+  await drillFlood(hub);
+  console.log('');
 } finally {
   agent.destroy();
   await hub.stop();
 }
+await descriptorLockout();
+console.log('');

@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { fitPage, PLOT_COLORS, PLOT_SIZE } from '../app/dashboard/plots/model.ts';
 import { launchBrowser } from '../test/helpers/browser.ts';
-import { arg, goal as goalText } from './report.ts';
+import { arg, goal as goalText, ms, stats } from './report.ts';
 import { startHub } from '../test/helpers/hub.ts';
 import { SimPhone, openEventStream, shotAt } from '../tools/phone-sim/sim.ts';
 
@@ -40,12 +40,7 @@ const FIT = fitPage(PLOT_SIZE.w, PLOT_SIZE.h, 8.5, 11);
 const now = () => performance.timeOrigin + performance.now();
 const round4 = (x: number) => Math.round(x * 1e4) / 1e4;
 
-function stats(xs: number[]) {
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? 0;
-  return { n: s.length, median: q(0.5), p95: q(0.95), max: s[s.length - 1] ?? 0 };
-}
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+const fmt = (x: number) => ms(x);
 
 function rgbOf(hex: string): [number, number, number] {
   const n = Number.parseInt(hex.slice(1), 16);
@@ -218,14 +213,16 @@ try {
   const goal = rl.p95 + frame.median;
 
   console.log(`\n  Hit to pixel, ${ROOMS} rooms × ${SHEETS.length} plots × ${HITS_PER_SLOT} hits, ${ROOMS} phones heartbeating, Chromium\n`);
-  console.log(`  rounds measured: ${h.n}${lost ? ` (${lost} not seen within 3 s)` : ''}; page clock offset ${offset.toFixed(2)} ms (round trip ${best.toFixed(2)} ms)`);
+  console.log(`  rounds measured: ${h.n} of ${ROUNDS}; page clock offset ${offset.toFixed(2)} ms (round trip ${best.toFixed(2)} ms)`);
+  // A round that never showed is the worst trip of all, not one left out of the figures.
+  console.log(`  rounds lost (not on screen within 3 s): ${lost}  ${goalText(lost === 0, 'none')}`);
   console.log(`  POST to marker on screen:      median ${fmt(h.median)}  p95 ${fmt(h.p95)}  max ${fmt(h.max)}`);
   console.log(`  bare relay latency (same run): median ${fmt(rl.median)}  p95 ${fmt(rl.p95)}`);
   console.log(`  one display frame:             median ${fmt(frame.median)}`);
   console.log(`  of the trip, on the page:      median ${fmt(op.median)}  p95 ${fmt(op.p95)} (waiting for the next frame, then the repaint)`);
   console.log(`  board repaint per frame:       median ${fmt(paint.median)}  p95 ${fmt(paint.p95)}  (${paint.n} repaints)`);
-  console.log(`  p95 against relay p95 + one frame: ${fmt(h.p95)} of ${fmt(goal)}  ${goalText(h.p95 <= goal, 'p95 within relay p95 + one frame')}\n`);
-  if (lost > 0 && h.n === 0) process.exitCode = 1;
+  console.log(`  p95 against relay p95 + one frame: ${fmt(h.p95)} of ${fmt(goal)}  ${goalText(lost === 0 && h.n > 0 && h.p95 <= goal, 'p95 within relay p95 + one frame, no round lost')}\n`);
+  if (lost > 0) process.exitCode = 1;
 } finally {
   await watch?.close();
   for (const p of phones) await p.stop();

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../test/helpers/browser.ts';
-import { goal } from './report.ts';
+import { goal, ms, stats } from './report.ts';
 import { startHub } from '../test/helpers/hub.ts';
 
 const built = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build.ts', '--if-needed'], {
@@ -31,12 +31,7 @@ const GOAL_MS = 100;
 const SHOOTERS = ['Alex', 'Blake', 'Casey', 'Dana', 'Eli', 'Fran', 'Gus', 'Hana', 'Ira', 'Jo', 'Kim', 'Lee', 'Mo', 'Noor', 'Oli', 'Pat', 'Quinn', 'Ray', 'Sam', 'Tess', 'Uma', 'Vic', 'Wes', 'Xan', 'Yui', 'Zoë', '', 'alex', 'kim', 'Éva'];
 const DRILLS = [['hostile', 'Hostile Takeover'], ['s12', 'Surrounded 12'], ['s15', 'Surrounded 15'], ['s18', 'Surrounded 18'], ['dots', 'Dot Torture'], ['', '']];
 
-function stats(xs: number[]) {
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? 0;
-  return { n: s.length, median: q(0.5), p95: q(0.95), max: s[s.length - 1] ?? 0 };
-}
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const fmt = (x: number) => ms(x, 1);
 
 /** A saved run as the page writes it: a few rooms with their rounds, no photos. */
 function runDoc(i: number, now: number) {

@@ -31,7 +31,7 @@ import { Agent, request } from 'node:http';
 import { setPriority } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { startHub } from '../test/helpers/hub.ts';
-import { arg, goal, step } from './report.ts';
+import { arg, goal, stats, step } from './report.ts';
 
 const RUNS = arg('runs', 5);
 const SAMPLES = arg('samples', 2000);
@@ -95,14 +95,27 @@ function send(port: number, path: string, body: string): Promise<number> {
 }
 
 interface Stream {
-  frames: number;
+  /** The numbers of the fan-out's messages this stream has had, each once. */
+  fanout: Set<number>;
   onMessage?: (text: string) => void;
   close(): void;
 }
 
+// Only the fan-out's own messages count, each by its number: heartbeats,
+// joins and any message written twice do not make a stream look caught up.
+function noteFanout(stream: Stream, text: string): void {
+  if (!text.includes('"fanout"')) return;
+  try {
+    const m = JSON.parse(text) as { fanout?: unknown; seq?: unknown };
+    if (m.fanout === true && typeof m.seq === 'number') stream.fanout.add(m.seq);
+  } catch {
+    // not one of ours
+  }
+}
+
 function openStream(port: number, id: string): Promise<Stream> {
   return new Promise((resolve, reject) => {
-    const stream: Stream = { frames: 0, close: () => req.destroy() };
+    const stream: Stream = { fanout: new Set(), close: () => req.destroy() };
     let pending = '';
     const req = request({ host: '127.0.0.1', port, path: `/events?id=${id}`, agent: false }, (res) => {
       res.setEncoding('utf8');
@@ -114,7 +127,7 @@ function openStream(port: number, id: string): Promise<Stream> {
           pending = pending.slice(at + 2);
           if (block.startsWith('retry:')) resolve(stream);
           else if (block.startsWith('data: ')) {
-            stream.frames++;
+            noteFanout(stream, block.slice(6));
             stream.onMessage?.(block.slice(6));
           }
         }
@@ -123,11 +136,6 @@ function openStream(port: number, id: string): Promise<Stream> {
     req.on('error', reject);
     req.end();
   });
-}
-
-function stats(ms: number[]): { median: number; p95: number; mean: number } {
-  const s = [...ms].sort((a, b) => a - b);
-  return { median: s[Math.floor(s.length / 2)], p95: s[Math.floor(s.length * 0.95)], mean: s.reduce((a, b) => a + b, 0) / s.length };
 }
 
 const fmt = (x: number): string => `${(x * 1000).toFixed(0)} µs`;
@@ -167,7 +175,7 @@ async function runLoad(port: number): Promise<void> {
   }
   process.stdout.write('ready\n');
   process.stdin.setEncoding('utf8').on('data', () => {
-    process.stdout.write(`${JSON.stringify(streams.map((s) => s.frames))}\n`);
+    process.stdout.write(`${JSON.stringify(streams.map((s) => s.fanout.size))}\n`);
   });
   process.stdin.on('end', () => process.exit(0));
 }
@@ -201,7 +209,8 @@ function startLoad(port: number) {
     });
   return {
     ready: nextLine(),
-    async frames(): Promise<number[]> {
+    /** How many of the fan-out's messages each of its streams has had. */
+    async fanout(): Promise<number[]> {
       child.stdin.write('?\n');
       return JSON.parse(await nextLine());
     },
@@ -265,12 +274,11 @@ async function measure(run: number, withFanout: boolean): Promise<RunFigures> {
     step(`fan-out: ${FANOUT_RATE} messages a second for ${FANOUT_SECONDS} s to ${STREAMS} streams`);
     // Fan-out: FANOUT_RATE messages a second, paced in 10 ms slices.
     const total = FANOUT_RATE * FANOUT_SECONDS;
-    const before = [dash.frames, ...(await load.frames())];
     const t0 = performance.now();
     const posts: Promise<number>[] = [];
     for (let sent = 0; sent < total; ) {
       const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * FANOUT_RATE) + 1);
-      for (; sent < due; sent++) posts.push(send(hub.port, '/send', JSON.stringify({ type: 'roomhit', senderId: 'bench', seq: sent })));
+      for (; sent < due; sent++) posts.push(send(hub.port, '/send', JSON.stringify({ type: 'roomhit', senderId: 'bench', fanout: true, seq: sent })));
       await new Promise((r) => setTimeout(r, 10));
     }
     await Promise.all(posts);
@@ -278,10 +286,9 @@ async function measure(run: number, withFanout: boolean): Promise<RunFigures> {
     let delivered = 0;
     let spanMs = 0;
     for (;;) {
-      const now = [dash.frames, ...(await load.frames())];
+      const now = [dash.fanout.size, ...(await load.fanout())];
       spanMs = performance.now() - t0;
-      // Heartbeat joins arrive on the phones' neighbours too; count at least the bench's own.
-      delivered = Math.min(...now.map((n, i) => n - before[i]));
+      delivered = Math.min(...now);
       if (delivered >= total || spanMs > 30_000) break;
       await new Promise((r) => setTimeout(r, 5));
     }

@@ -18,6 +18,7 @@ const PAGES: { entry: string; out: string }[] = [
   { entry: 'app/dashboard/main.ts', out: 'vantry.js' },
   { entry: 'app/parked/tv/main.ts',     out: 'display.js' },
   { entry: 'app/parked/camera/main.ts', out: 'camera.js' },
+  { entry: 'app/room/main.ts',          out: 'room.js' },
 ];
 
 // Only the subset files and weights the pages use.

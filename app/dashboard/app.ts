@@ -1,11 +1,12 @@
-// The dashboard's context: the live state, the effects layer, the hooks of
-// later features, and the one dirty mark that every change sets.
+// The dashboard's context: the live state, the effects layer, the features'
+// events and answers, the places they draw in, and the one dirty mark that
+// every change sets.
 import type { nothing, TemplateResult } from 'lit-html';
 import { fromHub } from '../protocol/messages.ts';
 import { ROUTES } from '../protocol/constants.ts';
 import type { Effects } from './effects.ts';
 import { labsOn } from './labs/model.ts';
-import { type Features, freeRunFeatures } from './seams.ts';
+import { type Answers, type Bus, createBus } from './events.ts';
 import { type State, newState } from './state.ts';
 
 /** A piece of the page a feature draws; called on every repaint. */
@@ -35,10 +36,10 @@ export interface Slots {
   live: { selector: string; text: () => string }[];
 }
 
-export interface Dash {
+/** The page's context; the bus's `on`, `emit`, `ask` and `answer` are its own (events.ts). */
+export interface Dash extends Bus {
   state: State;
   fx: Effects;
-  features: Features;
   slots: Slots;
   /** Asks for a repaint at the next display frame; never paints itself. */
   markDirty(): void;
@@ -57,20 +58,24 @@ export interface Dash {
   relay(msg: Record<string, unknown> & { type: string }): void;
 }
 
-export function createDash(fx: Effects, features: Partial<Features> = {}): Dash {
+/** A page context with no feature installed; `answers` stand in for features a test leaves out. */
+export function createDash(fx: Effects, answers: Partial<Answers> = {}): Dash {
   let dirty = true;
   let wide = true;
+  const bus = createBus(answers);
   return {
+    ...bus,
     state: newState(),
     fx,
-    features: { ...freeRunFeatures(), ...features },
     slots: { rail: [], drillTools: [], runChecks: [], stage: [], overlays: [], live: [] },
     markDirty() {
       dirty = true;
       wide = true;
+      bus.emit('marked');
     },
     markRoomsDirty() {
       dirty = true;
+      bus.emit('marked');
     },
     takeDirty() {
       const was = dirty;
@@ -92,5 +97,5 @@ export function createDash(fx: Effects, features: Partial<Features> = {}): Dash 
 /** A run is busy while live, waiting for GO, or a drill is standing by or running. */
 export function isBusy(d: Dash): boolean {
   const { run } = d.state;
-  return run.active || run.pendingGo !== null || d.features.drillStandingBy() || d.features.drillRunning();
+  return run.active || run.pendingGo !== null || d.ask.drillStandingBy() || d.ask.drillRunning();
 }

@@ -7,15 +7,14 @@ import { CardCache, boardModel, pruneRooms } from './board/model.ts';
 import { roleOf, setHtRole } from './board/roles.ts';
 import { shooterSuggestions } from './board/summaries.ts';
 import type { Effects } from './effects.ts';
-import { drawJoinQr, HUB_POLL_MS, openLink, refreshHub } from './hub/link.ts';
+import { drawJoinCodes, HUB_POLL_MS, openLink, refreshHub } from './hub/link.ts';
 import { handleRelay, type IntakeCtx, roundCounts } from './intake/model.ts';
 import { loadRail, quitHub, toggleRail } from './rail/control.ts';
 import { closeRename, commitRename, renameRoom, setRenameText } from './rename/control.ts';
-import { changeDelay, endRunState, loadRunPrefs, resetRun, runButtons, setShooter, startRun, stopRun } from './run/control.ts';
+import { changeDelay, endRun, loadRunPrefs, resetRun, runButtons, runClockNow, setShooter, startRun, stopRun } from './run/control.ts';
 import { timerView } from './run/model.ts';
 import { timerTemplate } from './run/view.ts';
 import { hubPoints, powerFactor } from './scoring/model.ts';
-import type { Features } from './seams.ts';
 import { roomsOnShow } from './state.ts';
 import { type PageHandlers, appView, stoppedView } from './view.ts';
 import { installBlackout, tickBlackout } from './blackout/control.ts';
@@ -45,24 +44,17 @@ export const FORCED_REPAINT_MS = 2000;
 
 /** The intake's wiring; `decodePhoto` is the plots' picture cache, so a photo is decoded once. */
 export function intakeFor(d: Dash, decodePhoto: IntakeCtx['decodePhoto'] = (photo, loaded) => d.fx.decodeImage(photo, loaded)): IntakeCtx {
-  const f = d.features;
+  const { ask } = d;
   return {
     rooms: d.state.rooms,
-    roundCounts: (now) => roundCounts(d.state.run, f.endedByFinish(), now),
-    hubPoints: (target, region, points, noShoot) => hubPoints(target, region, points, noShoot, powerFactor(f.loadedDrill())),
+    roundCounts: (now) => roundCounts(d.state.run, ask.endedByFinish(), now),
+    hubPoints: (target, region, points, noShoot) => hubPoints(target, region, points, noShoot, powerFactor(ask.loadedDrill())),
     decodePhoto,
-    // The intake changes room records only; a feature hook below that changes
-    // anything else a card shows marks the board with d.markDirty itself.
+    // The intake changes room records only; a listener that changes anything
+    // else a card shows marks the board with d.markDirty itself.
     markDirty: d.markRoomsDirty,
-    // Looked up at each message, so a feature installed after the intake is wired still hears it.
-    afterJoin: (device, msg, rec, now) => f.afterJoin(device, msg, rec, now),
-    commsJoin: (device, now) => f.commsJoin(device, now),
-    commsDone: (id) => f.commsDone(id),
-    feedScenHit: (device, msg, now) => f.feedScenHit(device, msg, now),
-    feedScenMiss: (device, msg, now) => f.feedScenMiss(device, msg, now),
     gunZeroOn: () => d.labsOn('gunZero'),
-    gunZero: (msg, now) => f.gunZero(msg, now),
-    gunDel: (msg, now) => f.gunDel(msg, now),
+    emit: d.emit,
   };
 }
 
@@ -76,15 +68,12 @@ function isLiveRun(d: Dash): boolean {
  * whether anything besides room records changed since the last paint.
  */
 export function pageInput(d: Dash, now: number, cards?: CardCache, epoch?: number) {
-  const { state, features } = d;
+  const { state, ask } = d;
   const reviewing = !isLiveRun(d);
   const { run } = state;
   const rooms = roomsOnShow(state);
-  const finish = features.finishOnShow();
+  const finish = ask.finishOnShow();
   const over = reviewing || (!run.active && run.pendingGo === null && run.endMs > 0);
-  let runClockMs = 0;
-  if (reviewing) runClockMs = state.reviewRun?.elapsedMs ?? 0;
-  else if (run.startMs > 0) runClockMs = (run.endMs || features.clockAt(now)) - run.startMs;
   const busy = isBusy(d);
   const buttons = runButtons(d);
   return {
@@ -95,19 +84,19 @@ export function pageInput(d: Dash, now: number, cards?: CardCache, epoch?: numbe
       now,
       timeBase: reviewing ? 0 : run.startMs,
       mikesCharged: over && !finish,
-      runClockMs,
+      runClockMs: runClockNow(d, now),
       finish,
-      drill: features.loadedDrill(),
+      drill: ask.loadedDrill(),
       humanTargetOn: d.labsOn('humanTarget'),
       roleOf: (room) => roleOf(d.fx.storage, room),
-      roomClearMs: (name) => features.roomClearMs(name),
+      roomClearMs: (name) => ask.roomClearMs(name),
       hubGone: hubGone(state.link, state.linkUpAt),
     }, cards),
     runBar: {
       busy,
       ...buttons,
       showDelay: d.labsOn('startDelay'),
-      hideShooter: features.houseTeam(),
+      hideShooter: ask.houseTeam(),
       suggestions: shooterSuggestions(state.runIndex),
     },
     boardFlags: { reviewing, busy: run.active || run.pendingGo !== null, epoch },
@@ -119,13 +108,14 @@ export interface Running {
   stop(): void;
 }
 
-/** Boots the dashboard into root. Features of later issues hand in their hooks. */
-export function startDashboard(fx: Effects, root: HTMLElement, features: Partial<Features> = {}): Running {
-  const d = createDash(fx, features);
+/** Boots the dashboard into root. */
+export function startDashboard(fx: Effects, root: HTMLElement): Running {
+  const d = createDash(fx);
   loadRail(d);
   loadRunPrefs(d);
-  // Each feature hangs its pieces of the page in d.slots as it installs,
-  // so the order here is the order they are drawn in.
+  // Each feature hangs its pieces of the page in d.slots and its listeners
+  // on d's events as it installs, so the order here is the order they are
+  // drawn in and the order every event reaches them.
   // Lasers, team mode, blackout, target plots and the shot inspector.
   loadTeamNames(d);
   installLasers(d);
@@ -149,7 +139,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   d.slots.stage.push(saved.stageBars);
   d.slots.overlays.push(saved.overlays);
   d.slots.stage.push(() =>
-    teamLineView(teamLineInput(d, fx.now()), shooterSuggestions(d.state.runIndex), {
+    teamLineView(teamLineInput(d), shooterSuggestions(d.state.runIndex), {
       name: (side, text) => setTeamName(d, side, text),
       swap: () => swapTeam(d),
       gun: (side) => teamGunPicker(d, side),
@@ -182,7 +172,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
   const shutDown = () => {
     d.state.stopped = true;
     // A GO still pending would beep on the stopped page.
-    endRunState(d);
+    endRun(d, fx.now());
     closeStream();
     saved.stop();
     for (const t of timers) fx.clearInterval(t);
@@ -213,7 +203,7 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       rename: (device) => renameRoom(d, device),
       flipRole: (device) => setHtRole(d, device),
       plots: (card) => cardPlotsView(card, pictures.hasSheet, plotFrame, (device, index) => openModal(d, device, index)),
-      teamSplit: (card) => teamPartsView(cardTeamParts(d, card.room, fx.now())),
+      teamSplit: (card) => teamPartsView(cardTeamParts(d, card.room)),
       headerTools: (card) => adjustButton(d, card),
       linkHealth: (card) => health.card(card),
     },
@@ -270,13 +260,13 @@ export function startDashboard(fx: Effects, root: HTMLElement, features: Partial
       liveEls = d.slots.live.map((l) => root.querySelector<HTMLElement>(l.selector));
     }
     if (timerEl) {
-      const { state, features } = d;
+      const { state, ask } = d;
       const t = timerView({
         run: state.run,
-        standingBy: state.run.pendingGo !== null || features.drillStandingBy(),
+        standingBy: state.run.pendingGo !== null || ask.drillStandingBy(),
         standbyOpensAt: state.standbyOpensAt,
         reviewElapsedMs: state.reviewRun ? state.reviewRun.elapsedMs : null,
-        clock: features.clockAt(now),
+        clock: ask.clockAt(now),
         now,
       });
       render(timerTemplate(t), timerEl);
@@ -303,13 +293,7 @@ function* photosOnShow(d: Dash): Iterable<string | null | undefined> {
 /** Canvas and focus work that must follow the template into the DOM. */
 function afterPaint(d: Dash, root: HTMLElement): void {
   const { state } = d;
-  if (state.qrStale) {
-    const canvas = root.querySelector<HTMLCanvasElement>('canvas.join-qr');
-    if (canvas) {
-      drawJoinQr(state.hubAddr, canvas);
-      state.qrStale = false;
-    }
-  }
+  if (state.qrStale && drawJoinCodes(state, root)) state.qrStale = false;
   if (state.rename?.focusPending) {
     const input = root.querySelector<HTMLInputElement>('.rename-input');
     if (input) {

@@ -1,5 +1,6 @@
 // Everything the dashboard does to the world goes through this one layer,
 // handed in at boot: the real page passes the browser's, unit tests pass fakes.
+import { KEY_HEADER } from '../protocol/constants.ts';
 import { type KeyValue, safeStorage } from './storage.ts';
 
 export interface StreamHandlers {
@@ -11,7 +12,14 @@ export interface StreamHandlers {
 }
 
 export interface Effects {
+  /**
+   * The page clock in ms: monotonic, so setting the computer's clock moves no
+   * run, grace, heartbeat or timer. Every duration and moment of the page's
+   * own is read here; its zero is no date.
+   */
   now(): number;
+  /** The wall clock, ms since the epoch: only for what is stored or shown as a date. */
+  wallNow(): number;
   random(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -55,8 +63,6 @@ export interface Effects {
 // Within a tick of the standard event-stream retry: a stream the browser gave
 // up on (a hub answering with an error) is reopened by hand after this long.
 const REOPEN_MS = 2000;
-/** Sent with every post: the key of the stream the page holds (see the hub's relay). */
-export const KEY_HEADER = 'X-Vantry-Key';
 
 /** The stream path with the hub's key asked for. */
 export function keyedStream(path: string): string {
@@ -105,7 +111,8 @@ export function browserEffects(): Effects {
   let streamKey = '';
   const keyHeaders = (): Record<string, string> => (streamKey ? { [KEY_HEADER]: streamKey } : {});
   return {
-    now: () => Date.now(),
+    now: () => performance.now(),
+    wallNow: () => Date.now(),
     random: () => Math.random(),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     clearTimeout: (h) => window.clearTimeout(h as number),

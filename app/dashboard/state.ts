@@ -36,6 +36,8 @@ export interface State {
     rooms: RoomsMap;
     elapsedMs: number;
     team?: TeamRecord | null;
+    /** Who shot it: the run bar's Shooter field shows this, not the live name, while it is open. */
+    shooter?: string;
     id?: string;
     title?: string;
     /** The saved document as the hub gave it back. */
@@ -45,9 +47,17 @@ export interface State {
   } | null;
   hubAddr: string;
   noLan: boolean;
+  /** The room camera page for phones without the app; "" when the hub has no HTTPS listener. */
+  roomUrl: string;
   link: LinkStatus;
   /** Page clock when the event stream last opened (0 until it has). */
   linkUpAt: number;
+  /**
+   * The hub gave this page's stream no key: it is open on another computer
+   * that VY_DASHBOARD_HOSTS does not name, so the phones take none of its
+   * commands. It still sees every round.
+   */
+  watchOnly: boolean;
   /** The first address poll has answered (or failed): until then the line reads "hub: …". */
   hubChecked: boolean;
   /** The join code must be painted again after the next render. */
@@ -84,8 +94,10 @@ export function newState(): State {
     reviewRun: null,
     hubAddr: '',
     noLan: false,
+    roomUrl: '',
     link: 'connecting',
     linkUpAt: 0,
+    watchOnly: false,
     hubChecked: false,
     qrStale: true,
     rename: null,

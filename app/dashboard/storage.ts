@@ -33,6 +33,16 @@ export function safeStorage(raw: () => Pick<Storage, 'getItem' | 'setItem' | 're
   };
 }
 
+/** A stored JSON text as a value, or null when absent or unreadable (hand-edited, cut short, another version's). */
+export function parseStored(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 /** An in-memory store, for tests and for pages without storage. */
 export function memoryStorage(init: Record<string, string> = {}): KeyValue {
   const m = new Map(Object.entries(init));

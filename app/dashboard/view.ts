@@ -12,9 +12,9 @@ export interface PageHandlers {
   run: RunBarHandlers;
   board: BoardHandlers;
   rename: RenameHandlers;
-  /** Stage sections of later features (team line, panels, save and review bars). */
+  /** The features' stage sections (team line, panels, save and review bars), in slot order. */
   stageSections(): TemplateResult | typeof nothing;
-  /** Overlays of later features (the shot inspector, …). */
+  /** The features' dialogs and overlays (the shot inspector, …). */
   overlays(): TemplateResult | typeof nothing;
   /** Lines above everything on the stage (the hub gone). */
   notices?(): TemplateResult | typeof nothing;

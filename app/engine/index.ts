@@ -4,7 +4,7 @@ export { TARGET_TYPES, typeOf, killOf, MATCH_RULES, matchRuleOf, matchPoints, DO
 export type { TargetType, MatchRule } from './catalogue.ts';
 export { SHEETS, sheetDef, isCustomSheet, ZONES, MINI_REGION, zonesFor, zoneLabel, roundBudget, sheetBest } from './sheets.ts';
 export type { SheetRow, ZoneChoice } from './sheets.ts';
-export { finishOf, readDrill, drillProblem, targetsOf, roomOf, stepsOf } from './document.ts';
+export { finishOf, readDrill, drillProblem, targetsOf, roomOf, stepsOf, windowOf } from './document.ts';
 export { ScenarioRun } from './run.ts';
 export { stepLabel } from './script.ts';
 export { noShootReasons, DEFAULT_BEST_POINTS } from './verdict.ts';

@@ -253,11 +253,6 @@ export class ScenarioRun {
     return out;
   }
 
-  /** Open steps of a set order, as indexes into the drill's steps. */
-  _liveSteps(): number[] {
-    return this.#script?.liveSteps() ?? [];
-  }
-
   /** The verdict as the run stands at `now` (ms), or at its last round when now is not given. */
   result(now?: number | null): ScenarioResult {
     const at = typeof now === 'number' ? now : undefined;

@@ -12,13 +12,7 @@ export const HUB_SENDER = 'hub';
 export const COMMS_ONLY = '__comms_only__';
 
 /** Laser numbers 0 to 4, as carried by `join` and `laser`: button names. */
-// prettier-ignore
 export const LASER_NAMES = ['Red', 'Green', 'IR', 'Team', 'Team 3'] as const;
-export const LASER_RED = 0;
-export const LASER_GREEN = 1;
-export const LASER_IR = 2;
-export const LASER_TEAM = 3;
-export const LASER_TEAM3 = 4;
 export type LaserId = 0 | 1 | 2 | 3 | 4;
 /** A team round's shooter: 0 red, 1 green, 2 infrared. */
 export type ShooterId = 0 | 1 | 2;
@@ -36,6 +30,14 @@ export const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
 /** A speech clip id: 16 lower-case hexadecimal digits. */
 export const CLIP_ID = /^[0-9a-f]{16}$/;
+
+/**
+ * The header that proves a post comes from a page holding an open stream
+ * that asked for a key: what a dashboard presents to post as the hub. A page
+ * of another site can neither read the stream nor send the header. (Node
+ * hands request headers over in lower case.)
+ */
+export const KEY_HEADER = 'X-Vantry-Key';
 
 /** The hub's routes that clients of the relay use. */
 export const ROUTES = {

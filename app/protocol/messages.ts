@@ -239,6 +239,8 @@ export interface HitMsg extends Base {
   g: number;
   b: number;
   hue: number;
+  /** how long before sending the shot appeared, ms: a camera confirms a shot only once it has gone */
+  ageMs?: number;
 }
 
 /** Parked mode: game and calibration commands for the TV page. */
@@ -271,15 +273,6 @@ export type RelayMessage =
   | ControlMsg;
 
 export type MessageType = RelayMessage['type'];
-export type MessageOf<T extends MessageType> = Extract<RelayMessage, { type: T }>;
-
-/** Every type of the vocabulary; nothing else is sent or handled anywhere. */
-// prettier-ignore
-export const MESSAGE_TYPES: readonly MessageType[] = [
-  'presence', 'join', 'roomhit', 'roommiss', 'roomphoto', 'gunzero', 'gundel', 'commsdone',
-  'rename', 'laser', 'blackout', 'scengo', 'scenfail', 'muteshots', 'playcomms', 'commsshot',
-  'aim', 'tune', 'hit', 'control',
-];
 
 /** The dashboard's commands that phones act on when addressed. */
 // prettier-ignore

@@ -5,7 +5,7 @@
 // lacks what every receiver of it needs, reads as null and is ignored.
 import type { LaserId, ShooterId } from './constants.ts';
 import type {
-  AimAssignMsg, AimReleaseMsg, ControlMsg, GunDelMsg, GunHold, GunRecord, JoinMsg, LaserMsg, MessageType,
+  AimAssignMsg, AimReleaseMsg, ControlMsg, GunDelMsg, GunHold, GunRecord, HitMsg, JoinMsg, LaserMsg, MessageType,
   RelayMessage, RoomHitMsg, RoomMissMsg, RoomPhotoMsg, TuneBlock, TuneMsg,
 } from './messages.ts';
 
@@ -25,6 +25,10 @@ function isNum(v: unknown): v is number {
 }
 function num(v: unknown): number {
   return isNum(v) ? v : 0;
+}
+// A whole number where the catalogue asks for one: a fraction is cut toward zero.
+function int(v: unknown): number {
+  return Math.trunc(num(v));
 }
 function optNum(v: unknown): number | undefined {
   return isNum(v) ? v : undefined;
@@ -114,7 +118,7 @@ const READERS: Record<MessageType, Reader> = {
   },
   roomhit: (m, senderId) => put<RoomHitMsg>({
     type: 'roomhit', senderId, device: text(m.device), room: text(m.room), target: text(m.target),
-    region: num(m.region), points: num(m.points), noShoot: m.noShoot === true, u: num(m.u), v: num(m.v),
+    region: int(m.region), points: int(m.points), noShoot: m.noShoot === true, u: num(m.u), v: num(m.v),
   }, 'laser', shooterOf(m.laser)),
   roommiss: (m, senderId) =>
     put<RoomMissMsg>({ type: 'roommiss', senderId, device: text(m.device), room: text(m.room) }, 'laser', shooterOf(m.laser)),
@@ -158,9 +162,9 @@ const READERS: Record<MessageType, Reader> = {
     for (const k of ['exp', 'iso', 'sens', 'irSens'] as const) put(msg, k, optNum(m[k]));
     return put(msg, 'manual', optBool(m.manual));
   },
-  hit: (m, senderId) => ({
+  hit: (m, senderId) => put<HitMsg>({
     type: 'hit', senderId, u: num(m.u), v: num(m.v), r: num(m.r), g: num(m.g), b: num(m.b), hue: num(m.hue),
-  }),
+  }, 'ageMs', optNum(m.ageMs)),
   control: (m, senderId) => put<ControlMsg>({ type: 'control', senderId, action: text(m.action) }, 'on', optBool(m.on)),
 };
 

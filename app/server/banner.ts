@@ -5,7 +5,8 @@ import { chooseAddress } from '../dashboard/hub/model.ts';
 import { type HubConfig, machineWord } from './config.ts';
 
 /** The start report of a hub listening on `port` (moved there when it is not the preferred one), with the LAN addresses `ips`. */
-export function banner(config: HubConfig, port: number, ips: string[], platform: NodeJS.Platform = process.platform): string[] {
+/** `httpsPort`: where phone browsers reach the hub over HTTPS, or null when nowhere. */
+export function banner(config: HubConfig, port: number, ips: string[], platform: NodeJS.Platform = process.platform, httpsPort: number | null = null): string[] {
   const { scheme } = config;
   const lines = ['', `  🎯  Lumarro server running (${scheme.toUpperCase()})`, ''];
   if (port !== config.port) {
@@ -26,8 +27,18 @@ export function banner(config: HubConfig, port: number, ips: string[], platform:
       '  over plain HTTP only, so phones cannot join this hub: start it with LM_SCHEME=http.',
     );
   }
-  lines.push('', ...addressLines(scheme, port, ips, platform), '');
+  lines.push('', ...addressLines(scheme, port, ips, platform));
+  const roomPage = roomPageAddress(ips, httpsPort);
+  if (roomPage) lines.push(`  Phones without the app: ${roomPage}`);
+  lines.push('');
   return lines;
+}
+
+/** The room camera page a phone's browser opens: over HTTPS on the address phones join, or null without one. */
+export function roomPageAddress(ips: string[], httpsPort: number | null): string | null {
+  if (httpsPort === null) return null;
+  const { next } = chooseAddress('localhost', { ips, port: httpsPort });
+  return next ? `https://${next}/room.html` : null;
 }
 
 /**
@@ -46,9 +57,9 @@ export function addressLines(scheme: string, port: number, ips: string[], platfo
   return [`  Dashboard: ${scheme}://localhost:${port}/vantry.html  ·  ${phones}`];
 }
 
-/** The certificate folder as the operator knows it: app/cert beside the pages, else the folder the hub was pointed at. */
+/** The certificate folder as the operator knows it: app/cert in a checkout, else the folder itself. */
 function certFolder(config: HubConfig): string {
-  return config.certDir === join(dirname(config.publicDir), 'cert') ? 'app/cert' : config.certDir;
+  return !config.packaged && config.certDir === join(dirname(config.publicDir), 'cert') ? 'app/cert' : config.certDir;
 }
 
 /** After a failed start the console stays open a while, so a double-clicked window can be read. */
@@ -63,11 +74,11 @@ export function reportAlreadyRunning(scheme: string, port: number, lockFile?: st
     `  Open ${scheme}://localhost:${port}/ to use it, or close the other hub window first.`,
   ];
   if (lockFile) {
-    // Found by the data folder's lock: say why, and what to remove if that
-    // process is not a hub after all.
+    // Found by the data folder's lock: say why. A lock a crashed hub left is
+    // taken over by the next start, so there is nothing to remove by hand.
     lines.push(
       '  It uses the same data folder, and two hubs never share one (or set VY_DATA_DIR).',
-      `  (If no hub is running, remove ${lockFile}.)`,
+      `  (Its lock is ${lockFile}. A hub that crashed leaves it behind, and the next start takes it over by itself.)`,
     );
   }
   lines.push('');

@@ -5,6 +5,7 @@
 // created by the stores the first time they are used, so a second launch
 // that finds a hub already running leaves no trace.
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,8 +44,24 @@ export interface HubConfig {
   supportAddress: string;
   /** Where the Labs key is looked for, read afresh for every attempt. */
   labsKeyFile: string;
+  /**
+   * Addresses of other machines whose dashboards may command the phones
+   * (they are handed a stream key); the hub computer itself always may.
+   */
+  dashboardHosts: readonly string[];
+  /** Custom drills the store keeps at most, and their total size in bytes. */
+  drillsMax: number;
+  drillsMaxBytes: number;
+  /** Settings given values the rules ignore: each said once at start. */
+  settingsIgnored: readonly string[];
   /** Whether the web content was sealed in at build time. */
   packaged: boolean;
+  /** Whether phone browsers get an HTTPS listener of their own beside a plain-HTTP hub (VY_CAMERA_HTTPS=0 turns it off). */
+  cameraHttps: boolean;
+  /** Where that listener's port search starts (VY_HTTPS_PORT); absent: PORT_SPAN above the port the hub bound. */
+  httpsPort?: number;
+  /** Said once at start when VY_HTTPS_PORT held a value that cannot be a port. */
+  httpsPortIgnored?: string;
 }
 
 interface PortSetting {
@@ -92,6 +109,35 @@ function hostsFrom(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+export const DEFAULT_DRILLS_MAX = 2000;
+export const DEFAULT_DRILLS_MAX_MB = 64;
+
+/** A positive whole number from `name`, else the default and a line saying so. */
+function countFrom(env: NodeJS.ProcessEnv, name: string, fallback: number, ignored: string[]): number {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (Number.isInteger(n) && n > 0) return n;
+  ignored.push(`${name}=${JSON.stringify(value)} is not a whole number above 0, so the hub uses ${fallback}.`);
+  return fallback;
+}
+
+/**
+ * IP addresses from a list separated by commas or spaces, written as the
+ * system writes a peer's address (IPv6 in its shortest form), so that they
+ * compare equal to it; anything else is named and left out.
+ */
+function addressesFrom(env: NodeJS.ProcessEnv, name: string, ignored: string[]): string[] {
+  const out: string[] = [];
+  for (const item of (env[name] ?? '').split(/[\s,]+/).filter(Boolean)) {
+    let address = item.toLowerCase().replace(/^\[|\]$/g, '').replace(/^::ffff:(?=\d+\.)/, '');
+    if (isIP(address) === 6) address = new URL(`http://[${address}]/`).hostname.slice(1, -1);
+    if (isIP(address) !== 0) out.push(address);
+    else ignored.push(`${name}: ${JSON.stringify(item)} is not an IP address, so it is left out.`);
+  }
+  return out;
+}
+
 /**
  * The address the bug report names: VY_SUPPORT_ADDRESS, trimmed. It is shown
  * on the page as text; an empty value, a line break or anything longer than
@@ -121,6 +167,14 @@ export interface ConfigSource {
   packaged?: boolean;
 }
 
+/** VY_HTTPS_PORT: a port, or nothing (unset, empty, or a value that cannot be one, which is named). */
+export function httpsPortFrom(value: string | undefined): { port?: number; ignored?: string } {
+  if (value === undefined || value.trim() === '') return {};
+  const n = Number(value);
+  if (Number.isInteger(n) && n >= 1 && n <= MAX_PORT) return { port: n };
+  return { ignored: `VY_HTTPS_PORT=${JSON.stringify(value)} cannot be a port, so the phones' HTTPS listener takes the first free port from ${PORT_SPAN} above the hub's.` };
+}
+
 /** The configuration as the environment gives it now. */
 export function readConfig(source: ConfigSource = {}): HubConfig {
   const env = source.env ?? process.env;
@@ -132,6 +186,8 @@ export function readConfig(source: ConfigSource = {}): HubConfig {
   const keyFile = join(certDir, 'key.pem');
   const certFile = join(certDir, 'cert.pem');
   const hasCert = existsSync(keyFile) && existsSync(certFile);
+  const settingsIgnored: string[] = [];
+  const httpsPort = httpsPortFrom(env.VY_HTTPS_PORT);
   return {
     port: port.port,
     portLast: Math.min(port.port + PORT_SPAN - 1, MAX_PORT),
@@ -148,6 +204,13 @@ export function readConfig(source: ConfigSource = {}): HubConfig {
     extraHosts: hostsFrom(env.VY_HOSTS),
     supportAddress: supportAddressFrom(env.VY_SUPPORT_ADDRESS),
     labsKeyFile: env.VY_LABS_KEY || join(appDir, 'labs-key.json'),
+    dashboardHosts: addressesFrom(env, 'VY_DASHBOARD_HOSTS', settingsIgnored),
+    drillsMax: countFrom(env, 'VY_DRILLS_MAX', DEFAULT_DRILLS_MAX, settingsIgnored),
+    drillsMaxBytes: countFrom(env, 'VY_DRILLS_MAX_MB', DEFAULT_DRILLS_MAX_MB, settingsIgnored) * 1024 * 1024,
+    settingsIgnored,
     packaged: source.packaged ?? false,
+    cameraHttps: env.VY_CAMERA_HTTPS !== '0',
+    ...(httpsPort.port !== undefined && { httpsPort: httpsPort.port }),
+    ...(httpsPort.ignored !== undefined && { httpsPortIgnored: httpsPort.ignored }),
   };
 }

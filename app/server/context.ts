@@ -3,10 +3,12 @@
 // from the context it is given, never from module state, so two hubs in one
 // process (the tests run many) never see each other.
 import type { HubConfig } from './config.ts';
+import type { DrillStore } from './drill-store.ts';
 import type { LabsDoor } from './labs.ts';
 import type { Relay } from './relay.ts';
 import type { RunStore } from './runstore.ts';
 import type { SkipReporter } from './skipped.ts';
+import type { WebContent } from './static.ts';
 import type { Speech } from './tts.ts';
 
 /** Where a hub's console lines go: standard output and error by default. */
@@ -26,10 +28,16 @@ export interface Listening {
   port: number;
 }
 
+/** Where phone browsers get their camera: the first HTTPS listener's port, or null. */
+export function httpsPortOf(listening: readonly Listening[]): number | null {
+  return listening.find((l) => l.scheme === 'https')?.port ?? null;
+}
+
 /** The file stores over one data folder. */
 export interface StoreContext {
   dataDir: string;
   runs: RunStore;
+  drills: DrillStore;
   speech: Speech;
   /** Names a stored file that no longer reads, once per version of the file. */
   skipped: SkipReporter;
@@ -41,6 +49,8 @@ export interface HubContext {
   readonly config: HubConfig;
   readonly relay: Relay;
   readonly store: StoreContext;
+  /** The pages, scripts, fonts, pictures and built-in drills the hub serves. */
+  readonly content: WebContent;
   readonly console: HubConsole;
   /**
    * Every listener that serves the hub's routes, the main one first; empty

@@ -9,14 +9,16 @@ import { type Server, createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { type HubConfig, PORT_SPAN } from './config.ts';
 import { CONNECTIONS_CHECK_MS, limitConnections } from './connections.ts';
-import { type HubConsole, type HubContext, type Listening, PROCESS_CONSOLE } from './context.ts';
+import { type HubConsole, type HubContext, type Listening, PROCESS_CONSOLE, httpsPortOf } from './context.ts';
 import { type DataLock, acquireDataLock, dataDirProblem, liveHolder, lockPath } from './data-lock.ts';
 import { createLanView } from './lan.ts';
 import { removeLeftovers } from './leftovers.ts';
 import { probeHub, tryListen } from './ports.ts';
 import { createRelay } from './relay.ts';
 import { createRouter } from './router.ts';
+import { type WebContent, folderContent } from './static.ts';
 import { createStores } from './store-api.ts';
+import { type CameraListener, startCameraListener } from './tls-listener.ts';
 
 export { type HubConfig, HUB_VERSION, PORT_SPAN, readConfig } from './config.ts';
 export { probeHub, tryListen } from './ports.ts';
@@ -50,6 +52,8 @@ export interface Started {
 export interface HubOptions {
   /** Where the hub's console lines go; standard output and error by default. */
   console?: HubConsole;
+  /** The web content; by default the folder config.publicDir, read at every request. */
+  content?: WebContent;
 }
 
 export interface Hub {
@@ -67,6 +71,8 @@ export interface Hub {
   activePort(): number;
   /** The machine's usable LAN addresses, the routed one first. */
   lanIPs(): string[];
+  /** The port phone browsers reach the hub on over HTTPS (the hub's own when it speaks HTTPS), or null. */
+  httpsPort(): number | null;
 }
 
 function redirectHost(hostHeader: string | undefined): string {
@@ -109,13 +115,15 @@ export function createHub(config: HubConfig, options: HubOptions = {}): Hub {
   let exitAction: () => void = () => process.exit(0);
   let dataLock: DataLock | undefined;
   let starting: Promise<Started> | undefined;
-  /** Listeners beside the main one (the redirect), closed with it. */
+  /** Listeners beside the main one (the redirect, the phones' HTTPS), closed with it. */
   const side: Server[] = [];
+  let camera: CameraListener | null = null;
 
   const ctx: HubContext = {
     config,
-    relay: createRelay(),
-    store: createStores(config.dataDir, config.labsKeyFile, log),
+    relay: createRelay({ dataDir: config.dataDir, dashboardHosts: config.dashboardHosts }),
+    store: createStores(config, log),
+    content: options.content ?? folderContent(config.publicDir),
     console: log,
     listening,
     lanIPs: () => lan.ips(),
@@ -139,7 +147,8 @@ export function createHub(config: HubConfig, options: HubOptions = {}): Hub {
     return createHttpServer(serverOptions, handler);
   }
   const server = createServerObject();
-  limitConnections(server);
+  // Near the descriptor limit, streams nobody speaks on make way for phones.
+  limitConnections(server, { relieve: ctx.relay.relieve });
 
   function sharedFolder(port: number): StartError {
     return new StartError('ALREADY_RUNNING', `hub already on ${port} with the data folder ${config.dataDir}`, port, lockPath(config.dataDir));
@@ -200,6 +209,14 @@ export function createHub(config: HubConfig, options: HubOptions = {}): Hub {
     if (config.scheme === 'https') {
       const redirect = await startRedirect(port, log);
       if (redirect) side.push(redirect);
+      // A hub that speaks HTTPS already gives phone browsers their camera on its own port.
+      return;
+    }
+    if (!config.cameraHttps) return;
+    camera = await startCameraListener(ctx, port, handler);
+    if (camera) {
+      side.push(camera.server);
+      listening.push({ scheme: 'https', port: camera.port });
     }
   }
 
@@ -218,6 +235,7 @@ export function createHub(config: HubConfig, options: HubOptions = {}): Hub {
     if (serverProblem) throw new StartError('START_FAILED', serverProblem.message);
     if (config.portInvalid) throw new StartError('START_FAILED', config.portInvalid);
     if (config.portIgnored) log.log(`  ${config.portIgnored}`);
+    for (const line of config.settingsIgnored) log.log(`  ${line}`);
     const folderProblem = dataDirProblem(config.dataDir);
     if (folderProblem) throw new StartError('START_FAILED', folderProblem);
     // A hub already serving this data folder, wherever its port: found before
@@ -257,6 +275,7 @@ export function createHub(config: HubConfig, options: HubOptions = {}): Hub {
     // retrying against a dead socket.
     ctx.relay.endAll();
     lan.stop();
+    camera?.stop();
     for (const s of side) s.close();
     let exited = false;
     const exit = (): void => {
@@ -284,6 +303,7 @@ export function createHub(config: HubConfig, options: HubOptions = {}): Hub {
     },
     activePort: ctx.activePort,
     lanIPs: ctx.lanIPs,
+    httpsPort: () => httpsPortOf(listening),
   };
 }
 

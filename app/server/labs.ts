@@ -114,24 +114,31 @@ function codeOf(body: string): string {
 /** One hub's side of the door: attempts on its key file, checked one at a time. */
 export interface LabsDoor {
   keyFile: string;
-  /** Whether `code` opens `key`; a wrong one answers only after the delay. */
-  attempt(code: string, key: Record<string, unknown>): Promise<boolean>;
+  /**
+   * Whether `code` opens `key`; a wrong one answers only after the delay.
+   * `dashboard`: the attempt comes from the dashboard on this computer (it
+   * carries the dashboard's stream key) and waits only behind its own.
+   */
+  attempt(code: string, key: Record<string, unknown>, dashboard?: boolean): Promise<boolean>;
 }
 
 export function createLabsDoor(keyFile: string): LabsDoor {
-  // The attempt being checked now; the next waits for it.
-  let turn: Promise<unknown> = Promise.resolve();
+  // The attempt being checked now in each line; the next waits for it. The
+  // operator's own attempts have a line of their own, so that guesses queued
+  // by anything else on this computer cannot keep the operator waiting.
+  const turns = { dashboard: Promise.resolve() as Promise<unknown>, other: Promise.resolve() as Promise<unknown> };
   return {
     keyFile,
-    attempt(code, key) {
+    attempt(code, key, dashboard = false) {
+      const line = dashboard ? 'dashboard' : 'other';
       // One attempt at a time, the wrong answer's delay included, so guesses
       // sent in parallel come back no faster than guesses sent one by one.
-      const attempt = turn.then(async () => {
+      const attempt = turns[line].then(async () => {
         if (await checkCode(code, key)) return true;
         await new Promise((resolve) => setTimeout(resolve, WRONG_DELAY_MS));
         return false;
       });
-      turn = attempt.catch(() => false);
+      turns[line] = attempt.catch(() => false);
       return attempt;
     },
   };
@@ -151,6 +158,6 @@ export async function handleLabsUnlock(req: IncomingMessage, res: ServerResponse
   const door = hub.store.labs;
   const key = loadKey(door.keyFile);
   if (!key) return sendText(res, 404, 'no passcode set');
-  if (await door.attempt(codeOf(body), key)) return sendEmpty(res, 204);
+  if (await door.attempt(codeOf(body), key, hub.relay.isKeyed(req))) return sendEmpty(res, 204);
   sendText(res, 403, 'wrong passcode');
 }

@@ -3,27 +3,34 @@
 // (a kill, a power cut) leaves the temporary file and nothing else: harmless,
 // but nothing else ever removes it, and unfinished speech clips add up to
 // hundreds of megabytes. Only names of the hub's own temporary patterns are
-// touched, and only once they are old enough that no write can still be
-// under way.
+// touched.
+//
+// The hub that calls this holds the data folder's lock, so no other hub can
+// be writing here: every such file is a leftover, however young (a hub
+// killed and restarted within the minute leaves fresh ones). The one
+// exception is this process's own speech renders, which can start as soon
+// as the port is open.
 import { lstatSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** A temporary file younger than this may still be being written. */
-export const LEFTOVER_AGE_MS = 60_000;
-
 const ID_TMP = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}\.json\.tmp$/;
+const CLIP_TMP = /^[0-9a-f]{16}\.(\d+)\.tmp\.wav$/;
 
 // Each folder of the data folder with the temporary names its writer uses.
 const PATTERNS: readonly [string, RegExp][] = [
+  ['', /^stream-ids\.json\.tmp$/],
   ['runs', ID_TMP],
   [join('runs', '.premigration'), ID_TMP],
   ['drills', ID_TMP],
   ['photos', /^[0-9a-f]{64}\.(jpg|png|webp)\.tmp$/],
-  ['tts', /^[0-9a-f]{16}\.\d+\.tmp\.wav$/],
+  ['tts', CLIP_TMP],
 ];
 
-/** Removes the leftover temporary files under `dataDir`; returns how many went. */
-export function removeLeftovers(dataDir: string, now = Date.now()): number {
+/**
+ * Removes the leftover temporary files under `dataDir`; returns how many
+ * went. Call only while holding the data folder's lock.
+ */
+export function removeLeftovers(dataDir: string, pid = process.pid): number {
   let removed = 0;
   for (const [folder, pattern] of PATTERNS) {
     const dir = join(dataDir, folder);
@@ -34,11 +41,10 @@ export function removeLeftovers(dataDir: string, now = Date.now()): number {
       continue; // not made yet
     }
     for (const name of names) {
-      if (!pattern.test(name)) continue;
+      if (!pattern.test(name) || CLIP_TMP.exec(name)?.[1] === String(pid)) continue;
       const file = join(dir, name);
       try {
-        const st = lstatSync(file);
-        if (!st.isFile() || now - st.mtimeMs < LEFTOVER_AGE_MS) continue;
+        if (!lstatSync(file).isFile()) continue;
         unlinkSync(file);
         removed++;
       } catch {

@@ -1,31 +1,5 @@
-// The hub run by itself as a console program (npm start): one hub over the
-// environment's settings, reporting to the console.
-import { banner, closingNote, reportAlreadyRunning, reportNoFreePort, reportStartFailure } from './banner.ts';
-import { StartError, createHub, readConfig, stopOnSignals } from './hub.ts';
+// The hub run by itself as a console program from a checkout (npm start).
+import { readConfig } from './config.ts';
+import { runConsole } from './console.ts';
 
-/** A console window opened by a double-click stays readable this long after a failed start. */
-const FAILURE_EXIT_DELAY_MS = 15_000;
-
-function print(lines: string[], stream: NodeJS.WriteStream): void {
-  stream.write(`${lines.join('\n')}\n`);
-}
-
-const config = readConfig();
-const hub = createHub(config);
-stopOnSignals(hub);
-try {
-  const { port } = await hub.start();
-  print(banner(config, port, hub.lanIPs()), process.stdout);
-} catch (err) {
-  if (err instanceof StartError && err.code === 'ALREADY_RUNNING') {
-    print(reportAlreadyRunning(config.scheme, err.port ?? config.port, err.lockFile), process.stderr);
-  } else if (err instanceof StartError && err.code === 'NO_FREE_PORT') {
-    print(reportNoFreePort(config), process.stderr);
-  } else {
-    print(reportStartFailure(err instanceof Error ? err.message : String(err)), process.stderr);
-  }
-  print(closingNote(FAILURE_EXIT_DELAY_MS / 1000), process.stderr);
-  // A failed start is never reported as success, not even when a signal cuts the wait short.
-  hub.setShutdownHook(() => process.exit(1));
-  setTimeout(() => process.exit(1), FAILURE_EXIT_DELAY_MS);
-}
+await runConsole(readConfig());

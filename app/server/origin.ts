@@ -9,6 +9,7 @@ import { isIP } from 'node:net';
 import { hostname } from 'node:os';
 import type { TLSSocket } from 'node:tls';
 import type { HubContext } from './context.ts';
+import { ROUTES } from '../protocol/constants.ts';
 
 /** Peer addresses that are the machine itself. */
 export const LOOPBACK_ADDRESSES: readonly string[] = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
@@ -92,6 +93,39 @@ export function isForeignOrigin(req: IncomingMessage, hub: HubContext): boolean 
 }
 
 /**
+ * True for a browser's request on behalf of a page of another site, or of
+ * another port of this machine, that carries no Origin to judge it by: an
+ * iframe or a navigation pointed at the event stream, which would hold one
+ * of the operator's connections for as long as that page stays open. The
+ * browser says where the request comes from in Sec-Fetch-Site; the hub's own
+ * pages are the same origin, and the phones' app sends no such header. A
+ * request whose Origin is the hub's own is judged by that instead.
+ */
+export function isOtherSiteFetch(req: IncomingMessage, hub: HubContext): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== 'cross-site' && site !== 'same-site') return false;
+  return req.headers.origin === undefined || isForeignOrigin(req, hub);
+}
+
+/**
+ * The frame headers of every answer: only the hub's own pages may show its
+ * pages in a frame, so no other site can put a live dashboard under its own
+ * buttons. "self" is the page's own origin; the hub's other listeners are
+ * its own too. Browsers that know the policy's list follow it; older ones
+ * the single-origin header. The list names no IPv6 literal ([::1]): the
+ * policy's grammar has none, and a browser reports each one as an error on
+ * every page it loads ("self" still covers a page opened at one).
+ */
+export function frameHeaders(hub: HubContext): [string, string][] {
+  const names = ['localhost', '127.0.0.1', ...hub.lanIPs()];
+  const own = hub.listening.flatMap((l) => names.map((n) => `${l.scheme}://${n}:${l.port}`));
+  return [
+    ['X-Frame-Options', 'SAMEORIGIN'],
+    ['Content-Security-Policy', `frame-ancestors 'self'${own.map((o) => ` ${o}`).join('')}`],
+  ];
+}
+
+/**
  * Requests that change something or set work going: every write, the event
  * stream (it joins the pool and is announced to everyone) and the voice
  * listing (it starts the speech engine). Reads are left alone: a browser
@@ -99,5 +133,5 @@ export function isForeignOrigin(req: IncomingMessage, hub: HubContext): boolean 
  */
 export function startsWork(method: string | undefined, path: string): boolean {
   if (method !== 'GET' && method !== 'HEAD') return true;
-  return path === '/events' || path === '/api/voices';
+  return path === ROUTES.events || path === ROUTES.voices;
 }

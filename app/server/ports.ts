@@ -50,7 +50,8 @@ export function looksLikeWhoami(body: string): boolean {
   return Array.isArray(v.ips) && typeof v.port === 'number' && typeof v.version === 'string';
 }
 
-function askWhoami(port: number, secure: boolean): Promise<boolean> {
+/** True when a hub answers /whoami on this machine's `port` over the one scheme. */
+export function askWhoami(port: number, secure: boolean): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
     const settle = (answer: boolean): void => {

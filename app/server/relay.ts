@@ -5,11 +5,12 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { HUB_SENDER } from '../protocol/constants.ts';
+import { HUB_SENDER, KEY_HEADER } from '../protocol/constants.ts';
 import { presenceMessage } from '../protocol/messages.ts';
 import { collectJson } from './body.ts';
-import { peerAddress } from './connections.ts';
+import { isThisMachine, peerAddress } from './connections.ts';
 import { sendEmpty, sendText } from './respond.ts';
+import { createIdClaims } from './stream-ids.ts';
 
 /** Heartbeat comment on every stream; its failed write surfaces half-open connections. */
 export const HEARTBEAT_MS = 20_000;
@@ -22,12 +23,20 @@ export const SEND_LIMIT = 1_000_000;
  * since, for everyone's photos; dropped, it reconnects and carries on.
  */
 export const STREAM_BUFFER_CAP = 4 * 1024 * 1024;
+// A post as the hub carries KEY_HEADER: the key of an open stream that asked
+// for one. Keys are handed only to the hub computer itself (its loopback or
+// its own addresses) and the dashboard machines the settings name, and a key
+// counts only from the address it was handed to: any phone could otherwise
+// ask for one and command every other phone.
+
+/** Addresses remembered as having posted to /send; past this the oldest are forgotten. */
+const POSTERS_KEPT = 4096;
 /**
- * The header that proves a post comes from a page holding an open stream
- * that asked for a key: what a dashboard presents to post as the hub. A page
- * of another site can neither read the stream nor send the header.
+ * Connections an address that never posts may hold once descriptors run
+ * short: room for a newcomer's first stream and posts (a phone joining
+ * mid-flood), none for the address doing the flooding.
  */
-export const KEY_HEADER = 'x-vantry-key';
+const SILENT_HOLDS_MAX = 4;
 
 const RECONNECT_HINT = 'retry: 2000\n\n';
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -72,6 +81,18 @@ function keyFrame(key: string): Frame {
   return frameOf(`event: key\ndata: ${key}\n\n`);
 }
 
+export interface RelayOptions {
+  /**
+   * Addresses of other machines that are handed a key: dashboards there.
+   * Written as peerAddress writes them (lower-case IPv6, IPv4 without "::ffff:").
+   */
+  dashboardHosts?: readonly string[];
+  /** The data folder, where the last holder of each stream id is kept; none: kept in memory only. */
+  dataDir?: string;
+  /** How long a stream id stays reserved for the address that last held it. */
+  reserveMs?: number;
+}
+
 export interface Relay {
   /** Answers a request for /events with a stream that lives as long as its connection. */
   openStream(req: IncomingMessage, res: ServerResponse, url: URL): void;
@@ -85,6 +106,18 @@ export interface Relay {
   ids(): string[];
   /** Closes the connection of a request pipelined behind a stream; true when it did. */
   refusePipelined(req: IncomingMessage): boolean;
+  /** Whether the request carries the key of an open stream, from the address that stream was opened from. */
+  isKeyed(req: IncomingMessage): boolean;
+  /**
+   * Frees a descriptor for a connection arriving from `peer` (which holds
+   * `holds` connections already) while the process is short of them: ends
+   * the oldest stream of the address that holds the most streams and has
+   * posted nothing (no phone, no dashboard). False when the newcomer should
+   * be refused: a silent address already holding several connections (the
+   * one filling the table, which would only churn), or a silent newcomer
+   * when there is no stream to end.
+   */
+  relieve(peer: string, holds: number): boolean;
 }
 
 function makeId(): string {
@@ -106,7 +139,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function createRelay(): Relay {
+export function createRelay(options: RelayOptions = {}): Relay {
+  const dashboards = new Set(options.dashboardHosts ?? []);
+  const mayHaveKey = (peer: string): boolean => isThisMachine(peer) || dashboards.has(peer);
+  const claims = createIdClaims({ dataDir: options.dataDir, reserveMs: options.reserveMs });
+  // Addresses that have posted a message: phones heartbeat, dashboards command.
+  const posters = new Set<string>();
   const pool = new Map<string, Stream>();
   // Keys of the open streams that asked for one.
   const keys = new Map<string, Stream>();
@@ -173,13 +211,16 @@ export function createRelay(): Relay {
     // An id held by an open stream is not given to another machine: ids are
     // announced to everyone, and taking one would deafen its owner while its
     // link still looked live. From the same address it is the owner coming
-    // back before its old connection was noticed gone.
-    if (held && held.peer !== peer) return sendText(res, 409, 'id in use');
+    // back before its old connection was noticed gone. Nor is an id its
+    // owner has only just let go of: the owner is about to reclaim it.
+    if (held ? held.peer !== peer : id !== '' && !claims.mayTake(id, peer)) return sendText(res, 409, 'id in use');
     if (req.method === 'HEAD') {
       res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
       res.end();
       return;
     }
+    // A made-up id is nobody's to reclaim.
+    const chosen = id !== '';
     if (!id) do id = makeId(); while (pool.has(id));
     const sock = req.socket;
     res.on('error', () => {});
@@ -192,7 +233,9 @@ export function createRelay(): Relay {
     // Exempt from the connection time-outs only now that it is a stream.
     sock.setTimeout(0);
     streamSockets.add(sock);
-    const key = url.searchParams.get('key') === '1' ? makeKey() : undefined;
+    // Any other address asking is given a stream without a key: it can
+    // watch, but not command the phones.
+    const key = url.searchParams.get('key') === '1' && mayHaveKey(peer) ? makeKey() : undefined;
     const beat = key === undefined ? undefined : keyFrame(key);
     const stream: Stream = {
       res,
@@ -212,12 +255,20 @@ export function createRelay(): Relay {
     if (held) retire(held);
     pool.set(id, stream);
     open.add(stream);
-    broadcast(presenceMessage('join', id, pool.size), id);
+    if (chosen) claims.opened(id, peer);
+    const joined = presenceMessage('join', id, pool.size);
+    broadcast(joined, id);
+    // The newcomer hears its own join too, for the count: a page that opens
+    // after the others (a TV after its camera) would otherwise know of no one
+    // until somebody else came or went.
+    write(res, frameOf(`data: ${JSON.stringify(joined)}\n\n`));
     res.once('close', () => {
       clearInterval(stream.heartbeat);
       open.delete(stream);
       if (key !== undefined) keys.delete(key);
       streamSockets.delete(sock);
+      // The reserve runs from when its holder let go.
+      if (chosen) claims.closed(id, peer);
       // A phone can reconnect under the same id before its old socket is
       // noticed closed; only the stream that holds the entry may remove it,
       // and the client has not left while a newer stream stands for it.
@@ -262,16 +313,53 @@ export function createRelay(): Relay {
     const sender = typeof message.senderId === 'string' ? message.senderId : undefined;
     // The phones obey the hub's commands, so posting as the hub takes the
     // key of an open stream; the relayed message itself is unchanged.
-    if (sender === HUB_SENDER && !keys.has(String(req.headers[KEY_HEADER] ?? ''))) {
-      return sendText(res, 403, 'forbidden');
-    }
+    if (sender === HUB_SENDER && !isKeyed(req)) return sendText(res, 403, 'forbidden');
+    notePoster(peerAddress(req.socket));
     broadcast(message, sender);
     // Answered after this turn's frames have gone out, so the streams hear
     // the message no later than the sender hears it was relayed.
     setImmediate(() => sendEmpty(res));
   }
 
+  function isKeyed(req: IncomingMessage): boolean {
+    const stream = keys.get(String(req.headers[KEY_HEADER.toLowerCase()] ?? ''));
+    return stream !== undefined && stream.peer === peerAddress(req.socket);
+  }
+
+  function notePoster(peer: string): void {
+    if (posters.has(peer)) return;
+    if (posters.size >= POSTERS_KEPT) posters.delete(posters.values().next().value as string);
+    posters.add(peer);
+  }
+
+  function relieve(peer: string, holds: number): boolean {
+    const speaks = posters.has(peer) || mayHaveKey(peer);
+    if (!speaks && holds >= SILENT_HOLDS_MAX) return false;
+    // Streams that nobody who speaks holds: neither a poster's nor a dashboard's.
+    const silent = new Map<string, Stream[]>();
+    for (const stream of open) {
+      if (stream.key !== undefined || posters.has(stream.peer)) continue;
+      const list = silent.get(stream.peer);
+      if (list) list.push(stream);
+      else silent.set(stream.peer, [stream]);
+    }
+    let victims: Stream[] | undefined;
+    for (const list of silent.values()) if (!victims || list.length > victims.length) victims = list;
+    if (victims) {
+      // The oldest first: in the order they opened. Out of the set at once,
+      // so that the next call in this turn picks another.
+      const victim = victims[0];
+      open.delete(victim);
+      victim.res.socket?.destroy();
+      return true;
+    }
+    return speaks;
+  }
+
   function endAll(): void {
+    // The phones still connected let go of their ids now, and the reserve
+    // a restarted hub finds runs from this moment.
+    claims.close();
     const streams = [...open];
     pool.clear();
     open.clear();
@@ -300,5 +388,5 @@ export function createRelay(): Relay {
     return true;
   }
 
-  return { openStream, handleSend, broadcast, endAll, refusePipelined, ids: () => [...pool.keys()] };
+  return { openStream, handleSend, broadcast, endAll, refusePipelined, isKeyed, relieve, ids: () => [...pool.keys()] };
 }

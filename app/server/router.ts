@@ -4,14 +4,15 @@
 // except the loopback-only routes under /api/.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { HUB_VERSION } from './config.ts';
-import type { HubContext } from './context.ts';
+import { type HubContext, httpsPortOf } from './context.ts';
 import { gate, isGated } from './gate.ts';
-import { isForeignOrigin, isKnownHost, startsWork } from './origin.ts';
+import { frameHeaders, isForeignOrigin, isKnownHost, isOtherSiteFetch, startsWork } from './origin.ts';
 import { handleQuit } from './quit.ts';
 import { sendJson, sendText } from './respond.ts';
 import { serveStatic } from './static.ts';
 import { handleStore } from './store-api.ts';
 import { serveComms } from './tts.ts';
+import { ROUTES } from '../protocol/constants.ts';
 
 /** Path and query of the request target, resolved against its Host header; null when they do not form a URL. */
 function requestUrl(req: IncomingMessage): URL | null {
@@ -22,9 +23,13 @@ function requestUrl(req: IncomingMessage): URL | null {
   }
 }
 
-/** The /whoami answer; field order matters to the readers that print it. */
-export function whoami(hub: HubContext): { ips: string[]; port: number; version: string; packaged: boolean } {
-  return { ips: hub.lanIPs(), port: hub.activePort(), version: HUB_VERSION, packaged: hub.config.packaged };
+/**
+ * The /whoami answer; field order matters to the readers that print it.
+ * `httpsPort` is where phone browsers get their camera: the HTTPS listener's
+ * port, or null when there is none.
+ */
+export function whoami(hub: HubContext): { ips: string[]; port: number; version: string; packaged: boolean; httpsPort: number | null } {
+  return { ips: hub.lanIPs(), port: hub.activePort(), version: HUB_VERSION, packaged: hub.config.packaged, httpsPort: httpsPortOf(hub.listening) };
 }
 
 /** Reads only: the methods the pages, /whoami and the clips answer. */
@@ -42,7 +47,7 @@ const PLAIN_HOSTS_KEPT = 64;
  * second and the screen waits for them.
  */
 function isPlainSend(req: IncomingMessage, plainHosts: Set<string>): boolean {
-  if (req.method !== 'POST' || req.url !== '/send' || req.headers.origin !== undefined) return false;
+  if (req.method !== 'POST' || req.url !== ROUTES.send || req.headers.origin !== undefined) return false;
   const host = req.headers.host;
   return host !== undefined && plainHosts.has(host);
 }
@@ -50,6 +55,7 @@ function isPlainSend(req: IncomingMessage, plainHosts: Set<string>): boolean {
 async function route(req: IncomingMessage, res: ServerResponse, ctx: HubContext, plainHosts: Set<string>): Promise<void> {
   if (ctx.relay.refusePipelined(req)) return;
   if (isPlainSend(req, plainHosts)) return ctx.relay.handleSend(req, res);
+  for (const [name, value] of frameHeaders(ctx)) res.setHeader(name, value);
   const url = requestUrl(req);
   if (url === null) return sendText(res, 400, 'bad request');
   // Refused before any route, so a page of another site learns nothing and
@@ -59,10 +65,11 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: HubContext,
   if (host !== undefined && plainHosts.size < PLAIN_HOSTS_KEPT && PLAIN_HOST.test(host)) plainHosts.add(host);
   const path = url.pathname;
   if (startsWork(req.method, path) && isForeignOrigin(req, ctx)) return sendText(res, 403, 'forbidden');
+  if (path === ROUTES.events && isOtherSiteFetch(req, ctx)) return sendText(res, 403, 'forbidden');
 
   if (isGated(req, url) && gate(req, res, url)) return;
-  if (path === '/whoami') return isRead(req.method) ? sendJson(res, 200, whoami(ctx)) : sendText(res, 405, 'method not allowed');
-  if (path.startsWith('/comms/')) return isRead(req.method) ? serveComms(req, res, url, ctx.store.speech) : sendText(res, 405, 'method not allowed');
+  if (path === ROUTES.whoami) return isRead(req.method) ? sendJson(res, 200, whoami(ctx)) : sendText(res, 405, 'method not allowed');
+  if (path.startsWith(ROUTES.comms)) return isRead(req.method) ? serveComms(req, res, url, ctx.store.speech) : sendText(res, 405, 'method not allowed');
   if (path.startsWith('/api/')) {
     const kind = path.split('/').filter(Boolean)[1];
     if (kind === 'quit' && req.method === 'POST') return handleQuit(req, res, ctx);
@@ -71,10 +78,10 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: HubContext,
     // Then, in this order: the Labs unlock, speech, voices, photos, runs, drills.
     return handleStore(req, res, url, ctx);
   }
-  if (path === '/events') return ctx.relay.openStream(req, res, url);
-  if (path === '/send' && req.method === 'POST') return ctx.relay.handleSend(req, res);
+  if (path === ROUTES.events) return ctx.relay.openStream(req, res, url);
+  if (path === ROUTES.send && req.method === 'POST') return ctx.relay.handleSend(req, res);
   if (!isRead(req.method)) return sendText(res, 405, 'method not allowed');
-  return serveStatic(req, res, ctx.config.publicDir);
+  return serveStatic(req, res, ctx.content);
 }
 
 function answerFailure(res: ServerResponse, err: unknown, ctx: HubContext): void {

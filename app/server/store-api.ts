@@ -1,19 +1,22 @@
-// The HTTP face of the hub's file store: every route under /api/ except Quit.
+// The HTTP face of the hub's file store: every route under /api/ except Quit
+// (the drills themselves are drill-store.ts).
 // Work a user authors or earns (custom drills, saved runs and their photos)
 // lives in real files in the data folder, where it survives a clearing of
 // browsing data and can be backed up or copied to another machine.
-import { createReadStream, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { SAFE_ID } from '../protocol/constants.ts';
 import { readJson } from './body.ts';
-import { parseStored } from './json.ts';
+import { builtinIds } from './builtin-drills.ts';
+import type { HubConfig } from './config.ts';
 import type { HubConsole, HubContext, StoreContext } from './context.ts';
+import { createDrillStore } from './drill-store.ts';
 import { createLabsDoor, handleLabsUnlock } from './labs.ts';
 import { sendEmpty, sendJson, sendText } from './respond.ts';
-import { RunStoreError, TYPE, createRunStore, writeWhole } from './runstore.ts';
+import { RunStoreError, TYPE, createRunStore } from './runstore.ts';
 import type { RunStore } from './runstore.ts';
-import { type SkipReporter, createSkipReporter, whyUnreadable } from './skipped.ts';
+import { createSkipReporter } from './skipped.ts';
 import { createSpeech, handleTts, handleVoices } from './tts.ts';
 
 /** Kinds of stored object. */
@@ -21,20 +24,21 @@ export const KINDS: readonly string[] = ['drills', 'runs'];
 
 // Body limits in characters. A run may arrive large (every room's photo
 // inline) because the photos are moved out before anything is written.
-const DRILL_BODY_LIMIT = 512_000;
 const RUN_BODY_LIMIT = 16_000_000;
 const BULK_BODY_LIMIT = 1_000_000;
 
 /** A hub's stores over its data folder; nothing is created on disk until first use. */
-export function createStores(dataDir: string, labsKeyFile: string, log: HubConsole): StoreContext {
+export function createStores(config: HubConfig, log: HubConsole): StoreContext {
+  const { dataDir } = config;
   // One reporter for the drill and run stores, so each damaged file is named once.
   const skipped = createSkipReporter((line) => log.log(line));
   return {
     dataDir,
     runs: createRunStore(dataDir, skipped),
+    drills: createDrillStore({ dir: join(dataDir, 'drills'), max: config.drillsMax, maxBytes: config.drillsMaxBytes, skipped, console: log }),
     speech: createSpeech(join(dataDir, 'tts')),
     skipped,
-    labs: createLabsDoor(labsKeyFile),
+    labs: createLabsDoor(config.labsKeyFile),
     console: log,
   };
 }
@@ -137,73 +141,24 @@ function servePhoto(res: ServerResponse, name: string | undefined, runs: RunStor
   stream.pipe(res);
 }
 
-/** Every stored drill that parses, in the folder's order. */
-function readAll(dir: string, skipped: SkipReporter): unknown[] {
-  try {
-    mkdirSync(dir, { recursive: true });
-    const out: unknown[] = [];
-    for (const name of readdirSync(dir)) {
-      if (!name.endsWith('.json')) continue;
-      const file = join(dir, name);
-      try {
-        out.push(parseStored(readFileSync(file, 'utf8')));
-      } catch (err) {
-        // A file that no longer parses never breaks the list, but is named on the console.
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') skipped(file, whyUnreadable(err));
-      }
-    }
-    return out;
-  } catch {
-    return [];
-  }
-}
-
-async function putDrill(req: IncomingMessage, res: ServerResponse, dir: string, id: string, log: HubConsole): Promise<void> {
-  const body = await readJson(req, res, DRILL_BODY_LIMIT);
-  if (body === null) return;
-  // A drill is an object; one naming another id would be listed under a
-  // name the page never saved it as.
-  if (!isObject(body.value)) return sendText(res, 400, 'bad drill');
-  if (body.value.id != null && body.value.id !== id) return sendText(res, 400, 'bad id');
-  try {
-    mkdirSync(dir, { recursive: true });
-    // The file keeps the text exactly as the builder sent it.
-    writeWhole(join(dir, `${id}.json`), body.text);
-  } catch (err) {
-    // The disk's failure, not the sender's: said as such, with the detail on the console.
-    log.error(`  (could not save drill ${id}: ${err instanceof Error ? err.message : String(err)})`);
-    return sendText(res, 500, 'write failed');
-  }
-  sendEmpty(res, 204);
-}
-
-function deleteDrill(res: ServerResponse, dir: string, id: string): void {
-  try {
-    unlinkSync(join(dir, `${id}.json`));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return sendText(res, 500, 'delete failed');
-  }
-  sendEmpty(res, 204);
-}
-
 /** Every route under /api/ but Quit, tried in a fixed order. */
-export function handleStore(req: IncomingMessage, res: ServerResponse, url: URL, hub: HubContext): void | Promise<void> {
+export async function handleStore(req: IncomingMessage, res: ServerResponse, url: URL, hub: HubContext): Promise<void> {
   const ctx = hub.store;
   const segments = segmentsOf(url);
   if (segments === null) return sendText(res, 400, 'bad id');
   const [, kind, id] = segments;
   const method = req.method;
   if (kind === 'labs' && id === 'unlock' && method === 'POST') return handleLabsUnlock(req, res, hub);
-  if (kind === 'tts' && method === 'POST') return handleTts(req, res, ctx.speech, ctx.console);
+  if (kind === 'tts' && method === 'POST') return handleTts(req, res, ctx.speech, ctx.console, hub.relay.isKeyed(req));
   if (kind === 'voices' && method === 'GET') return handleVoices(req, res, ctx.speech);
   if (kind === 'photos' && method === 'GET') return servePhoto(res, id, ctx.runs);
   if (kind === 'runs') return handleRuns(req, res, url, id, ctx.runs);
   if (kind === undefined || !KINDS.includes(kind)) return sendText(res, 404, 'unknown store');
 
-  const dir = join(ctx.dataDir, kind);
-  if (method === 'GET' && id === undefined) return sendJson(res, 200, readAll(dir, ctx.skipped));
+  const builtin = await builtinIds(hub.content);
+  if (method === 'GET' && id === undefined) return ctx.drills.list(res, builtin);
   if (!isSafeId(id)) return sendText(res, 400, 'bad id');
-  if (method === 'DELETE') return deleteDrill(res, dir, id);
-  if (method === 'PUT') return putDrill(req, res, dir, id, ctx.console);
+  if (method === 'DELETE') return ctx.drills.remove(res, id);
+  if (method === 'PUT') return ctx.drills.put(req, res, id, builtin);
   return sendText(res, 405, 'method not allowed');
 }

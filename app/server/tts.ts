@@ -28,9 +28,11 @@ const TTS_BODY_LIMIT = 64_000;
 const RENDER_TIMEOUT_MS = 20_000;
 const VOICES_TIMEOUT_MS = 10_000;
 /**
- * Renders at once. Each is a speech engine process; a burst of requests
- * (a brief's phrases, or someone hammering the route) waits its turn
- * rather than starting a process apiece.
+ * Renders at once in each line. Each is a speech engine process; a burst of
+ * requests (a brief's phrases, or someone hammering the route) waits its
+ * turn rather than starting a process apiece. The dashboard's requests have
+ * a line of their own, so the operator's cues never wait behind anyone
+ * else's.
  */
 export const RENDER_CONCURRENCY = 2;
 /** What a failed render answers; the reason, which may name files, goes to the console. */
@@ -165,9 +167,14 @@ interface VoiceList {
   accepted: Set<string>;
 }
 
+/** Whose render it is: the dashboard's (a request carrying its stream key) go in a line of their own. */
+export interface RenderFor {
+  dashboard?: boolean;
+}
+
 export interface Speech {
   /** Resolves to the clip id; rejects with the reason the text cannot be spoken. */
-  render(text: unknown): Promise<string>;
+  render(text: unknown, renderFor?: RenderFor): Promise<string>;
   voices(): Promise<string[]>;
   /** Whether the engine lists `name`; the empty name (the default voice) always is. */
   isVoice(name: string): Promise<boolean>;
@@ -180,8 +187,12 @@ export interface Speech {
 export function createSpeech(dir: string, platform: NodeJS.Platform = process.platform): Speech {
   // One render per clip at a time: a second request for the same words
   // while the first renders waits for it rather than racing on the file.
-  const inflight = new Map<string, Promise<string>>();
-  const queue = createQueue(RENDER_CONCURRENCY);
+  const rendering = new Map<string, Promise<string>>();
+  // Requests for the same words waiting in the same line share one place in it.
+  const lines = {
+    dashboard: { queue: createQueue(RENDER_CONCURRENCY), waiting: new Map<string, Promise<string>>() },
+    other: { queue: createQueue(RENDER_CONCURRENCY), waiting: new Map<string, Promise<string>>() },
+  };
   // The engine's voices are asked for once; a listing that failed is asked again next time.
   let listing: Promise<VoiceList> | undefined;
 
@@ -255,21 +266,34 @@ export function createSpeech(dir: string, platform: NodeJS.Platform = process.pl
   const speech: Speech = {
     voice: '',
 
-    async render(raw) {
+    async render(raw, renderFor = {}) {
       const text = cleanText(raw);
       if (text === '') throw new Error('empty');
       const voice = speech.voice;
       const id = clipId(platform, voice, text);
       const clip = join(dir, `${id}.wav`);
       if (isWholeClip(clip)) return id;
-      let job = inflight.get(id);
+      const running = rendering.get(id);
+      if (running) return running;
+      // The same words still waiting in the other line do not hold this one up.
+      const line = renderFor.dashboard ? lines.dashboard : lines.other;
+      let job = line.waiting.get(id);
       if (!job) {
-        job = queue(() => {
-          // Rendered meanwhile by a request that was ahead in the queue.
+        // A free place starts the job at once, before it could be noted as waiting.
+        let started = false;
+        job = line.queue(() => {
+          started = true;
+          line.waiting.delete(id);
+          // Rendered meanwhile, or under way from the other line.
           if (isWholeClip(clip)) return Promise.resolve(id);
-          return renderClip(id, text, voice);
-        }).finally(() => inflight.delete(id));
-        inflight.set(id, job);
+          let render = rendering.get(id);
+          if (!render) {
+            render = renderClip(id, text, voice).finally(() => rendering.delete(id));
+            rendering.set(id, render);
+          }
+          return render;
+        });
+        if (!started) line.waiting.set(id, job);
       }
       return job;
     },
@@ -289,8 +313,12 @@ export function createSpeech(dir: string, platform: NodeJS.Platform = process.pl
   return speech;
 }
 
-/** POST /api/tts: renders `text` (after taking an acceptable `voice`). */
-export async function handleTts(req: IncomingMessage, res: ServerResponse, sp: Speech, log: HubConsole): Promise<void> {
+/**
+ * POST /api/tts: renders `text`. Only the dashboard (`dashboard`: the request
+ * carries its stream key) changes the current voice with `voice`: the voice
+ * is every phone's, and any other client's render uses it as it is.
+ */
+export async function handleTts(req: IncomingMessage, res: ServerResponse, sp: Speech, log: HubConsole, dashboard = false): Promise<void> {
   const body = await readJson(req, res, TTS_BODY_LIMIT);
   if (body === null) return;
   const msg = body.value;
@@ -302,10 +330,10 @@ export async function handleTts(req: IncomingMessage, res: ServerResponse, sp: S
   // Only a voice the engine lists is taken: any other name could make the
   // engine fail, or worse, for every later request.
   const previous = sp.voice;
-  if (typeof m.voice === 'string' && VOICE_OK.test(m.voice) && (await sp.isVoice(m.voice))) sp.voice = m.voice;
+  if (dashboard && typeof m.voice === 'string' && VOICE_OK.test(m.voice) && (await sp.isVoice(m.voice))) sp.voice = m.voice;
   const chosen = sp.voice;
   try {
-    const id = await sp.render(m.text);
+    const id = await sp.render(m.text, { dashboard });
     sendJson(res, 200, { id, url: commsPath(id) });
   } catch (err) {
     // A voice whose first render failed is not kept for everyone else.

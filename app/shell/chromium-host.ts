@@ -223,7 +223,8 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
     const roleCommand = (role: Role): Command | null => {
       switch (role) {
         case 'reload':
-          return (page) => void page.reload().catch(() => {});
+          // Reloaded from inside the page, so that the page may ask first.
+          return (page) => void page.evaluate('location.reload()').catch(() => {});
         case 'togglefullscreen':
           return (page) => windows.get(page)?.toggleFullScreen();
         case 'quit':
@@ -250,8 +251,10 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
     return { keys, commands };
   }
 
+  // Closed as the window manager would close them: each page may ask first,
+  // and one the operator keeps open stays open.
   async function closeAll(): Promise<void> {
-    for (const page of [...windows.keys()]) await page.close().catch(() => {});
+    for (const page of [...windows.keys()]) await page.close({ runBeforeUnload: true }).catch(() => {});
   }
 
   async function prepareContext(ctx: BrowserContext, current: HostRules): Promise<void> {
@@ -333,12 +336,11 @@ export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
 
     // Alerts and confirmations are the operator's to answer (the dashboard
     // asks before it stops the hub). Unwatched, the driver would dismiss each
-    // one the moment it opened, so confirm() would always answer false. A
-    // page asking to stay open is not a question for the operator: closing
-    // the window must stop the hub.
-    ctx.on('dialog', (dialog) => {
-      if (dialog.type() === 'beforeunload') void dialog.accept().catch(() => {});
-    });
+    // one the moment it opened, so confirm() would always answer false. So
+    // is a page's question before it goes (the dashboard asks while a run is
+    // live): closing the window stops the hub, and a reload loses the run, so
+    // the browser's own "Leave?" box waits for the operator's answer.
+    ctx.on('dialog', () => {});
 
     const background = parseColor(current.childWindow.background);
     ctx.on('page', (page) => void adoptChild(page, background));

@@ -56,5 +56,5 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
 }
 
 export const BROWSER_HELP =
-  'No Chromium-family browser found. Install one (Debian: apt-get install -y chromium; ' +
-  'or Google Chrome / Microsoft Edge), or set CHROME_PATH to its program file.';
+  'No Chromium-family browser was found: install Chromium (Debian: apt-get install -y chromium), ' +
+  'Google Chrome or Microsoft Edge, or set CHROME_PATH to its program file.';

@@ -52,10 +52,6 @@ export function certVerify(request: { hostname: string }, hubOrigin: string): Ce
  */
 export const GRANTED_PERMISSIONS: readonly string[] = ['fullscreen'];
 
-export function allowPermission(origin: string, permission: string, hubOrigin: string): boolean {
-  return GRANTED_PERMISSIONS.includes(permission) && isHub(origin, hubOrigin);
-}
-
 // Only web and mail links go to the system's handler: a page must not be able
 // to hand it file:, smb: or custom-scheme URLs that launch local programs.
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);

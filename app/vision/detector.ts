@@ -64,6 +64,20 @@ export interface DetectorHit {
   score: number;
 }
 
+/**
+ * The pixels of the last frame that were laser-like and spiked above the
+ * threshold, in scan order: the raw material of the pulse rule, which must
+ * see spots apart where the detector's own hit sums them into one.
+ */
+export interface LitPixels {
+  count: number;
+  /** pixel index, y × w + x */
+  index: Int32Array;
+  spike: Float32Array;
+  /** red, green, blue of each, three bytes a pixel */
+  rgb: Uint8ClampedArray;
+}
+
 export interface HueGate {
   /** degrees, 0 ≤ hue < 360 */
   hue: number;
@@ -121,6 +135,8 @@ class FrameScan {
   fast = 0;
   slow = 0;
   readonly limits = new Float64Array(3);
+  /** where this frame's blob pixels are recorded, one slot per pixel of the frame */
+  lit: LitPixels | null = null;
   best = 0;
   bestX = -1;
   bestY = 0;
@@ -187,6 +203,15 @@ function laserPixel(s: FrameScan, bg: Float32Array, p: number, r: number, g: num
       s.sumR += r;
       s.sumG += g;
       s.sumB += b;
+      const lit = s.lit;
+      if (lit !== null) {
+        const k = s.count;
+        lit.index[k] = p >> 2;
+        lit.spike[k] = spike;
+        lit.rgb[k * 3] = r;
+        lit.rgb[k * 3 + 1] = g;
+        lit.rgb[k * 3 + 2] = b;
+      }
       s.count++;
     }
     rate = spike < spikeT ? s.fast : s.slow;
@@ -217,6 +242,8 @@ export class LaserDetector implements DetectorSettings {
   /** Where that spike was, fractions of the frame. */
   peakX = 0.5;
   peakY = 0.5;
+  /** The last frame's blob pixels one by one; empty until a frame has been differenced. */
+  readonly lit: LitPixels = { count: 0, index: new Int32Array(0), spike: new Float32Array(0), rgb: new Uint8ClampedArray(0) };
 
   // The red, green and blue background planes, interleaved per pixel with a
   // fourth, unused slot, so a pixel's background sits at the same index as
@@ -259,6 +286,7 @@ export class LaserDetector implements DetectorSettings {
     const mask = this.mask !== null && this.mask.length === n ? this.mask : null;
     const s = this.scan;
     s.start(this);
+    s.lit = this.lit;
     const green = s.green;
     const lim = s.limits;
     const colourT = lim[LIM_COLOUR]!;
@@ -322,6 +350,7 @@ export class LaserDetector implements DetectorSettings {
     }
 
     const { best, bestX, bestY, sumX, sumY, weight, sumR, sumG, sumB, count } = s;
+    this.lit.count = count;
     this.lastScore = best;
     // With no laser-like pixel the crosshair stays where the last spike was.
     if (bestX >= 0) {
@@ -365,6 +394,13 @@ export class LaserDetector implements DetectorSettings {
   // The planes are kept across a reset and remade only when the size changes.
   private buildBackground(frame: ArrayLike<number>, n: number): void {
     if (this.bg === null || this.bg.length !== n * 4) this.bg = new Float32Array(n * 4);
+    const lit = this.lit;
+    if (lit.index.length !== n) {
+      lit.index = new Int32Array(n);
+      lit.spike = new Float32Array(n);
+      lit.rgb = new Uint8ClampedArray(n * 3);
+    }
+    lit.count = 0;
     const bg = this.bg;
     for (let p = 0; p < n * 4; p += 4) {
       bg[p] = frame[p]!;

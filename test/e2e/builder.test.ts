@@ -218,6 +218,15 @@ describe('drill builder', { skip, timeout: 120_000 }, () => {
       assert.equal(await dlg.getByLabel('Name', { exact: true }).inputValue(), 'Hostile Takeover copy');
       assert.deepEqual(await dlg.getByLabel('Room name', { exact: true }).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), ['Room 1', 'Room 2', 'Room 3', 'Room 4']);
       assert.equal(await dlg.getByLabel('Par seconds').inputValue(), '25');
+      // The description is read whole: a text area as tall as its text, nothing cut at its edge.
+      const desc = await dlg.getByLabel('Description').evaluate((el: HTMLTextAreaElement) => ({
+        tag: el.tagName,
+        value: el.value,
+        cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1,
+      }));
+      assert.equal(desc.tag, 'TEXTAREA');
+      assert.ok(desc.value.length > 100, desc.value);
+      assert.equal(desc.cut, false, 'the whole description is in view');
       await dlg.getByRole('button', { name: 'Save drill' }).click();
       await dlg.waitFor({ state: 'detached' });
       assert.equal(await chosen(), 'Hostile Takeover copy  ·  custom');
@@ -360,4 +369,42 @@ describe('drill builder', { skip, timeout: 120_000 }, () => {
       assert.equal(await dlg.getByRole('button', { name: 'Save drill' }).isVisible(), true);
       assert.equal(await dlg.getByLabel('Rounds allowed').isEnabled(), true);
     }, { width: 1024, height: 700 }));
+
+  test('help is at hand: the empty board links Getting started, ? Help opens the hub\u2019s own guide, and a saved drill shows its id', () =>
+    withBuilder(async (b) => {
+      const { page } = b;
+      const opened = async (click: () => Promise<void>) => {
+        const [guide] = await Promise.all([page.context().waitForEvent('page'), click()]);
+        await guide.waitForLoadState();
+        const seen = { url: guide.url(), title: await guide.title() };
+        await guide.close();
+        return seen;
+      };
+      assert.deepEqual(await opened(() => page.getByRole('link', { name: 'Getting started' }).click()), {
+        url: `${b.hub.url}guide/getting-started.html`,
+        title: 'Getting started — Vantry Hub guide',
+      });
+      const dlg = await openBlank(page);
+      assert.deepEqual(await opened(() => dlg.getByRole('link', { name: '? Help' }).click()), {
+        url: `${b.hub.url}guide/builder.html`,
+        title: 'Drill builder — Vantry Hub guide',
+      });
+      assert.equal(await dlg.locator('.drill-id').count(), 0, 'a drill not saved yet has no id to show');
+      await dlg.getByRole('button', { name: 'Cancel' }).click();
+
+      // A saved drill opened to edit names its id, which is what the simulator and the data folder know it by.
+      const res = await fetch(`${b.hub.url}api/drills/custom-mye6nbuh`, {
+        method: 'PUT',
+        body: JSON.stringify({ id: 'custom-mye6nbuh', name: 'Short Sweep', mode: 'VANTRY', targets: [{ ref: 'R1-1', type: 'SILHOUETTE', sheet: 'Silhouette', at: 'Hall' }], goal: { type: 'NEUTRALIZE_ALL' } }),
+      });
+      assert.equal(res.status, 204);
+      // This computer names a guide of its own.
+      await page.evaluate(() => localStorage.setItem('vy.builderGuideUrl', 'https://range.example/our-guide'));
+      await page.reload();
+      await page.getByRole('combobox', { name: 'Scenario' }).selectOption({ label: 'Short Sweep  ·  custom' });
+      await page.getByRole('button', { name: '✎ Edit' }).click();
+      const edit = page.getByRole('dialog', { name: 'Edit drill' });
+      assert.equal(await edit.locator('.drill-id').textContent(), 'id custom-mye6nbuh');
+      assert.equal(await edit.getByRole('link', { name: '? Help' }).getAttribute('href'), 'https://range.example/our-guide');
+    }));
 });

@@ -5,14 +5,32 @@ import { chooseAddress } from '../../app/dashboard/hub/model.ts';
 import { browserSkip } from '../helpers/browser.ts';
 import { RELAY_PROBE, pauseClock, relayedCount } from '../helpers/clock.ts';
 import { until } from '../helpers/until.ts';
-import { GRACE } from '../../app/dashboard/intake/model.ts';
 import { get } from '../helpers/hub.ts';
+import type { Page } from 'playwright-core';
+import type { SimPhone } from '../../tools/phone-sim/sim.ts';
 import { cardNames, openDashboard, stat } from './dashboard-helpers.ts';
 
 // The package is CommonJS: under Node its default import is the decoder itself.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 
 const skip = browserSkip();
+
+/** The dashboard on a page whose clock the test moves, with the relay probe. */
+function openClocked() {
+  return openDashboard({
+    beforeLoad: async (page) => {
+      await page.addInitScript(RELAY_PROBE);
+      await page.clock.install();
+    },
+  });
+}
+
+/** Start run, then the phone hears GO and the timer runs. */
+async function startHeard(page: Page, phone: SimPhone): Promise<void> {
+  await page.getByRole('button', { name: '▶ Start run' }).click();
+  await phone.waitFor((m) => m.type === 'scengo', 6000);
+  await page.getByRole('timer').locator('.running').waitFor();
+}
 
 describe('dashboard', { skip, timeout: 60_000 }, () => {
   test('goes live and shows the address and a join code that decodes to the deep link', async () => {
@@ -81,12 +99,7 @@ describe('dashboard', { skip, timeout: 60_000 }, () => {
   });
 
   test('rounds and misses count only during the run and within the grace after Stop', async () => {
-    const b = await openDashboard({
-      beforeLoad: async (page) => {
-        await page.addInitScript(RELAY_PROBE);
-        await page.clock.install();
-      },
-    });
+    const b = await openClocked();
     try {
       const hall = await b.phone('Hall');
       const card = b.page.getByRole('article', { name: 'Hall' });
@@ -97,9 +110,7 @@ describe('dashboard', { skip, timeout: 60_000 }, () => {
       await b.page.waitForTimeout(300);
       assert.equal(await stat(card, 'rounds').textContent(), '0');
 
-      await b.page.getByRole('button', { name: '▶ Start run' }).click();
-      await hall.waitFor((m) => m.type === 'scengo', 6000);
-      await b.page.getByRole('timer').locator('.running').waitFor();
+      await startHeard(b.page, hall);
       await hall.fire({ zone: 'head' });
       await hall.fire({ zone: 'body' });
       await hall.miss();
@@ -121,7 +132,7 @@ describe('dashboard', { skip, timeout: 60_000 }, () => {
       await takenIn(before + 1);
       await b.page.clock.runFor(16);
       assert.equal(await stat(card, 'hits').textContent(), '3', 'counted within the grace');
-      await b.page.clock.runFor(GRACE);
+      await b.page.clock.runFor(750);
       await hall.fire({ zone: 'body' });
       await hall.miss();
       await takenIn(before + 3);
@@ -129,6 +140,37 @@ describe('dashboard', { skip, timeout: 60_000 }, () => {
       assert.equal(await stat(card, 'hits').textContent(), '3');
       assert.equal(await stat(b.page, 'Rounds').textContent(), '4');
       assert.match((await b.page.getByRole('timer').textContent()) ?? '', /^\d+\.\d\d$/);
+    } finally {
+      await b.close();
+    }
+  });
+
+  test('the run clock and the grace after Stop hold when the computer\'s clock is set back', async () => {
+    const b = await openClocked();
+    try {
+      const hall = await b.phone('Hall');
+      const card = b.page.getByRole('article', { name: 'Hall' });
+      await card.waitFor();
+      await startHeard(b.page, hall);
+      await pauseClock(b.page);
+      const wall = () => b.page.evaluate(() => Date.now());
+      await b.page.clock.runFor(2000);
+      await b.page.clock.setSystemTime((await wall()) - 3_600_000);
+      await b.page.clock.runFor(16);
+      const shown = Number(await b.page.getByRole('timer').textContent());
+      assert.ok(shown >= 2 && shown < 3, `the timer runs on (${shown})`);
+
+      const shots = ['roomhit'];
+      const before = await relayedCount(b.page, shots);
+      await b.page.getByRole('button', { name: '■ Stop' }).click();
+      await b.page.clock.setSystemTime((await wall()) - 600_000);
+      await b.page.clock.runFor(3000);
+      await hall.fire({ zone: 'body' });
+      await until('the round taken in', async () => (await relayedCount(b.page, shots)) > before);
+      await b.page.clock.runFor(16);
+      assert.equal(await stat(card, 'rounds').textContent(), '0', 'a round 3 s after Stop is not counted');
+      const stopped = Number(await b.page.getByRole('timer').textContent());
+      assert.ok(Math.abs(stopped - shown) < 0.05, `the stopped clock stands where Stop left it (${stopped})`);
     } finally {
       await b.close();
     }

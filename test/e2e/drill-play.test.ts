@@ -92,6 +92,33 @@ describe('drill play', { skip, timeout: 90_000 }, () => {
       }
     }));
 
+  test('a drill with reloads between rooms, shot clean by the simulator, passes with no reload fault', () =>
+    withBoard(async (b) => {
+      // Five targets, four rounds a magazine: the fifth round comes after a reload on the way into Room 2.
+      const doc: ScenarioDoc = {
+        id: 'auto-reload',
+        name: 'Auto reload',
+        mode: 'VANTRY',
+        magazine: { capacity: 4, reloadMs: 1000, autoReloadBetweenRooms: true },
+        failOn: { reload: true },
+        targets: ['Room 1', 'Room 1', 'Room 1', 'Room 2', 'Room 2'].map((at, i) => ({ ref: `R${i + 1}`, type: 'SILHOUETTE', sheet: 'Silhouette', at })),
+        goal: { type: 'NEUTRALIZE_ALL' },
+      };
+      await putDrill(b.hub.url, doc as unknown as Record<string, unknown>);
+      await b.page.reload();
+      await b.page.getByRole('combobox', { name: 'Scenario' }).locator('option', { hasText: doc.name }).waitFor({ state: 'attached' });
+      const fleet = new Fleet({ hub: b.hub.url, rooms: drillRooms(doc), log: () => {} }).start();
+      try {
+        await fleet.connected();
+        await shootDrill(b, { ...doc, name: `${doc.name}  ·  custom` }, fleet, { splitMs: 250 });
+        await scenLine(b.page).filter({ hasText: 'Done — Start run to go again' }).waitFor();
+        assert.equal(await b.page.locator('.verdict-head').textContent(), '✓ PASS');
+        assert.equal(await b.page.getByText(/reload fault/).count(), 0);
+      } finally {
+        await fleet.stop();
+      }
+    }));
+
   test('a set-order drill reads its engage order and, shot in that order by the simulator, passes', () =>
     withBoard(async (b) => {
       const doc: ScenarioDoc = {

@@ -133,7 +133,7 @@ describe('the Labs box and the bug report', { skip, timeout: 90_000 }, () => {
       const code = page.getByRole('textbox', { name: 'Passcode' });
       await code.fill('anything');
       await code.press('Enter');
-      await page.getByText('No passcode has been set on this hub.').waitFor();
+      await page.getByText('No passcode has been set on this hub. Set one on the hub computer with npm run labs-key.').waitFor();
     }, { hub: { env: { VY_LABS_KEY: join(tmpdir(), 'vy-no-such-labs-key.json'), VY_SUPPORT_ADDRESS: 'help@range.example' } } }));
 
   test('where the clipboard is refused the text is selected and copied as a selection; failing that it is left selected', () =>

@@ -133,10 +133,9 @@ function waitForHit(events: EventClient, from: number, pred: (h: HitMsg) => bool
 
 describe('parked duel mode', { skip, timeout: 150_000 }, () => {
   test('calibrated by four clicks, the camera posts hits at the dots, and the TV scores them in a duel', async () => {
-    const events = openEvents(hub.url, 'test-listener');
-    await events.opened;
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     let camCtx: BrowserContext | undefined;
+    let events: EventClient | undefined;
     try {
       // The landing menu unlocks the session; its cards open the pages without a second unlock.
       const tv = await ctx.newPage();
@@ -173,6 +172,9 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       assert.equal(await cam.title(), 'Lumarro — Camera');
       await cam.locator('#conn-text', { hasText: /^connected$/ }).waitFor();
       await waitForStatus(tv, /Camera connected ✓/);
+      // The test listens on the relay from here on: the TV counts every client as a camera.
+      events = openEvents(hub.url, 'test-listener');
+      await events.opened;
       await tv.screenshot({ path: join(SHOTS, 'lobby-camera.png') });
 
       await cam.locator('#step2').click();
@@ -243,16 +245,20 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       };
       const round1 = await playRound(1, 1234);
       assert.match(round1, /^Best of 3 · Round 1 · P1 1–0 P2 · P1 wins the round · \d\.\d{3} s$/);
-      // The reaction is the TV's own time from GO to the hit: the 1.234 s the clock
-      // was moved in the live round, and the few frames between GO and the pause.
+      // The reaction is the TV's own time from GO to the shot: the 1.234 s the clock
+      // was moved in the live round and the few frames between GO and the pause,
+      // less the shot's age, which the camera measured on its own running clock
+      // (a flash lit for 5 frames is confirmed once gone, a sixth of a second on).
+      const ages = (): number[] => events!.messages.filter(isHit).map((h) => (h as { ageMs?: number }).ageMs ?? NaN);
+      assert.ok(ages().every((a) => a >= 100 && a <= 400), `ages ${ages()}`);
       const reaction = Number(/(\d\.\d{3}) s$/.exec(round1)![1]);
-      assert.ok(reaction >= 1.234 && reaction < 1.3, `reaction ${reaction} s`);
+      assert.ok(reaction >= 1.234 - 0.4 && reaction < 1.3 - 0.1, `reaction ${reaction} s`);
       // After the winner's wash has faded.
       await tv.clock.runFor(500);
       await tv.screenshot({ path: join(SHOTS, 'round.png') });
       assert.match(await stepTo(tv, 1900 + 32), /Round 2 · P1 1–0 P2 · Round 2 · Ready…$/);
       const final = await playRound(2, 700);
-      assert.match(final, /^Best of 3 · Round 2 · P1 2–0 P2 · P1 wins the round · 0\.7\d{2} s · P1 WINS THE MATCH {2}2–0 · Press {2}Space {2}to rematch$/);
+      assert.match(final, /^Best of 3 · Round 2 · P1 2–0 P2 · P1 wins the round · 0\.[3-7]\d{2} s · P1 WINS THE MATCH {2}2–0 · Press {2}Space {2}to rematch$/);
       await tv.clock.runFor(500);
       await tv.screenshot({ path: join(SHOTS, 'result.png') });
       assert.match(await stepTo(tv, 10_000), /P1 WINS THE MATCH/, 'an ended match stays on screen');
@@ -301,7 +307,7 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       assert.equal(await cam.locator('#color').textContent(), '🟢 Green');
       assert.equal(await cam.locator('#step2').getAttribute('class'), 'cam-step done');
     } finally {
-      events.close();
+      events?.close();
       await camCtx?.close();
       await ctx.close();
     }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { RunSummary } from '../../app/dashboard/board/summaries.ts';
-import { exportContent, groupRuns } from '../../app/dashboard/library/model.ts';
+import { exportContent, groupRuns, progressAxes, progressSeries } from '../../app/dashboard/library/model.ts';
 import { SimPhone } from '../../tools/phone-sim/sim.ts';
 import { browserSkip, launchBrowser } from '../helpers/browser.ts';
 import { startHub } from '../helpers/hub.ts';
@@ -26,9 +26,9 @@ async function shootFreeRun(page: Page, phone: SimPhone, hits: number, shooter: 
   await page.getByRole('button', { name: '■ Stop' }).click();
 }
 
-/** Presses Save run and accepts the name it offers (or types one). */
+/** Presses Save run (✓ Saved, to rename a run saved already) and accepts the name it offers (or types one). */
 async function saveRun(page: Page, name?: string): Promise<void> {
-  await page.getByRole('button', { name: 'Save run', exact: true }).first().click();
+  await page.locator('button.save-run').click();
   const field = page.getByRole('textbox', { name: 'Name this run' });
   await field.waitFor();
   if (name !== undefined) await field.fill(name);
@@ -94,6 +94,16 @@ describe('saved runs', { skip, timeout: 120_000 }, () => {
       await lib.getByRole('button', { name: 'Shooter' }).click();
       await lib.getByRole('heading').filter({ hasText: 'Casey' }).getByText('2 runs', { exact: true }).waitFor();
       assert.deepEqual((await summaries(hub.url)).map((s) => s.shooter), ['Casey', 'Casey']);
+      // Casey's progress over the two runs: a value scale, dates and the best run, all as numbers.
+      const axes = progressAxes(progressSeries(await summaries(hub.url))!);
+      const chart = lib.locator('.progress');
+      const texts = (sel: string) => chart.locator(sel).allTextContents();
+      assert.deepEqual(await texts('.pc-values span'), axes.values.map((m) => m.label));
+      assert.deepEqual(await texts('.pc-seconds span'), axes.seconds.map((m) => m.label));
+      assert.deepEqual(await texts('.pc-dates span'), axes.dates.map((m) => m.label));
+      assert.ok(axes.dates.every((m) => /\d/.test(m.label)));
+      assert.equal(await chart.locator('.pc-best').textContent(), axes.best.label);
+      await chart.getByRole('img', { name: `${axes.metric === 'hf' ? 'Hit factor' : 'Points'} over 2 runs, newest on the right; ${axes.best.label}` }).waitFor();
 
       // The CSV download is csvFor of the runs shown, in drawn order, after the byte-order mark.
       const shown = groupRuns(await summaries(hub.url), 'shooter', '', Date.now()).flatMap((g) => g.rows);
@@ -161,7 +171,7 @@ describe('saved runs', { skip, timeout: 120_000 }, () => {
       await page.getByText('✓ PASS').waitFor({ state: 'detached' });
     }));
 
-  test('a save made while the hub is down waits in the window; Retry after the hub is back lists it', async () => {
+  test('a save made while the hub is down waits in the browser and goes by itself once the hub is back; a reload keeps it too', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vy-saved-e2e-'));
     let hub = await startHub({ dataDir });
     const browser = await launchBrowser();
@@ -179,31 +189,35 @@ describe('saved runs', { skip, timeout: 120_000 }, () => {
       const port = hub.port;
       await hub.stop();
       await saveRun(page, 'While down');
-      const bar = page.getByRole('alert').filter({ hasText: '⚠ A run was not saved — only this window has it' });
+      const bar = page.getByRole('alert').filter({ hasText: '⚠ A run was not saved — a copy is kept in this browser and goes to the hub when it is back' });
       await bar.waitFor();
+      await bar.getByRole('button', { name: 'Retry' }).waitFor();
       assert.equal(await page.getByRole('button', { name: /^All saved runs/ }).count(), 0, 'nothing is listed before the hub confirms it');
+      assert.equal(await page.locator('button.save-run').textContent(), 'Save run', 'not saved, so not "✓ Saved"');
 
       hub = await startHub({ dataDir, port });
       assert.equal(hub.port, port, 'the hub came back where the page looks for it');
-      await bar.getByRole('button', { name: 'Retry' }).click();
-      await bar.waitFor({ state: 'detached' });
+      // Nobody presses Retry: the run goes to the hub by itself.
+      await bar.waitFor({ state: 'detached', timeout: 20_000 });
+      await page.locator('button.save-run', { hasText: '✓ Saved' }).waitFor();
       await page.getByRole('button', { name: 'All saved runs (1) →' }).waitFor();
       await page.getByRole('listitem').filter({ hasText: 'While down' }).waitFor();
       const runs = readdirSync(join(dataDir, 'runs')).filter((f) => f.endsWith('.json'));
       assert.equal(runs.length, 1);
       assert.ok(existsSync(join(dataDir, 'runs', runs[0])));
 
-      // Down again, and this time the page is reloaded instead of Retry: the run is not lost.
+      // Down again, the saved run renamed (a second Save of one run renames
+      // it), and this time the page is reloaded: the new name is not lost.
       await hub.stop();
       await saveRun(page, 'Reloaded');
       await bar.waitFor();
       hub = await startHub({ dataDir, port });
       await page.reload();
-      await page.getByRole('button', { name: 'All saved runs (2) →' }).waitFor();
       await page.getByRole('listitem').filter({ hasText: 'Reloaded' }).waitFor();
+      await page.getByRole('button', { name: 'All saved runs (1) →' }).waitFor();
       assert.equal(await page.getByRole('alert').filter({ hasText: 'was not saved' }).count(), 0);
       assert.equal(await page.evaluate(() => localStorage.getItem('vantry.runs')), null, 'the copy went once the hub had it');
-      assert.equal((await summaries(hub.url)).length, 2);
+      assert.deepEqual((await summaries(hub.url)).map((r) => r.name), ['Reloaded']);
     } finally {
       for (const p of phones) await p.stop();
       await browser.close();

@@ -25,3 +25,15 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
     ],
   });
 }
+
+/**
+ * Browser flags for a page whose camera is Chromium's fake capture playing
+ * `video` (a .y4m file) in a loop, allowed without asking, with the page's
+ * timers and frame loop kept running when it is not the front tab.
+ */
+export function fakeCameraArgs(video: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`,
+    '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
+  ];
+}

@@ -103,6 +103,9 @@ export interface HubOptions {
   env?: Record<string, string | undefined>;
   /** Extra arguments for node before the entry (for example --cpu-prof). */
   nodeArgs?: string[];
+  /** A program to run instead of the checkout's console entry (the packaged hub), and its folder. */
+  program?: string;
+  cwd?: string;
   /** How long to wait for the banner or a failure text, in ms. */
   timeoutMs?: number;
 }
@@ -131,6 +134,10 @@ function hubEnv(options: HubOptions, port: number, dataDir: string): NodeJS.Proc
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), VY_DATA_DIR: dataDir };
   delete env.LM_SCHEME;
   delete env.VY_CERT_DIR;
+  delete env.VY_HTTPS_PORT;
+  // The phones' HTTPS listener would take a port no test has claimed (ten
+  // above the hub's); the tests that want it turn it on with a port of their own.
+  env.VY_CAMERA_HTTPS = '0';
   if (options.scheme !== null) env.LM_SCHEME = options.scheme ?? 'http';
   if (options.certDir) env.VY_CERT_DIR = options.certDir;
   for (const [k, v] of Object.entries(options.env ?? {})) {
@@ -204,7 +211,8 @@ export async function spawnHub(options: HubOptions = {}): Promise<HubProcess> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vy-hub-data-'));
   const env = hubEnv(options, port, dataDir);
-  const proc = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [command, args] = options.program ? [options.program, []] : [process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', MAIN]];
+  const proc = spawn(command, args, { cwd: options.cwd ?? ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const written = collectOutput();
   proc.stdout!.setEncoding('utf8').on('data', written.out);
   proc.stderr!.setEncoding('utf8').on('data', written.err);
@@ -274,7 +282,7 @@ export interface InProcessHub {
  * talks to the hub over HTTP; the console program itself (its banner, its
  * exit status, signals) needs startHub's process.
  */
-export async function startHubInProcess(options: Omit<HubOptions, 'nodeArgs' | 'timeoutMs'> = {}): Promise<InProcessHub> {
+export async function startHubInProcess(options: Omit<HubOptions, 'nodeArgs' | 'timeoutMs' | 'program' | 'cwd'> = {}): Promise<InProcessHub> {
   const preferred = options.port ?? (await freePort());
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vy-hub-data-'));

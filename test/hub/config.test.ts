@@ -43,7 +43,7 @@ test('PORT falls back to 8443 unless it is a usable number, and says so; a numbe
 test('a PORT that cannot be a port stops the start in one line of our own', async () => {
   const hub = await spawnHub({ env: { PORT: '99999' } });
   try {
-    await hub.waitForOutput(/close it now/);
+    assert.equal(await hub.exited, 1);
     assert.match(hub.stderr(), /^ {2}Could not start the hub: PORT="99999" cannot be a port: use a whole number from 1 to 65535, or leave PORT unset for 8443$/m);
     assert.doesNotMatch(hub.output(), /RangeError|ERR_SOCKET|options\.port/);
   } finally {
@@ -110,4 +110,10 @@ test('the bug report\'s support address comes from VY_SUPPORT_ADDRESS, else the 
   ];
   for (const [value, want] of cases) assert.equal(supportAddressFrom(value), want, JSON.stringify(value));
   assert.equal(loadConfig({ VY_SUPPORT_ADDRESS: 'help@range.example' }).supportAddress, 'help@range.example');
+});
+
+test('VY_DASHBOARD_HOSTS takes IP addresses written as a peer\'s address is, and names what is none', () => {
+  const config = loadConfig({ VY_DASHBOARD_HOSTS: '192.168.1.40, [2001:DB8:0:0::5] ::ffff:10.0.0.7,fe80:0:0::1 range-laptop' });
+  assert.deepEqual(config.dashboardHosts, ['192.168.1.40', '2001:db8::5', '10.0.0.7', 'fe80::1']);
+  assert.deepEqual(config.settingsIgnored, ['VY_DASHBOARD_HOSTS: "range-laptop" is not an IP address, so it is left out.']);
 });

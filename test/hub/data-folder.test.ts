@@ -1,18 +1,39 @@
 // One hub per data folder, and a data folder that cannot be used is named at
 // start instead of failing later on the first save.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, describe, test } from 'node:test';
 import { acquireDataLock, dataDirProblem, liveHolder } from '../../app/server/data-lock.ts';
-import { type HubProcess, freePort, get, holdPorts, spawnHub, startHub } from '../helpers/hub.ts';
+import { type HubProcess, ROOT, freePort, get, holdPorts, spawnHub, startHub } from '../helpers/hub.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'vy-folder-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));
 let n = 0;
 const freshDir = (): string => join(tmp, `d${++n}`);
+
+/**
+ * dataDirProblem asked by a process of the unprivileged "nobody" user, or
+ * null when this machine cannot start one (no such user, or no right to).
+ */
+function otherUser(): ((dir: string) => string | null) | null {
+  const NOBODY = 65534;
+  const module = pathToFileURL(join(ROOT, 'app', 'server', 'data-lock.ts')).href;
+  const ask = (dir: string) =>
+    spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', `import { dataDirProblem } from ${JSON.stringify(module)}; process.stdout.write(JSON.stringify(dataDirProblem(${JSON.stringify(dir)})));`],
+      { cwd: ROOT, uid: NOBODY, gid: NOBODY, encoding: 'utf8', env: { ...process.env, HOME: tmpdir() } },
+    );
+  // The folders are the test's own: others may pass through them, not write.
+  chmodSync(tmp, 0o755);
+  const probe = ask(tmp);
+  if (probe.status !== 0) return null;
+  return (dir) => JSON.parse(ask(dir).stdout) as string | null;
+}
 
 /** A pid that belonged to a process which has exited. */
 async function deadPid(): Promise<number> {
@@ -35,9 +56,12 @@ test('a second hub on the same folder is refused and told the first one\u2019s p
 
     const second = await spawnHub({ port: held.base, dataDir });
     hubs.push(second);
-    await second.waitForOutput(/close it now\.\n\n/);
+    assert.equal(await second.exited, 1);
     assert.match(second.stderr(), new RegExp(`ALREADY RUNNING on port ${first.port}\\.`));
     assert.match(second.stderr(), /same data folder/);
+    // A crashed hub's lock is taken over by the next start: nothing to remove by hand.
+    assert.match(second.stderr(), /A hub that crashed leaves it behind, and the next start takes it over by itself\.\)/);
+    assert.doesNotMatch(second.stderr(), /remove/);
     assert.doesNotMatch(second.output(), /server running|is in use by something else/, 'refused before walking the range');
     // The first hub is untouched and still holds the folder.
     assert.equal((await get(`${first.url}whoami`)).status, 200);
@@ -76,6 +100,23 @@ test('a lock left by a hub that died is taken over, also when its process id wen
     } finally {
       await hub.stop();
     }
+  }
+});
+
+test('a hub that is started and read from writes nothing but its lock until something is saved', async () => {
+  const dataDir = freshDir();
+  const hub = await startHub({ dataDir });
+  try {
+    // What the dashboard asks for as it opens.
+    for (const path of ['whoami', 'api/drills', 'api/runs?summary=1', 'api/runs', 'api/voices', 'scenarios/manifest.json']) {
+      assert.equal((await get(`${hub.url}${path}`)).status, 200, path);
+    }
+    assert.deepEqual(readdirSync(dataDir), ['hub.lock']);
+    const saved = await fetch(`${hub.url}api/drills/d1`, { method: 'PUT', body: JSON.stringify({ id: 'd1', name: 'D', targets: [], goal: { type: 'NEUTRALIZE_ALL' } }) });
+    assert.equal(saved.status, 204);
+    assert.deepEqual(readdirSync(dataDir).sort(), ['drills', 'hub.lock']);
+  } finally {
+    await hub.stop();
   }
 });
 
@@ -121,19 +162,21 @@ describe('a data folder that cannot be used is named at start, without writing a
   const locked = join(tmp, 'read-only');
   mkdirSync(locked);
   chmodSync(locked, 0o555);
-  // A superuser may write anywhere, so the read-only cases only hold for others.
-  const root = process.getuid?.() === 0;
+  // A superuser may write anywhere, so the read-only cases only hold for
+  // others: run as root, they are asked in a child process of another user.
+  const asOther = process.getuid?.() === 0 ? otherUser() : null;
   // prettier-ignore
   const cases: [string, string, RegExp | null, boolean][] = [
     ['a file where the folder should be',    file,                         /is not a folder$/, false],
     ['a file where a parent should be',      join(file, 'Vantry'),         /cannot be created: .*plain-file is not a folder$/, false],
-    ['a folder that is not writable',        locked,                       /is not writable$/, root],
-    ['a parent that is not writable',        join(locked, 'Vantry'),       /cannot be created: .*read-only is not writable$/, root],
+    ['a folder that is not writable',        locked,                       /is not writable$/, true],
+    ['a parent that is not writable',        join(locked, 'Vantry'),       /cannot be created: .*read-only is not writable$/, true],
     ['a folder still to be made',            join(tmp, 'new', 'Vantry'),   null, false],
   ];
-  for (const [name, dir, want, skip] of cases) {
-    test(name, { skip: skip && 'running as the superuser' }, () => {
-      const problem = dataDirProblem(dir);
+  for (const [name, dir, want, forOthers] of cases) {
+    const skip = forOthers && process.getuid?.() === 0 && !asOther && 'running as the superuser, with no other user to run as';
+    test(name, { skip }, () => {
+      const problem = forOthers && asOther ? asOther(dir) : dataDirProblem(dir);
       if (want === null) assert.equal(problem, null);
       else assert.match(problem ?? '', want);
     });
@@ -142,7 +185,7 @@ describe('a data folder that cannot be used is named at start, without writing a
   test('the hub refuses to start on it in one line', async () => {
     const hub = await spawnHub({ dataDir: file });
     try {
-      await hub.waitForOutput(/close it now/);
+      assert.equal(await hub.exited, 1);
       assert.match(hub.stderr(), new RegExp(`^  Could not start the hub: the data folder ${file} is not a folder$`, 'm'));
       assert.equal(readFileSync(file, 'utf8'), 'x');
     } finally {

@@ -85,7 +85,7 @@ describe('one hub for the request faults', { timeout: 60_000 }, () => {
       assert.deepEqual([res.status, res.body], [400, 'too deep'], path);
     }
     // Real depth is fine, strings full of brackets too.
-    const drill = `{"id":"ok","rooms":${nested(40)},"note":"[[[[{{{{"}`;
+    const drill = `{"id":"ok","rooms":${nested(40)},"note":"[[[[{{{{","targets":[],"goal":{"type":"NEUTRALIZE_ALL"}}`;
     assert.equal((await request(`${hub.url}api/drills/ok`, { method: 'PUT', body: drill })).status, 204);
     assert.equal((await post(`${hub.url}send`, `{"type":"x","d":${nested(50)}}`)).status, 204);
   });
@@ -108,6 +108,7 @@ describe('one hub for the request faults', { timeout: 60_000 }, () => {
   });
 
   test('statuses: wrong methods 405, HEAD of the stream answers, drills are objects under their own id', async () => {
+    const READABLE = { targets: [], goal: { type: 'NEUTRALIZE_ALL' } };
     // prettier-ignore
     const cases: [string, string, unknown, number, string][] = [
       ['POST',   'vantry.html',     undefined,           405, 'method not allowed'],
@@ -118,8 +119,8 @@ describe('one hub for the request faults', { timeout: 60_000 }, () => {
       ['PUT',    'api/drills/d1',   '"a drill"',         400, 'bad drill'],
       ['PUT',    'api/drills/d1',   { id: 'other' },     400, 'bad id'],
       ['PUT',    'api/drills/d1',   'not json',          400, 'bad json'],
-      ['PUT',    'api/drills/d1',   { id: 'd1' },        204, ''],
-      ['PUT',    'api/drills/d2',   { name: 'no id' },   204, ''],
+      ['PUT',    'api/drills/d1',   { id: 'd1', ...READABLE },      204, ''],
+      ['PUT',    'api/drills/d2',   { name: 'no id', ...READABLE }, 204, ''],
     ];
     for (const [method, path, body, status, text] of cases) {
       const res = await request(`${hub.url}${path}`, { method, body });
@@ -142,7 +143,7 @@ describe('one hub for the request faults', { timeout: 60_000 }, () => {
   });
 });
 
-test('start-up removes the hub\'s own temporary files once they are a minute old, and nothing else', async () => {
+test('start-up removes the hub\'s own temporary files, however young, and nothing else', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'vy-leftovers-'));
   try {
     const old = (Date.now() - 5 * 60_000) / 1000;
@@ -164,7 +165,8 @@ test('start-up removes the hub\'s own temporary files once they are a minute old
       writeFileSync(join(dataDir, file), '{}');
       utimesSync(join(dataDir, file), old, old);
     }
-    // Still being written, as far as anyone can tell.
+    // Seconds old: a hub killed and started again at once left it, and the
+    // lock says no other hub can be writing it.
     writeFileSync(join(dataDir, 'runs', 'fresh.json.tmp'), 'x');
     const hub = await startHubInProcess({ dataDir });
     try {
@@ -172,8 +174,8 @@ test('start-up removes the hub\'s own temporary files once they are a minute old
         const dir = join(dataDir, file, '..');
         assert.equal(!readdirSync(dir).includes(file.split('/').pop()!), removed, file);
       }
-      assert.ok(readdirSync(join(dataDir, 'runs')).includes('fresh.json.tmp'));
-      assert.match(hub.stdout(), /^ {2}Removed 5 unfinished temporary files left by an earlier stop\.$/m);
+      assert.ok(!readdirSync(join(dataDir, 'runs')).includes('fresh.json.tmp'));
+      assert.match(hub.stdout(), /^ {2}Removed 6 unfinished temporary files left by an earlier stop\.$/m);
     } finally {
       await hub.stop();
     }

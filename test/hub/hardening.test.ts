@@ -47,7 +47,8 @@ describe('pages of other sites cannot change anything', () => {
     assert.equal(existsSync(join(hub.dataDir, 'tts')), false, 'nothing rendered');
     await post(`${hub.url}send`, { type: 'mark' });
     await watch.waitFor((m) => m.type === 'mark');
-    assert.deepEqual(watch.messages.filter((m: any) => m.type !== 'mark'), [], 'nothing relayed, no stream joined');
+    const others = watch.messages.filter((m: any) => m.type !== 'mark' && !(m.type === 'presence' && m.id === 'vantry-watch'));
+    assert.deepEqual(others, [], 'nothing relayed, no stream joined');
     watch.close();
   });
 
@@ -125,7 +126,8 @@ describe('stream ids and the hub\'s own voice', { timeout: 30_000 }, () => {
     assert.deepEqual([thief.status, thief.body], [409, 'id in use']);
     await post(`${hub.url}send`, { type: 'after', senderId: 'phone' });
     await dash.waitFor((m) => m.type === 'after');
-    assert.deepEqual(dash.messages.filter((m: any) => m.type === 'presence'), [], 'no one joined under its id');
+    // Its own join, heard as it opened, and nothing after: no one joined under its id.
+    assert.deepEqual(dash.messages.filter((m: any) => m.type === 'presence').map((m: any) => [m.event, m.id]), [['join', 'vantry-held']]);
     // The same machine coming back (a reconnect) takes the id; the old connection is ended.
     const again = openEvents(hub.url, 'vantry-held');
     await again.opened;

@@ -6,7 +6,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { checkCode, loadKey, makeKey } from '../../app/server/labs.ts';
-import { ROOT, get, post, startHubInProcess } from '../helpers/hub.ts';
+import { ROOT, asHub, get, post, startHubInProcess } from '../helpers/hub.ts';
 import type { InProcessHub } from '../helpers/hub.ts';
 
 interface Params { N?: unknown; r?: unknown; p?: unknown; saltBytes?: number; hashBytes?: number; kdf?: string }
@@ -174,6 +174,23 @@ describe('unlock route', () => {
     assert.ok(answers.every(([status]) => status === 403));
     const last = Math.max(...answers.map(([, ms]) => ms));
     assert.ok(last >= 4 * 600, `four wrong guesses in parallel all answered within ${last} ms`);
+  });
+
+  test('the dashboard\'s own attempt waits behind none of the guesses queued by anything else on this computer', async () => {
+    writeFileSync(keyFile, JSON.stringify(keyWith('1234')));
+    let wrongAnswered = 0;
+    const guesses = Array.from({ length: 12 }, (_, i) => unlock({ code: `9${i}` }).then((res) => {
+      wrongAnswered++;
+      return res.status;
+    }));
+    // Queued behind the first guess, as the dashboard would be if it waited its turn.
+    await new Promise((r) => setTimeout(r, 100));
+    const dash = await asHub(hub.url);
+    const own = await unlock({ code: '1234' }, { 'X-Vantry-Key': dash.key });
+    assert.equal(own.status, 204);
+    assert.ok(wrongAnswered <= 2, `the right code came back after ${wrongAnswered} of the 12 queued guesses`);
+    assert.deepEqual(new Set(await Promise.all(guesses)), new Set([403]));
+    dash.close();
   });
 
   test('another site in the hub machine browser is refused; the hub own page is not', async () => {

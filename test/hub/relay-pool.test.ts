@@ -115,7 +115,8 @@ test('an HTTP/1.0 client gets its frames unchunked, as the connection delimits t
   relay.broadcast({ type: 'two' });
   await until(() => raw.includes('"two"'), 'frames arrived');
   assert.doesNotMatch(raw, /transfer-encoding/i);
-  assert.ok(raw.endsWith('\r\n\r\nretry: 2000\n\ndata: {"type":"one"}\n\ndata: {"type":"two"}\n\n'), raw);
+  const own = 'data: {"type":"presence","event":"join","id":"old-client","count":1}\n\n';
+  assert.ok(raw.endsWith(`\r\n\r\nretry: 2000\n\n${own}data: {"type":"one"}\n\ndata: {"type":"two"}\n\n`), raw);
   sock.destroy();
   await until(() => relay.ids().length === 0, 'pool empty');
 });

@@ -37,32 +37,40 @@ test('a stream opens with the event-stream headers and the reconnect hint, then 
     assert.equal(headers['content-type'], 'text/event-stream');
     assert.equal(headers['cache-control'], 'no-cache');
     assert.equal(headers.connection, 'keep-alive');
-    assert.equal(dash.raw(), 'retry: 2000\n\n');
+    // First the reconnect hint, then its own join, which tells it how many are connected.
+    const own = 'data: {"type":"presence","event":"join","id":"vantry-dash","count":1}\n\n';
+    await dash.waitFor((m) => m.type === 'presence');
+    assert.equal(dash.raw(), `retry: 2000\n\n${own}`);
     const body = '{ "type": "roomhit",\n  "senderId": "phone-1", "room": "A", "pos": { "x": 0.25, "y": 1 }, "note": "é ✓" }';
     assert.equal((await post(`${hub.url}send`, body)).status, 204);
     await dash.waitFor((m) => m.type === 'roomhit');
     assert.equal(
       dash.raw(),
-      'retry: 2000\n\ndata: {"type":"roomhit","senderId":"phone-1","room":"A","pos":{"x":0.25,"y":1},"note":"é ✓"}\n\n',
+      `retry: 2000\n\n${own}data: {"type":"roomhit","senderId":"phone-1","room":"A","pos":{"x":0.25,"y":1},"note":"é ✓"}\n\n`,
     );
     dash.close();
   });
 });
 
-test('presence: others hear a join and a leave with the new count; the newcomer does not hear itself', async () => {
+test('presence: others hear a join and a leave with the new count; the newcomer hears its own join, for the count', async () => {
   await withHub(async (hub) => {
     const a = await open(hub, 'a');
+    assert.deepEqual(await a.waitFor((m) => m.type === 'presence'), { type: 'presence', event: 'join', id: 'a', count: 1 });
     const b = await open(hub, 'b');
-    assert.deepEqual(await a.waitFor((m) => m.event === 'join'), { type: 'presence', event: 'join', id: 'b', count: 2 });
+    assert.deepEqual(await a.waitFor((m) => m.event === 'join' && m.id === 'b'), { type: 'presence', event: 'join', id: 'b', count: 2 });
     assert.ok(a.raw().includes('data: {"type":"presence","event":"join","id":"b","count":2}\n\n'), 'fields in order');
 
     const c = await open(hub);
-    const join = await a.waitFor((m) => m.event === 'join' && m.id !== 'b');
+    const join = await a.waitFor((m) => m.event === 'join' && m.id !== 'a' && m.id !== 'b');
     assert.match(join.id, /^[a-z0-9]+$/, 'a generated id');
     assert.equal(join.count, 3);
     await sync(hub, a, b, c);
-    assert.deepEqual(c.messages.filter((m: any) => m.type === 'presence'), [], 'no presence about itself');
-    assert.deepEqual(b.messages.filter((m: any) => m.type === 'presence'), [{ type: 'presence', event: 'join', id: join.id, count: 3 }]);
+    // A TV opened after its camera learns at once that it is not alone.
+    assert.deepEqual(c.messages.filter((m: any) => m.type === 'presence'), [join], 'its own join only, once');
+    assert.deepEqual(b.messages.filter((m: any) => m.type === 'presence'), [
+      { type: 'presence', event: 'join', id: 'b', count: 2 },
+      { type: 'presence', event: 'join', id: join.id, count: 3 },
+    ]);
 
     b.close();
     assert.deepEqual(await a.waitFor((m) => m.event === 'leave'), { type: 'presence', event: 'leave', id: 'b', count: 2 });
@@ -170,7 +178,7 @@ test('a client reconnecting under its id keeps getting messages when its old str
     // The fresh stream took the entry (the count stays 2); the old one gets nothing more.
     await sync(hub, dash);
     const join = { type: 'presence', event: 'join', id: 'phone', count: 2 };
-    assert.deepEqual(dash.messages.filter((m: any) => m.type === 'presence'), [join, join]);
+    assert.deepEqual(dash.messages.filter((m: any) => m.type === 'presence' && m.id === 'phone'), [join, join]);
     await post(`${hub.url}send`, { type: 'one' });
     await fresh.waitFor((m) => m.type === 'one');
     old.close();
@@ -190,8 +198,8 @@ test('a request for /events with another method still opens a stream', async () 
   await withHub(async (hub) => {
     const watcher = await open(hub, 'w');
     const res = request(`${hub.url}events?id=p`, { method: 'DELETE' });
-    assert.equal((await watcher.waitFor((m) => m.event === 'join')).id, 'p');
+    assert.equal((await watcher.waitFor((m) => m.event === 'join' && m.id !== 'w')).id, 'p');
     await hub.stop();
-    assert.equal((await res).body, 'retry: 2000\n\n');
+    assert.equal((await res).body, 'retry: 2000\n\ndata: {"type":"presence","event":"join","id":"p","count":2}\n\n');
   });
 });

@@ -10,6 +10,7 @@ import { readConfig } from '../../app/server/config.ts';
 import type { HubContext } from '../../app/server/context.ts';
 import type { Relay } from '../../app/server/relay.ts';
 import { createRouter } from '../../app/server/router.ts';
+import { folderContent } from '../../app/server/static.ts';
 import { createStores } from '../../app/server/store-api.ts';
 import { get, post } from '../helpers/hub.ts';
 
@@ -26,6 +27,8 @@ test('an unexpected throw, early or late, becomes a 500 and never stops the serv
     endAll() {},
     ids: () => [],
     refusePipelined: () => false,
+    isKeyed: () => false,
+    relieve: () => true,
   };
   const dataDir = mkdtempSync(join(tmpdir(), 'vy-router-'));
   const errors: string[] = [];
@@ -34,7 +37,8 @@ test('an unexpected throw, early or late, becomes a 500 and never stops the serv
   const ctx: HubContext = {
     config,
     relay,
-    store: createStores(dataDir, config.labsKeyFile, log),
+    store: createStores(config, log),
+    content: folderContent(config.publicDir),
     console: log,
     listening: [],
     lanIPs: () => [],

@@ -79,8 +79,9 @@ test('/whoami describes the hub with its fields in order; only reads are answere
     assert.equal(res.status, 200);
     assert.equal(res.headers['content-type'], 'application/json');
     const body = JSON.parse(res.body);
-    assert.deepEqual(Object.keys(body), ['ips', 'port', 'version', 'packaged']);
+    assert.deepEqual(Object.keys(body), ['ips', 'port', 'version', 'packaged', 'httpsPort']);
     assert.equal(body.port, hub.port);
+    assert.equal(body.httpsPort, null, 'no HTTPS listener for phones on this hub');
     assert.equal(body.version, '0.1.0');
     assert.equal(body.packaged, false);
     assert.ok(body.ips.every((ip: unknown) => typeof ip === 'string' && /^\d+\.\d+\.\d+\.\d+$/.test(ip)));

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -43,6 +45,14 @@ describe('storing runs and photos', () => {
       assert.equal(stored.rooms[0].photo, `/api/photos/${jpg}`);
     }
     assert.equal(store.photoFile(jpg), join(dir, 'photos', jpg));
+  });
+
+  test('a stored photo cut short (a failing disk) is written again by the next run that has it', () => {
+    store.put('a', run({ rooms: [{ room: 'Hall', photo: JPEG, hits: [] }] }));
+    const file = join(dir, 'photos', `${sha(JPEG_BYTES)}.jpg`);
+    writeFileSync(file, JPEG_BYTES.subarray(0, 5));
+    store.put('b', run({ rooms: [{ room: 'Hall', photo: JPEG, hits: [] }] }));
+    assert.deepEqual(readFileSync(file), JPEG_BYTES);
   });
 
   test('photos that cannot be stored stay inline, never dropped', () => {
@@ -176,6 +186,28 @@ describe('summary cache', () => {
     assert.equal(store.summaries()[0].shooter, 'Anna');
     store.put('r', run({ shooter: 'Bert' }));
     assert.equal(store.summaries()[0].shooter, 'Bert');
+  });
+
+  test('the store\'s own write drops the cached summary, even when the new file stats like the old one', () => {
+    store.put('r', run({ shooter: 'Anna' }));
+    const file = runFile('r');
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(file, old, old);
+    assert.equal(store.summaries()[0].shooter, 'Anna', 'cached, and old enough to be trusted');
+    const looked = statSync(file);
+    store.put('r', run({ shooter: 'Bert' }));
+    // The rename gave the new file another inode; a recycled one with the old
+    // times and size is what only dropping the entry can see through.
+    const patched = fs as { statSync: typeof fs.statSync };
+    const real = fs.statSync;
+    patched.statSync = ((path: string, opts?: object) => (path === file ? looked : real(path, opts))) as typeof fs.statSync;
+    syncBuiltinESMExports();
+    try {
+      assert.equal(store.summaries()[0].shooter, 'Bert');
+    } finally {
+      patched.statSync = real;
+      syncBuiltinESMExports();
+    }
   });
 
   test('a rewrite in place that keeps inode, modification time and size is still seen', () => {

@@ -1,39 +1,12 @@
 // The simulator's command line as a person scripts it: commands piped in,
 // --fire, and an exit status that tells a script whether its rounds arrived.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { type Server, createServer } from 'node:http';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type InProcessHub, ROOT, openEvents, startHubInProcess } from '../helpers/hub.ts';
+import { type InProcessHub, holdPorts, openEvents, startHubInProcess } from '../helpers/hub.ts';
+import { runSim } from '../helpers/sim-cli.ts';
 
-const CLI = join(ROOT, 'tools', 'phone-sim', 'cli.ts');
-
-interface Ran {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs the simulator; `input` is piped to its standard input, or it gets none at all. */
-function sim(args: string[], input?: string): Promise<Ran> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-    cwd: ROOT,
-    stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout!.setEncoding('utf8').on('data', (s: string) => (stdout += s));
-  child.stderr!.setEncoding('utf8').on('data', (s: string) => (stderr += s));
-  if (input !== undefined) child.stdin!.end(input);
-  const kill = setTimeout(() => child.kill('SIGKILL'), 30_000);
-  return new Promise((resolve) =>
-    child.once('exit', (code) => {
-      clearTimeout(kill);
-      resolve({ code, stdout, stderr });
-    }),
-  );
-}
+const sim = (args: string[], input?: string) => runSim(args, { input });
 
 describe('against a real hub', () => {
   let hub: InProcessHub;
@@ -51,6 +24,7 @@ describe('against a real hub', () => {
       await dash.waitFor((m) => m.type === 'roomhit' && m.room === 'Room 1' && m.region === 2);
       await dash.waitFor((m) => m.type === 'roommiss' && m.room === 'Room 1');
       assert.doesNotMatch(ran.stdout, /no prompt/);
+      assert.match(ran.stdout, /Summary: 2 rounds sent, 2 delivered, 0 not delivered\.$/m);
     } finally {
       dash.close();
     }
@@ -69,7 +43,7 @@ describe('against a real hub', () => {
       const ran = await sim(['--hub', hub.url, '--rooms', 'Room 1:Silhouette,Hall:Dots', '--fire', `hit Room 1 body; ${command}`]);
       assert.equal(ran.code, 1, command);
       assert.match(ran.stderr, why, command);
-      assert.match(ran.stderr, /1 command was refused/, command);
+      assert.match(ran.stderr, /Summary: 1 round sent, 1 delivered, 0 not delivered; 1 command refused\.$/m, command);
     }
   });
 
@@ -110,15 +84,43 @@ describe('against a hub that does not take the rounds', () => {
     server.close();
   });
 
-  test('--fire and a piped script exit non-zero and count the rounds that did not arrive', async () => {
+  test('every mode exits non-zero and counts the rounds that did not arrive', async () => {
     for (const [args, input] of [
       [['--fire', 'hit Room 1 head; miss Room 1']],
       [[], 'hit Room 1 head\nmiss Room 1\n'],
+      [['--rate', '20', '--rounds', '2']],
     ] as [string[], string?][]) {
       const ran = await sim(['--hub', url, ...args], input);
       assert.equal(ran.code, 1, ran.stdout + ran.stderr);
       assert.match(ran.stdout, /NOT DELIVERED/);
-      assert.match(ran.stderr, /2 rounds were not delivered$/m);
+      assert.match(ran.stderr, /Summary: 2 rounds sent, 0 delivered, 2 not delivered \(2 refused by the hub, 0 with no answer\)\.$/m);
     }
   });
+});
+
+test('without --hub the simulator finds the hub on this machine\u2019s hub ports, and asks which when there are two', { timeout: 60_000 }, async () => {
+  // Ten ports of one range held by an ordinary program, then hubs on two of them.
+  const held = await holdPorts(10);
+  const hubs: InProcessHub[] = [];
+  try {
+    await held.release(3);
+    hubs.push(await startHubInProcess({ port: held.base + 3 }));
+    const env = { PORT: String(held.base) };
+    const dash = openEvents(hubs[0]!.url, 'dash');
+    await dash.opened;
+    const found = await runSim(['--fire', 'hit Room 1 head'], { env });
+    dash.close();
+    assert.equal(found.code, 0, found.stdout + found.stderr);
+    assert.match(found.stdout, new RegExp(`found the hub at http://localhost:${held.base + 3}\n`));
+    assert.match(found.stdout, /Summary: 1 round sent, 1 delivered/);
+
+    await held.release(7);
+    hubs.push(await startHubInProcess({ port: held.base + 7 }));
+    const two = await runSim(['--fire', 'hit Room 1 head'], { env });
+    assert.equal(two.code, 2);
+    assert.match(two.stderr, new RegExp(`hubs answer at http://localhost:${held.base + 3} and http://localhost:${held.base + 7}: say which with --hub`));
+  } finally {
+    for (const h of hubs) await h.stop();
+    await held.releaseAll();
+  }
 });

@@ -122,13 +122,12 @@ describe('a hub of the other scheme on the preferred port is recognised', () => 
       const newcomer = await spawnHub({ ...newcomerOptions, port: occupant.port });
       try {
         assert.equal(occupant.scheme, occupantOptions.certDir ? 'https' : 'http');
-        await newcomer.waitForOutput(/close it now\.\n\n/);
+        assert.equal(await newcomer.exited, 1);
         const theirs = newcomerOptions.certDir ? 'https' : 'http';
         assert.equal(
           newcomer.stderr(),
           `\n  The Vantry hub is ALREADY RUNNING on port ${occupant.port}.\n` +
-            `  Open ${theirs}://localhost:${occupant.port}/ to use it, or close the other hub window first.\n\n` +
-            '  This window closes in 15 s — press Ctrl-C to close it now.\n\n',
+            `  Open ${theirs}://localhost:${occupant.port}/ to use it, or close the other hub window first.\n\n`,
         );
         assert.doesNotMatch(newcomer.stdout(), /server running/);
         assert.deepEqual(readdirSync(newcomer.dataDir), [], 'nothing written to the data folder');
@@ -140,23 +139,20 @@ describe('a hub of the other scheme on the preferred port is recognised', () => 
   }
 });
 
-test('with all ten ports taken the hub names the range and exits with status 1 after a readable pause', { timeout: 40_000 }, async () => {
+test('with all ten ports taken the hub names the range and exits with status 1', { timeout: 40_000 }, async () => {
   const held = await holdPorts(10);
   const hub = await spawnHub({ port: held.base });
   try {
-    const failedAt = Date.now();
-    await hub.waitForOutput(/close it now\.\n\n/);
+    // Run from a script, not a console window of its own: no pause (console-hold.test.ts has the window).
+    assert.equal(await hub.exited, 1);
     assert.equal(
       hub.stderr(),
       `\n  Could not start: ports ${held.base}-${held.base + 9} are all in use.\n` +
-        '  Free one of them, or set a port explicitly:  PORT=9443 <launch the hub>\n\n' +
-        '  This window closes in 15 s — press Ctrl-C to close it now.\n\n',
+        '  Free one of them, or set a port explicitly:  PORT=9443 <launch the hub>\n\n',
     );
     for (let p = held.base; p < held.base + 10; p++) {
       assert.ok(hub.stdout().includes(`  Port ${p} is in use by something else — trying ${p + 1}…\n`), `line for ${p}`);
     }
-    assert.equal(await hub.exited, 1);
-    assert.ok(Date.now() - failedAt > 10_000, 'the console stays readable before the exit');
   } finally {
     await hub.stop();
     await held.releaseAll();

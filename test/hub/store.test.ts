@@ -27,7 +27,7 @@ describe('storage API over HTTP', () => {
   });
 
   test('drills: stored exactly as sent, listed, deleted', async () => {
-    const text = '{ "id": "My_Drill-2.v1",\n  "name": "Kept as typed" }';
+    const text = '{ "id": "My_Drill-2.v1",\n  "name": "Kept as typed", "targets": [], "goal": { "type": "NEUTRALIZE_ALL" } }';
     assert.equal((await put('drills/My_Drill-2.v1', text)).status, 204);
     assert.equal(readFileSync(join(hub.dataDir, 'drills', 'My_Drill-2.v1.json'), 'utf8'), text);
     writeFileSync(join(hub.dataDir, 'drills', 'broken.json'), '{ nope');
@@ -36,7 +36,7 @@ describe('storage API over HTTP', () => {
     const list = await get(api('drills'));
     assert.equal(list.status, 200);
     assert.equal(list.headers['content-type'], 'application/json');
-    assert.deepEqual(JSON.parse(list.body), [{ id: 'My_Drill-2.v1', name: 'Kept as typed' }]);
+    assert.deepEqual(JSON.parse(list.body), [JSON.parse(text)]);
 
     assert.deepEqual(await answer(put('drills/My_Drill-2.v1', '{ truncated')), [400, 'bad json']);
     assert.equal(readFileSync(join(hub.dataDir, 'drills', 'My_Drill-2.v1.json'), 'utf8'), text);
@@ -82,6 +82,33 @@ describe('storage API over HTTP', () => {
     } finally {
       rmSync(drill, { force: true });
       rmSync(runFile, { force: true });
+    }
+  });
+
+  test("a built-in drill's id is refused, and a file stored under one before is named and left out", async () => {
+    const [status, body] = await answer(put('drills/hostile-takeover', { id: 'hostile-takeover', name: 'Mine now' }));
+    assert.equal(status, 400);
+    assert.match(body, /^hostile-takeover is the id of a built-in drill; /);
+    assert.equal(existsSync(join(hub.dataDir, 'drills', 'hostile-takeover.json')), false);
+    mkdirSync(join(hub.dataDir, 'drills'), { recursive: true });
+    const older = join(hub.dataDir, 'drills', 'hostile-takeover.json');
+    const renamed = join(hub.dataDir, 'drills', 'custom-1.json');
+    writeFileSync(older, '{"id":"hostile-takeover","name":"Mine now"}');
+    writeFileSync(renamed, '{"id":"surrounded-12","name":"Copied under another file name"}');
+    try {
+      assert.deepEqual(JSON.parse((await get(api('drills'))).body), []);
+      const named = async (file: string) => {
+        for (const end = Date.now() + 5000; !hub.output().includes(`  Skipped ${file}: `) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+        return hub.output().split('\n').find((l) => l.startsWith(`  Skipped ${file}: `));
+      };
+      assert.match((await named(older)) ?? '', /its id hostile-takeover is a built-in drill's/);
+      assert.match((await named(renamed)) ?? '', /its id surrounded-12 is a built-in drill's/);
+      // The operator can still remove the old file through the store.
+      assert.equal((await del('drills/hostile-takeover')).status, 204);
+      assert.equal(existsSync(older), false);
+    } finally {
+      rmSync(older, { force: true });
+      rmSync(renamed, { force: true });
     }
   });
 
@@ -163,7 +190,7 @@ describe('storage API over HTTP', () => {
         ['run save', put('runs/blocked', { name: 'x' }), [500, 'internal error']],
         ['run delete', del('runs/blocked'), [500, 'delete failed']],
         ['bulk delete', post(api('runs/_delete'), { ids: ['blocked'] }), [200, '{"deleted":[],"refused":["blocked"],"photosRemoved":0}']],
-        ['drill save', put('drills/blocked', '{}'), [500, 'write failed']],
+        ['drill save', put('drills/blocked', { targets: [], goal: { type: 'NEUTRALIZE_ALL' } }), [500, 'write failed']],
         ['drill delete', del('drills/blocked'), [500, 'delete failed']],
       ];
       for (const [what, pending, want] of cases) assert.deepEqual(await answer(pending), want, what);

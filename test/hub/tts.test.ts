@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { createSpeech } from '../../app/server/tts.ts';
-import { get, post, startHub, startHubInProcess } from '../helpers/hub.ts';
+import { type HubSender, asHub, get, post, startHub, startHubInProcess } from '../helpers/hub.ts';
 import type { HubProcess } from '../helpers/hub.ts';
 
 // Fake speech programs: each logs how it was called (arguments and the
@@ -251,11 +251,16 @@ describe('speech rendering with the platform tools', () => {
 describe('speech routes over HTTP', () => {
   let hub: HubProcess;
   let bin: string;
+  // The dashboard: only its requests choose the voice.
+  let dash: HubSender;
+  const asDash = (body: unknown) => post(`${hub.url}api/tts`, body, { 'X-Vantry-Key': dash.key });
   before(async () => {
     bin = makeBin();
     hub = await startHub({ env: { PATH: `${bin}${delimiter}${process.env.PATH}` } });
+    dash = await asHub(hub.url);
   });
   after(async () => {
+    dash.close();
     await hub.stop();
     rmSync(bin, { recursive: true, force: true });
   });
@@ -274,16 +279,16 @@ describe('speech routes over HTTP', () => {
     assert.equal(clip.headers['content-length'], String(clip.body.length));
     assert.equal(clip.body.slice(44), 'fake wave for Room one clear');
 
-    const voiced = JSON.parse((await post(`${hub.url}api/tts`, { text: 'Voice set', voice: 'en-us' })).body);
+    const voiced = JSON.parse((await asDash({ text: 'Voice set', voice: 'en-us' })).body);
     assert.equal(voiced.id, idOf('linux', 'en-us', 'Voice set'));
     assert.equal(JSON.parse((await post(`${hub.url}api/tts`, { text: 'Go' })).body).id, idOf('linux', 'en-us', 'Go'));
     // A name outside the accepted set is ignored; the current voice stays.
-    assert.equal(JSON.parse((await post(`${hub.url}api/tts`, { text: 'Go', voice: 'x;rm' })).body).id, idOf('linux', 'en-us', 'Go'));
+    assert.equal(JSON.parse((await asDash({ text: 'Go', voice: 'x;rm' })).body).id, idOf('linux', 'en-us', 'Go'));
     const voices = JSON.parse((await get(`${hub.url}api/voices`)).body);
     assert.deepEqual(voices, { voices: ['English (America)', 'en-us-nyc', 'Amélie', 'Broken'], selected: 'en-us' });
     // System voices are named in their own language.
-    assert.equal(JSON.parse((await post(`${hub.url}api/tts`, { text: 'Go', voice: 'Amélie' })).body).id, idOf('linux', 'Amélie', 'Go'));
-    await post(`${hub.url}api/tts`, { text: 'Voice set', voice: '' });
+    assert.equal(JSON.parse((await asDash({ text: 'Go', voice: 'Amélie' })).body).id, idOf('linux', 'Amélie', 'Go'));
+    await asDash({ text: 'Voice set', voice: '' });
     assert.equal(JSON.parse((await get(`${hub.url}api/voices`)).body).selected, '');
     assert.equal(calls(bin).filter((c) => c.prog === 'espeak-ng' && c.args[0] === '-w').length, 5);
   });
@@ -305,13 +310,31 @@ describe('speech routes over HTTP', () => {
   });
 
   test('a voice the engine does not list is ignored, and one whose render fails is not kept', async () => {
-    await post(`${hub.url}api/tts`, { text: 'Voice set', voice: '' });
-    const dot = await post(`${hub.url}api/tts`, { text: 'Go', voice: '.' });
+    await asDash({ text: 'Voice set', voice: '' });
+    const dot = await asDash({ text: 'Go', voice: '.' });
     assert.deepEqual([dot.status, JSON.parse(dot.body).id], [200, idOf('linux', '', 'Go')]);
-    const broken = await post(`${hub.url}api/tts`, { text: 'Voice set', voice: 'Broken' });
+    const broken = await asDash({ text: 'Voice set', voice: 'Broken' });
     assert.deepEqual([broken.status, broken.body], [503, '{"error":"speech failed"}']);
     assert.equal(JSON.parse((await get(`${hub.url}api/voices`)).body).selected, '');
     assert.equal((await post(`${hub.url}api/tts`, { text: 'Still speaking' })).status, 200);
+  });
+
+  test('a request without the dashboard\'s key speaks in the current voice and leaves it; the dashboard\'s waits behind no one else\'s', async () => {
+    await asDash({ text: 'Voice set', voice: 'en-us' });
+    const stranger = await post(`${hub.url}api/tts`, { text: 'Hijack', voice: 'Amélie' });
+    assert.equal(JSON.parse(stranger.body).id, idOf('linux', 'en-us', 'Hijack'), 'rendered in the current voice');
+    assert.equal(JSON.parse((await get(`${hub.url}api/voices`)).body).selected, 'en-us', 'the voice is kept');
+    // A queue of slow phrases from anyone else, then the operator's cue.
+    let othersDone = 0;
+    const others = Array.from({ length: 12 }, (_, i) => post(`${hub.url}api/tts`, { text: `SLOW long phrase ${i}` }).then((r) => {
+      othersDone++;
+      return r.status;
+    }));
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal((await asDash({ text: 'Stand by' })).status, 200);
+    assert.ok(othersDone <= 4, `the cue came back after ${othersDone} of the 12 phrases queued before it`);
+    assert.deepEqual(new Set(await Promise.all(others)), new Set([200]));
+    await asDash({ text: 'Voice set', voice: '' });
   });
 
   test('clip names are judged by their last segment only', async () => {
@@ -335,8 +358,9 @@ async function answer(pending: ReturnType<typeof get>): Promise<[number, string]
 const espeak = spawnSync('espeak-ng', ['--version']).status === 0;
 test('with the real espeak-ng, a "." voice is refused and speech keeps working', { skip: espeak ? false : 'no espeak-ng here' }, async () => {
   const hub = await startHubInProcess();
+  const dash = await asHub(hub.url);
   try {
-    const first = await post(`${hub.url}api/tts`, { text: 'Stand by', voice: '.' });
+    const first = await post(`${hub.url}api/tts`, { text: 'Stand by', voice: '.' }, { 'X-Vantry-Key': dash.key });
     assert.equal(first.status, 200, first.body);
     assert.equal(JSON.parse((await get(`${hub.url}api/voices`)).body).selected, '');
     const next = await post(`${hub.url}api/tts`, { text: 'Reload' });
@@ -344,6 +368,7 @@ test('with the real espeak-ng, a "." voice is refused and speech keeps working',
     const clip = await get(`${hub.url}${JSON.parse(next.body).url.slice(1)}`);
     assert.equal(clip.body.slice(0, 4), 'RIFF');
   } finally {
+    dash.close();
     await hub.stop();
   }
 });

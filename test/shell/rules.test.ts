@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import { missingDisplay, startFailureText } from '../../app/shell/dialogs.ts';
 import { requestSingleInstance } from '../../app/shell/instance-lock.ts';
 import { openerFor } from '../../app/shell/open-external.ts';
-import { allowPermission, certVerify, externalUrl, isHub } from '../../app/shell/policy.ts';
+import { certVerify, externalUrl, isHub } from '../../app/shell/policy.ts';
 import { ROOT } from '../helpers/hub.ts';
 import { until } from './harness.ts';
 
@@ -48,11 +48,8 @@ test('certificate trust is added for the hub on loopback only, and never taken a
   for (const [origin, hostname, want] of cases) assert.equal(certVerify({ hostname }, origin), want, `${origin} ${hostname}`);
 });
 
-test('only full screen for the hub is granted; only web and mail links leave the application', () => {
-  assert.equal(allowPermission(HUB, 'fullscreen', HUB), true);
-  assert.equal(allowPermission('http://evil.example', 'fullscreen', HUB), false);
-  for (const p of ['camera', 'microphone', 'notifications', 'geolocation']) assert.equal(allowPermission(HUB, p, HUB), false, p);
-
+// What the window grants (full screen, never the camera) is checked on a real window in window-rules.test.ts.
+test('only web and mail links leave the application', () => {
   assert.equal(externalUrl('https://example.com/a b'), 'https://example.com/a%20b');
   assert.equal(externalUrl('mailto:range@example.com'), 'mailto:range@example.com');
   for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', 'smb://host/share', '--help', 'vantry://hub']) {

@@ -150,6 +150,32 @@ describe('window rules', { skip, timeout: 120000 }, () => {
     await win.setSize(1440, 900);
   });
 
+  test('while a run is on, closing the window or Ctrl-R asks first, and the answer Stay keeps the window and the hub', async () => {
+    const cdp = await win.page.context().newCDPSession(win.page);
+    try {
+      await cdp.send('Page.enable');
+      const asked = (): Promise<{ type: string }> => new Promise((resolve) => cdp.once('Page.javascriptDialogOpening', resolve));
+      await win.page.getByRole('button', { name: '▶ Start run' }).click();
+      // As a person would: the window manager's close, then the reload key.
+      for (const leave of [() => x.closeWindow(x.windows().find((w) => w.title === 'Vantry Hub')!.id), () => win.page.keyboard.press('Control+R')]) {
+        const question = asked();
+        // A key press reports back only once the page has its keys again, after the answer.
+        const left = Promise.resolve(leave());
+        assert.equal((await question).type, 'beforeunload');
+        await cdp.send('Page.handleJavaScriptDialog', { accept: false });
+        await left;
+        assert.equal(win.closed, false);
+        assert.equal(await win.page.evaluate(() => document.querySelector('button.stop')?.hasAttribute('disabled')), false, 'the run is still on the page');
+      }
+      assert.equal((await fetch(`${origin}/whoami`)).ok, true, 'the hub still runs');
+      // Clicked in the page: the driver's own click would wait for the reload the answer called off.
+      await win.page.evaluate(() => (document.querySelector('button.stop') as HTMLButtonElement).click());
+      await until('the run to stop', () => win.page.evaluate(() => !!document.querySelector('button.stop')?.hasAttribute('disabled')));
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  });
+
   // Last: it ends the application this suite shares.
   test('Ctrl-Q quits: every window closes and the hub stops', async () => {
     const stopped = new Promise<void>((resolve) => host.onAllWindowsClosed(resolve));

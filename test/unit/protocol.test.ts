@@ -67,6 +67,8 @@ describe('lenient reader', () => {
     ['roomhit in full',
       { type: 'roomhit', device: 'p', room: 'R', target: 'Dots #2', region: 4, points: 1, noShoot: true, u: 0.25, v: 0.75, laser: 2 },
       { type: 'roomhit', senderId: '', device: 'p', room: 'R', target: 'Dots #2', region: 4, points: 1, noShoot: true, u: 0.25, v: 0.75, laser: 2 }],
+    ['roomhit: region and points are whole numbers, cut toward zero', { type: 'roomhit', device: 'p', region: 2.7, points: -1.5 },
+      { type: 'roomhit', senderId: '', device: 'p', room: '', target: '', region: 2, points: -1, noShoot: false, u: 0, v: 0 }],
     ['roomhit with an infinite position', { type: 'roomhit', u: Infinity, v: NaN },
       { type: 'roomhit', senderId: '', device: '', room: '', target: '', region: 0, points: 0, noShoot: false, u: 0, v: 0 }],
     ['roommiss keeps a shooter', { type: 'roommiss', device: 'p', room: 'R', laser: 1 },
@@ -102,6 +104,10 @@ describe('lenient reader', () => {
     ['presence with an unknown event', { type: 'presence', event: 'hello', id: 'x', count: 1 }, null],
     ['control', { type: 'control', action: 'corners', on: true },
       { type: 'control', senderId: '', action: 'corners', on: true }],
+    ['hit with its age', { type: 'hit', senderId: 'c', u: 0.25, v: 0.5, r: 255, g: 40, b: 40, hue: 357, ageMs: 133 },
+      { type: 'hit', senderId: 'c', u: 0.25, v: 0.5, r: 255, g: 40, b: 40, hue: 357, ageMs: 133 }],
+    ['hit from an older camera, or with an age that is no number', { type: 'hit', u: 0.25, v: 0.5, ageMs: '133' },
+      { type: 'hit', senderId: '', u: 0.25, v: 0.5, r: 0, g: 0, b: 0, hue: 0 }],
   ];
   for (const [name, raw, expected] of cases) {
     test(name, () => assert.deepEqual(readMessage(raw), expected));

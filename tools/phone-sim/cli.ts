@@ -6,10 +6,11 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import type { LaserId, TuneBlock } from '../../app/protocol/index.ts';
 import { COMMAND_HELP, randomRound, runCommand, type CommandContext } from './commands.ts';
-import { Fleet, parseRooms } from './fleet.ts';
+import { Fleet, parseRooms, summaryLine } from './fleet.ts';
 import { DEFAULT_TUNE } from './phone.ts';
 import { SHEET_NAMES, zonesOf } from './aim.ts';
 import { drillPlan, drillRooms, findDrill, nextGo, shootPlan } from './drill.ts';
+import { findLocalHub } from './find-hub.ts';
 import type { ScenarioDoc } from '../../app/engine/index.ts';
 
 const USAGE = `Usage: npm run sim -- [options]
@@ -18,7 +19,8 @@ Simulated phones for a running Vantry hub: room cameras and comms handsets
 that join, obey the dashboard and fire rounds.
 
 Options:
-  --hub URL          the hub (default http://localhost:$PORT, or :8443)
+  --hub URL          the hub (default: the one hub that answers on this
+                     machine's ports 8443-8452, or from $PORT up)
   --rooms LIST       rooms and their sheets, e.g. "Room 1:Silhouette,Room 2:Dots+Rings"
                      (sheets joined by "+" make a multi-target phone; default
                      "Room 1:Silhouette")
@@ -64,10 +66,8 @@ const LASERS: Record<string, LaserId> = { red: 0, green: 1, ir: 2, team: 3, team
 
 class UsageError extends Error {}
 
-function defaultHub(): string {
-  const port = Number(process.env.PORT);
-  return `http://localhost:${Number.isInteger(port) && port > 0 && port < 65536 ? port : 8443}`;
-}
+/** How long quitting waits for random rounds still on their way to the hub. */
+const SETTLE_MS = 2000;
 
 function parseTune(text: string): TuneBlock {
   const tune: TuneBlock = { ...DEFAULT_TUNE };
@@ -134,7 +134,11 @@ async function main(): Promise<number> {
     return 0;
   }
 
-  const hub = values.hub ?? defaultHub();
+  const quiet = values.quiet === true;
+  const print = (line: string) => {
+    if (!quiet) console.log(`${stamp()} ${line}`);
+  };
+  const hub = values.hub ?? (await localHub(print));
   let hubUrl: URL;
   try {
     hubUrl = new URL(hub);
@@ -185,10 +189,6 @@ async function main(): Promise<number> {
   }
   const laserName = (values.laser ?? 'red').toLowerCase();
   if (laserName !== 'fixed' && !(laserName in LASERS)) throw new UsageError(`--laser: "${values.laser}" is none of red, green, ir, team, team3, fixed`);
-  const quiet = values.quiet === true;
-  const print = (line: string) => {
-    if (!quiet) console.log(`${stamp()} ${line}`);
-  };
   const rate0 = count(values.rate, '--rate', 0);
   const rounds = values.rounds === undefined ? Infinity : count(values.rounds, '--rounds', 0);
   const duration = count(values.duration, '--duration', 0);
@@ -207,6 +207,7 @@ async function main(): Promise<number> {
 
   let quitting = false;
   let fired = 0;
+  const inFlight = new Set<Promise<unknown>>();
   let rateTimer: ReturnType<typeof setInterval> | null = null;
   let durationTimer: ReturnType<typeof setTimeout> | null = null;
   let rl: ReturnType<typeof createInterface> | null = null;
@@ -219,7 +220,12 @@ async function main(): Promise<number> {
     if (rateTimer) clearInterval(rateTimer);
     if (durationTimer) clearTimeout(durationTimer);
     rl?.close();
-    void fleet.stop().then(finished);
+    // Random rounds still on their way are let arrive (for a while), so the
+    // summary counts what the hub did with them rather than the stop.
+    const settle = new Promise((r) => setTimeout(r, SETTLE_MS).unref());
+    void Promise.race([Promise.allSettled(inFlight), settle])
+      .then(() => fleet.stop())
+      .then(finished);
   };
 
   const setRate = (perSecond: number) => {
@@ -234,7 +240,10 @@ async function main(): Promise<number> {
         return;
       }
       fired++;
-      randomRound(fleet, Math.random).catch((e: Error) => console.error(`${stamp()} ${e.message}`));
+      const round = randomRound(fleet, Math.random)
+        .catch((e: Error) => console.error(`${stamp()} ${e.message}`))
+        .finally(() => inFlight.delete(round));
+      inFlight.add(round);
     }, 1000 / perSecond);
   };
 
@@ -245,10 +254,10 @@ async function main(): Promise<number> {
     quit,
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
   };
-  // What a script asked for and did not get: refused commands and rounds the
-  // hub never took. Either makes a script's exit status non-zero.
+  // What was asked for and not done: refused commands, and in every mode
+  // rounds the hub never took. Either makes the exit status non-zero.
   let refused = 0;
-  const undelivered = (): number => fleet.phones.reduce((n, p) => n + p.undelivered, 0);
+  let failures = 0;
   const run = async (line: string) => {
     try {
       await runCommand(ctx, line);
@@ -266,12 +275,15 @@ async function main(): Promise<number> {
   try {
     await fleet.connected(5000);
   } catch {
-    // The usual causes on a hub that is plainly running: it moved up a port
-    // because its preferred one was taken, or it has a certificate and speaks HTTPS.
+    // Named by hand, the usual causes on a hub that is plainly running are a
+    // port it moved off, or a certificate that makes it speak HTTPS. Found
+    // by itself, there was no hub on this machine to find.
     const hint =
-      hubUrl.protocol === 'http:'
-        ? ` (a hub that moved to another port, or one with a certificate, needs --hub with the address its console shows, such as http://localhost:${Number(hubUrl.port || 80) + 1} or https://${hubUrl.host})`
-        : '';
+      values.hub === undefined
+        ? ' (start the hub; one on another computer needs --hub with the address its console shows)'
+        : hubUrl.protocol === 'http:'
+          ? ` (check --hub against the address the hub's console shows; a hub with a certificate speaks HTTPS: https://${hubUrl.host})`
+          : '';
     print(`the hub does not answer yet; the phones keep trying${hint}`);
   }
 
@@ -287,14 +299,6 @@ async function main(): Promise<number> {
     const text = scriptSource === '-' ? await readStdin() : await readFile(scriptSource, 'utf8');
     for (const line of text.split(/\r?\n/)) if (!quitting) await run(line);
   }
-  const scriptFailures = (): string | null => {
-    const lost = undelivered();
-    if (!scripted || (refused === 0 && lost === 0)) return null;
-    const parts = [];
-    if (lost) parts.push(`${lost} round${lost === 1 ? ' was' : 's were'} not delivered`);
-    if (refused) parts.push(`${refused} command${refused === 1 ? ' was' : 's were'} refused`);
-    return parts.join(' and ');
-  };
   if (rate0 > 0 && !quitting) setRate(rate0);
   if (drill && shootRuns > 0) {
     const doc = drill;
@@ -304,12 +308,16 @@ async function main(): Promise<number> {
         try {
           await nextGo(fleet.phones, 30 * 60_000);
         } catch (e) {
+          failures++;
           console.error(`${stamp()} ${(e as Error).message}`);
           break;
         }
         const plan = drillPlan(doc, planOptions);
         print(`GO: shooting ${plan.length} rounds (run ${n} of ${shootRuns})`);
-        await shootPlan(fleet.phones, plan, { log: print, stopped: () => quitting }).catch((e: Error) => console.error(`${stamp()} ${e.message}`));
+        await shootPlan(fleet.phones, plan, { log: print, stopped: () => quitting }).catch((e: Error) => {
+          failures++;
+          console.error(`${stamp()} ${e.message}`);
+        });
         print('done shooting');
       }
       if (!rl && duration === 0) quit();
@@ -338,12 +346,27 @@ async function main(): Promise<number> {
     print('no prompt (standard input is not a terminal): phones stay connected until Ctrl-C');
   }
   await done;
-  const failed = scriptFailures();
-  if (failed) {
-    console.error(`${stamp()} ${failed}`);
-    return 1;
+  const tally = fleet.tally();
+  const line = summaryLine(tally, refused);
+  const ok = tally.sent === tally.delivered && refused === 0 && failures === 0;
+  if (ok) print(line);
+  else console.error(`${stamp()} ${line}`);
+  return ok ? 0 : 1;
+}
+
+/** The hub on this machine, when --hub names none. */
+async function localHub(print: (line: string) => void): Promise<string> {
+  const search = await findLocalHub();
+  if ('found' in search) {
+    print(`found the hub at ${search.found}`);
+    return search.found;
   }
-  return 0;
+  if ('several' in search) {
+    throw new UsageError(`hubs answer at ${search.several.join(' and ')}: say which with --hub, such as --hub ${search.several[0]}`);
+  }
+  const ports = search.ports;
+  print(`no hub answers on ports ${ports[0]}-${ports[ports.length - 1]} of this machine; trying ${search.none} (a hub elsewhere needs --hub)`);
+  return search.none;
 }
 
 function stdinIsData(): boolean {

@@ -3,6 +3,7 @@
 // drill once the dashboard sounds GO — clean, or with misses, no-shoot hits
 // and slow reloads at a given rate.
 import { readFile, stat } from 'node:fs/promises';
+import { drillProblem, finishOf, readDrill, roomOf, targetsOf } from '../../app/engine/document.ts';
 import { killOf, type ScenarioDoc, type ScenarioTarget } from '../../app/engine/index.ts';
 import { ROUTES } from '../../app/protocol/constants.ts';
 import { zonesOf } from './aim.ts';
@@ -18,14 +19,6 @@ const SHEET_FOR_TYPE: Record<string, string> = {
   BOMB_VEST:  'Bomb Vest Threat',
   STEEL:      'Rings',
 };
-
-function targetsOf(doc: ScenarioDoc): ScenarioTarget[] {
-  return Array.isArray(doc.targets) ? doc.targets.filter((t): t is ScenarioTarget => !!t && typeof t === 'object') : [];
-}
-
-function roomOf(t: ScenarioTarget): string {
-  return typeof t.at === 'string' && t.at !== '' ? t.at : t.ref;
-}
 
 export function sheetFor(t: ScenarioTarget): string {
   if (typeof t.sheet === 'string' && t.sheet !== '') return t.sheet;
@@ -62,6 +55,9 @@ export function drillRooms(doc: ScenarioDoc): DrillRoom[] {
   }
   return rooms;
 }
+
+/** Added to every reload pause: a round's arrival, not its firing, is what the hub times. */
+export const RELOAD_MARGIN_MS = 150;
 
 /** One round of the plan: a zone of one slot of a room's phone, or "off" for a miss. */
 export interface DrillShot {
@@ -115,12 +111,6 @@ function stepAims(t: ScenarioTarget, zone: string, count: number): Aim[] {
   return [{ ref: t.ref, zone: 'body', count }];
 }
 
-function finishRefOf(doc: ScenarioDoc): string | null {
-  if (doc.goal?.type !== 'NEUTRALIZE_ALL') return null;
-  const flagged = targetsOf(doc).filter((t) => t.finish === true);
-  return flagged.length === 1 ? flagged[0]!.ref : null;
-}
-
 /** The rounds a shooter fires to clear the drill, faults mixed in at the rates asked for. */
 export function drillPlan(doc: ScenarioDoc, opts: DrillPlanOptions = {}): DrillShot[] {
   const rnd = opts.rnd ?? Math.random;
@@ -144,7 +134,7 @@ export function drillPlan(doc: ScenarioDoc, opts: DrillPlanOptions = {}): DrillS
       aims.push(...stepAims(t, String(step.zone), count));
     }
   } else {
-    const fin = opts.finish === false ? null : finishRefOf(doc);
+    const fin = opts.finish === false ? null : (finishOf(doc)?.ref ?? null);
     const order = [...targets.filter((t) => t.ref !== fin), ...targets.filter((t) => t.ref === fin)];
     for (const t of order) aims.push(...downAims(t));
   }
@@ -163,13 +153,22 @@ export function drillPlan(doc: ScenarioDoc, opts: DrillPlanOptions = {}): DrillS
   const out: DrillShot[] = [];
   let inMag = 0;
   let lastRoom: string | null = null;
+  // The hub cannot see a magazine: it credits a reload to the round after a
+  // pause of at least reloadMs, and only where its rule lets a pause count
+  // (an empty magazine, the same room, or any change of room with
+  // auto-reload). The shooter reloads exactly where that rule will see it,
+  // with a margin for the rounds' way over the network.
+  const reloadWait = () => (reloadMs + RELOAD_MARGIN_MS) * (rnd() < (opts.slowReloadRate ?? 0) ? 3 : 1);
   const push = (shot: Omit<DrillShot, 'waitMs'>) => {
     let wait = out.length ? split : 0;
-    // A new room may count as a reload; a shooter leaving a room empty reloads anyway.
     if (capacity > 0) {
       const moved = lastRoom !== null && shot.room !== lastRoom;
-      if (inMag >= capacity || (moved && mag?.autoReloadBetweenRooms === true)) {
-        if (inMag >= capacity) wait = Math.max(wait, reloadMs + 150) * (rnd() < (opts.slowReloadRate ?? 0) ? 3 : 1);
+      // With auto-reload a shooter tops up on the way into every room, so
+      // each room starts with a full magazine; otherwise rounds left over
+      // carry into the next room and a reload waits until it is empty.
+      const topUp = moved && inMag > 0 && mag?.autoReloadBetweenRooms === true;
+      if (inMag >= capacity || topUp) {
+        wait = Math.max(wait, reloadWait());
         inMag = 0;
       }
       inMag++;
@@ -191,10 +190,6 @@ export function drillPlan(doc: ScenarioDoc, opts: DrillPlanOptions = {}): DrillS
   return out;
 }
 
-function isDoc(v: unknown): v is ScenarioDoc {
-  return !!v && typeof v === 'object' && Array.isArray((v as ScenarioDoc).targets) && typeof (v as ScenarioDoc).id === 'string';
-}
-
 async function getJson(url: string): Promise<unknown> {
   const res = await fetch(url);
   if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
@@ -202,19 +197,23 @@ async function getJson(url: string): Promise<unknown> {
 }
 
 /**
- * A drill by file name, else by id among the hub's built-ins and custom
- * drills. Throws with the ids it knows when nothing matches.
+ * A drill by file name, else among the hub's built-ins and custom drills: by
+ * id, by name exactly, or by name in any capitals when only one drill has
+ * it. The dashboard shows names, never a custom drill's id. Throws with the
+ * drills it knows, id and name, when nothing or more than one matches.
  */
 export async function findDrill(hub: string, idOrFile: string): Promise<ScenarioDoc> {
   const isFile = await stat(idOrFile).then((s) => s.isFile(), () => false);
   if (isFile) {
-    let doc: unknown;
+    let value: unknown;
     try {
-      doc = JSON.parse(await readFile(idOrFile, 'utf8'));
+      value = JSON.parse(await readFile(idOrFile, 'utf8'));
     } catch (e) {
       throw new Error(`${idOrFile}: not a drill (${(e as Error).message})`);
     }
-    if (!isDoc(doc)) throw new Error(`${idOrFile}: not a drill (it needs an id and a list of targets)`);
+    const doc = readDrill(value);
+    const problem = doc ? drillProblem(value) : 'A drill needs an id.';
+    if (problem || !doc) throw new Error(`${idOrFile}: not a drill (${problem})`);
     return doc;
   }
   const base = hub.replace(/\/+$/, '');
@@ -222,14 +221,34 @@ export async function findDrill(hub: string, idOrFile: string): Promise<Scenario
   const manifest = await getJson(`${base}/scenarios/manifest.json`).catch(() => []);
   for (const name of Array.isArray(manifest) ? manifest : []) {
     if (typeof name !== 'string') continue;
-    const doc = await getJson(`${base}/scenarios/${encodeURIComponent(name)}`).catch(() => null);
-    if (isDoc(doc)) known.push(doc);
+    const doc = readDrill(await getJson(`${base}/scenarios/${encodeURIComponent(name)}`).catch(() => null));
+    if (doc) known.push(doc);
   }
   const custom = await getJson(`${base}${ROUTES.drills}`).catch(() => []);
-  if (Array.isArray(custom)) known.push(...custom.filter(isDoc));
-  const found = known.find((d) => d.id === idOrFile);
-  if (!found) throw new Error(`no drill "${idOrFile}" on the hub or on disk; the hub has: ${known.map((d) => d.id).join(', ') || 'none'}`);
-  return found;
+  for (const v of Array.isArray(custom) ? custom : []) {
+    const doc = readDrill(v);
+    if (doc) known.push(doc);
+  }
+  return pickDrill(known, idOrFile);
+}
+
+const folded = (text: string) => text.trim().replace(/\s+/g, ' ').toLowerCase();
+
+/** The drill an id or a name picks out of a list; see `findDrill`. */
+export function pickDrill(known: readonly ScenarioDoc[], wanted: string): ScenarioDoc {
+  const byId = known.find((d) => d.id === wanted);
+  if (byId) return byId;
+  const named = known.filter((d) => d.name === wanted);
+  const matches = named.length > 0 ? named : known.filter((d) => typeof d.name === 'string' && folded(d.name) === folded(wanted));
+  if (matches.length === 1) return matches[0]!;
+  if (matches.length > 1) throw new Error(`${matches.length} drills are called "${wanted}"; give the id of the one you mean:\n${drillTable(matches)}`);
+  throw new Error(`no drill "${wanted}" on the hub or on disk; the hub has:\n${drillTable(known) || '  (none)'}`);
+}
+
+/** "  id  name" lines, the names in one column. */
+function drillTable(drills: readonly ScenarioDoc[]): string {
+  const width = Math.max(0, ...drills.map((d) => d.id.length));
+  return drills.map((d) => `  ${d.id.padEnd(width)}  ${typeof d.name === 'string' ? d.name : ''}`).join('\n');
 }
 
 export interface ShootOptions {

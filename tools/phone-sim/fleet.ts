@@ -1,5 +1,5 @@
 // Several simulated phones at once: a course of rooms, and any comms handsets.
-import { SimPhone, type PhoneOptions } from './phone.ts';
+import { SimPhone, type PhoneOptions, type RoundTally } from './phone.ts';
 
 export interface RoomSpec {
   room: string;
@@ -80,6 +80,24 @@ export class Fleet {
   async stop(): Promise<void> {
     await Promise.all(this.all.map((p) => p.stop()));
   }
+
+  /** The rounds of every phone together. */
+  tally(): RoundTally {
+    const t: RoundTally = { sent: 0, delivered: 0, refused: 0, lost: 0 };
+    for (const p of this.phones) for (const k of ['sent', 'delivered', 'refused', 'lost'] as const) t[k] += p.rounds[k];
+    return t;
+  }
+}
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** The one line the command line ends with, whatever it was doing. */
+export function summaryLine(t: RoundTally, refusedCommands: number): string {
+  const missing = t.sent - t.delivered;
+  let line = `Summary: ${plural(t.sent, 'round', 'rounds')} sent, ${t.delivered} delivered, ${missing} not delivered`;
+  if (missing > 0) line += ` (${t.refused} refused by the hub, ${t.lost} with no answer)`;
+  if (refusedCommands > 0) line += `; ${plural(refusedCommands, 'command', 'commands')} refused`;
+  return `${line}.`;
 }
 
 /** Brings up a fleet and starts every phone. */

@@ -101,6 +101,16 @@ export function wavSeconds(bytes: Uint8Array): number {
   return 0;
 }
 
+/** How the rounds a phone fired went. */
+export interface RoundTally {
+  sent: number;
+  delivered: number;
+  /** Answered by the hub with an error status. */
+  refused: number;
+  /** No answer at all: the hub was gone. */
+  lost: number;
+}
+
 export class SimPhone {
   readonly device: string;
   readonly comms: boolean;
@@ -118,8 +128,11 @@ export class SimPhone {
   readonly played: string[] = [];
   /** Every message it posted, oldest first. */
   readonly sent: Outgoing<RelayMessage>[] = [];
-  /** Rounds (hits and misses) this phone fired that the hub did not take. */
-  undelivered = 0;
+  /**
+   * Rounds (hits and misses) this phone fired: every one sent, those the hub
+   * took, those it answered with a refusal, and those that got no answer.
+   */
+  readonly rounds: RoundTally = { sent: 0, delivered: 0, refused: 0, lost: 0 };
 
   private readonly hub: string;
   private readonly opts: PhoneOptions;
@@ -285,8 +298,7 @@ export class SimPhone {
     if (!shot) {
       const miss: Outgoing<RoomMissMsg> = { type: 'roommiss', device: this.device, room: this.room };
       if (shooter !== undefined) miss.laser = shooter;
-      const delivered = await this.post(miss);
-      if (!delivered) this.undelivered++;
+      const delivered = await this.postRound(miss);
       this.note(`miss${shooter !== undefined ? ` by ${LASER_NAMES[shooter]}` : ''}${undelivered(delivered)}`);
       return { ...miss, senderId: this.device };
     }
@@ -302,8 +314,7 @@ export class SimPhone {
       v: round4(shot.v),
     };
     if (shooter !== undefined) hit.laser = shooter;
-    const delivered = await this.post(hit);
-    if (!delivered) this.undelivered++;
+    const delivered = await this.postRound(hit);
     this.note(
       `hit ${hit.target} region ${hit.region}, ${hit.points} pts${hit.noShoot ? ', NO-SHOOT' : ''} at ${hit.u}, ${hit.v}` +
         (shooter !== undefined ? ` by ${LASER_NAMES[shooter]}` : '') + (this.isMuted ? ' (shot sound muted)' : '') +
@@ -375,7 +386,19 @@ export class SimPhone {
   }
 
   private async post(msg: Outgoing<RelayMessage>): Promise<boolean> {
-    if (this.stopped) return false;
+    return (await this.send(msg)) === 'delivered';
+  }
+
+  /** Posts a round and counts how it went. */
+  private async postRound(msg: Outgoing<RelayMessage>): Promise<boolean> {
+    const outcome = await this.send(msg);
+    this.rounds.sent++;
+    this.rounds[outcome]++;
+    return outcome === 'delivered';
+  }
+
+  private async send(msg: Outgoing<RelayMessage>): Promise<keyof Omit<RoundTally, 'sent'>> {
+    if (this.stopped) return 'lost';
     this.sent.push(msg);
     try {
       const res = await fetch(this.hub + ROUTES.send, {
@@ -385,12 +408,13 @@ export class SimPhone {
         signal: this.stopper.signal,
       });
       await res.body?.cancel().catch(() => {});
-      if (!res.ok) this.note(`hub refused ${msg.type}: ${res.status}`);
-      return res.ok;
+      if (res.ok) return 'delivered';
+      this.note(`hub refused ${msg.type}: ${res.status}`);
+      return 'refused';
     } catch (error) {
       // The stream's own notice covers an absent hub; a lone failed post says so once.
       if (!this.stopped && !this.hubDown) this.note(`could not post ${msg.type}: ${describe(error)}`);
-      return false;
+      return 'lost';
     }
   }
 

@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ASK_MAX, type AskBox } from './model.ts';
 import { fieldKeys } from '../field-keys.ts';
+import { onTop } from '../dialog-stack.ts';
 
 export interface AskHandlers {
   value(text: string): void;
@@ -13,7 +14,7 @@ export interface AskHandlers {
 export function askView(box: AskBox | null, suggestions: readonly string[], h: AskHandlers): TemplateResult | typeof nothing {
   if (!box) return nothing;
   const keys = fieldKeys(() => h.commit(), () => h.close());
-  return html`<div class="backdrop ask-backdrop" @click=${(e: Event) => e.target === e.currentTarget && h.close()}>
+  return html`<div class="backdrop ask-backdrop" ${onTop()} @click=${(e: Event) => e.target === e.currentTarget && h.close()}>
     <div class="dialog ask" role="dialog" aria-modal="true" aria-labelledby="ask-title">
       <h2 id="ask-title">${box.title}</h2>
       <input class="ask-input" type="text" maxlength=${ASK_MAX} list="ask-shooters" autocomplete="off" placeholder=${box.placeholder}

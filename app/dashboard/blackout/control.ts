@@ -27,14 +27,14 @@ export function installBlackout(d: Dash): unknown {
   const box = d.state.blackout;
   box.ticked = readBlackoutBox(d.fx.storage.get(BLACKOUT_KEY));
   const fx = fxOf(d);
-  d.features.blackoutAtGo = () => {
+  d.on('go', () => {
     blackoutAtGo(box.level, fx, box.ticked);
     d.markDirty();
-  };
-  d.features.lightPhones = () => {
+  });
+  d.on('runReleased', () => {
     blackoutAtEnd(box.level, fx);
     d.markDirty();
-  };
+  });
   return d.fx.setInterval(() => blackoutRenew(box.level, fx), BLACKOUT_RENEW_MS);
 }
 

@@ -1,11 +1,10 @@
 // Everything the room board shows, as plain data: which rooms are on the
 // board and in what order, every stat tile, the chips of the last rounds and
 // the totals strip. The view only lays this out.
-import { matchScore, netHitFactor } from '../../engine/index.ts';
+import { matchScore, netHitFactor, type ScenarioDoc, targetsOf, windowOf } from '../../engine/index.ts';
 import { TEAM_COLORS } from '../../protocol/constants.ts';
 import { type TargetGroup, targetGroups, xCountOf } from '../plots/model.ts';
-import type { HitRecord, RoomRecord, RoomsMap } from '../rooms.ts';
-import type { DrillDoc } from '../seams.ts';
+import { foldReplaced, type HitRecord, type RoomRecord, type RoomsMap } from '../rooms.ts';
 import { cardOrder } from './order.ts';
 
 /** A live room not heard for longer is drawn offline and not counted online. */
@@ -84,7 +83,7 @@ export interface BoardInput {
   /** Milliseconds the run has lasted, for the totals' hit factor. */
   runClockMs: number;
   finish: { penaltyPts?: number; missedHits?: number } | null;
-  drill: DrillDoc | null;
+  drill: ScenarioDoc | null;
   /** The Human Target experiment is on here. */
   humanTargetOn: boolean;
   /** Which way a Human Target room faces: a reviewed room's saved role wins. */
@@ -103,7 +102,8 @@ export interface BoardInput {
  * totals and the saved run.
  */
 export function pruneRooms(rooms: RoomsMap, now: number): string[] {
-  const gone: string[] = [];
+  // A phone back under a new id takes over the card (and the rounds) it left.
+  const gone = foldReplaced(rooms, now, OFFLINE);
   for (const [id, r] of rooms) {
     if (now - r.lastSeen > PRUNE && r.hits.length === 0 && !((r.misses ?? 0) > 0)) gone.push(id);
   }
@@ -128,13 +128,8 @@ function secs(ms: number): string {
 }
 
 /** The clear-in window of a room: the first drill target there with one. */
-function clearWindowMs(drill: DrillDoc | null, room: string): number | null {
-  for (const t of drill?.targets ?? []) {
-    const at = typeof t.at === 'string' && t.at ? t.at : typeof t.ref === 'string' ? t.ref : '';
-    const w = t.clearWithinMs;
-    if (at === room && typeof w === 'number' && w > 0) return w;
-  }
-  return null;
+function clearWindowMs(drill: ScenarioDoc | null, room: string): number | null {
+  return windowOf(targetsOf(drill), room) || null;
 }
 
 function chipFor(hit: HitRecord, struck: boolean, human: boolean, taken: boolean): ChipModel {

@@ -60,6 +60,9 @@ function pieceKey(v: unknown, out: unknown[]): void {
 export const IDLE_NOTE =
   'Waiting for room sensors to join — scan the code in the rail with each phone, pick a room, then Connect.';
 
+/** The short guide the hub serves for a first evening with it. */
+export const GETTING_STARTED_URL = '/guide/getting-started.html';
+
 const RENAME_TITLE = 'Rename this room — the phone changes its own name, you do not have to walk to it';
 
 function tileView(t: Tile): TemplateResult {
@@ -126,7 +129,9 @@ function cardKey(c: CardModel, flags: BoardFlags, pieces: CardPieces, out: unkno
 }
 
 export function boardView(cards: CardModel[], totals: Totals, flags: BoardFlags, h: BoardHandlers): TemplateResult {
-  if (totals.idle) return html`<div class="board"><p class="idle-note">${IDLE_NOTE}</p></div>`;
+  if (totals.idle) {
+    return html`<div class="board"><p class="idle-note">${IDLE_NOTE}<br /><span class="idle-help">New here? Read <a href=${GETTING_STARTED_URL} target="_blank" rel="noopener">Getting started</a>: joining phones, a first drill, and saving runs.</span></p></div>`;
+  }
   return html`<div class="board">${repeat(
     cards,
     (c) => c.device,

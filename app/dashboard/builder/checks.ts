@@ -1,7 +1,10 @@
 // What the builder says about the drill under the form: the problems that
 // block Save and the notes that do not, in the order the panel lists them.
-import { killOf, roundBudget, typeOf } from '../../engine/index.ts';
-import { type Draft, type DraftTarget, type FormM, roomRowCount, stepNeed } from './model.ts';
+import { killOf, roundBudget } from '../../engine/index.ts';
+import type { Draft } from './draft.ts';
+import type { FormM } from './form.ts';
+import { type DraftTarget, stepNeed } from './read.ts';
+import { roomRowCount } from './units.ts';
 
 export interface CheckResult {
   blocking: string[];
@@ -50,6 +53,14 @@ export function checkDraft(form: FormM, draft: Draft, finishOn: boolean): CheckR
   if (targets.some((t) => t.at === '')) blocking.push('Every room needs a name — it must match the phone.');
   const held = form.rooms.filter((r) => roomRowCount(r) > 0).map((r) => r.name.trim());
   if (new Set(held).size < held.length) blocking.push('Room names must be unique.');
+  // Counts are whole numbers: the engine counts rounds one by one, and a
+  // limit of 20.5 or a magazine of 7.5 would be stored as typed.
+  if (draft.hitLimit !== null && !Number.isInteger(draft.hitLimit)) {
+    blocking.push(`Rounds allowed is a count — make it a whole number, not ${draft.hitLimit}.`);
+  }
+  if (draft.magazine && !Number.isInteger(draft.magazine.capacity)) {
+    blocking.push(`Rounds per magazine is a count — make it a whole number, not ${draft.magazine.capacity}.`);
+  }
 
   const limit = draft.hitLimit;
   if (draft.goal.type === 'SCRIPT') {
@@ -95,6 +106,9 @@ export function checkDraft(form: FormM, draft: Draft, finishOn: boolean): CheckR
       notes.push(`${c} rounds per magazine, ${r}s minimum reload.`);
     }
   }
+  if (form.failReload && !mag) {
+    notes.push('“Firing without the required reload” is off: there is no magazine to reload. Set Rounds per magazine to use it.');
+  }
   const failOn = draft.failOn ?? {};
   if (failOn.miss) notes.push('Any miss ends the run.');
   if (failOn.extra) notes.push('An extra round into a finished target ends the run.');
@@ -121,7 +135,14 @@ export function panelLines(r: CheckResult): { warn: boolean; lines: string[] } {
   return { warn: false, lines: r.notes.length ? r.notes.map((l) => `• ${l}`) : ['• Ready to save.'] };
 }
 
-/** A type that can go down at all: no-shoots never can. */
-export function canBeFinish(type: string): boolean {
-  return !typeOf(type).noShoot;
+/**
+ * What a save made during a run says: the picker stays where it was, since
+ * loading another drill would end the run unjudged and unsaved. `running` is
+ * the loaded drill's name (null for a free run); `same`, the drill saved is
+ * the one running.
+ */
+export function savedDuringRun(name: string, running: string | null, same: boolean): string {
+  if (same) return `“${name}” is saved. This run goes on as it started; the changes apply from the next Start.`;
+  const where = running === null ? 'on the free run' : `on “${running}”`;
+  return `“${name}” is saved. The picker stays ${where} while this run goes on — pick “${name}” once it has ended.`;
 }

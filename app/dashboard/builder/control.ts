@@ -4,44 +4,24 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ROUTES } from '../../protocol/constants.ts';
 import type { ScenarioDoc } from '../../engine/index.ts';
-import type { Dash } from '../app.ts';
-import { checkDraft, panelLines } from './checks.ts';
+import { type Dash, isBusy } from '../app.ts';
+import { checkDraft, panelLines, savedDuringRun } from './checks.ts';
 import { humanGate } from '../scen/control.ts';
-import { isCustomDrill, loadCustomDrills, refreshScenPicker } from '../scen/drills.ts';
+import { isCustomDrill, loadCustomDrills, refreshScenList, refreshScenPicker } from '../scen/drills.ts';
 import { syncFinishPicker, syncFinishRows } from './finish.ts';
 import { fillRandom, formFromDrill, loadRoomMsgs, loadRooms, randomRoomsOf } from './load.ts';
-import {
-  type Draft,
-  MAX_SHEETS,
-  MAX_SHEETS_LABS,
-  allRows,
-  buildDraft,
-  combineStageAt,
-  moveNear,
-  newForm,
-  newRoom,
-  newRow,
-  newStage,
-  newStep,
-  placeOf,
-  previewText,
-  refreshRowSteps,
-  renderRoomMsgs,
-  roomRowCount,
-  setFinishRow,
-  sheetVisible,
-  splitStageAt,
-  stageInfo,
-  swapAt,
-  syncKillHints,
-  toggleRowSteps,
-} from './model.ts';
+import { previewText, renderRoomMsgs } from './comms.ts';
+import { buildDraft, type Draft } from './draft.ts';
+import { MAX_SHEETS, MAX_SHEETS_LABS, newForm } from './form.ts';
+import { sheetVisible, syncKillHints } from './sheets.ts';
+import { refreshRowSteps, stageInfo } from './stages.ts';
+import { allRows, combineStageAt, moveNear, newRoom, newRow, newStage, newStep, placeOf, roomRowCount, setFinishRow, splitStageAt, swapAt, toggleRowSteps } from './units.ts';
 import { importPlan, importRooms, phoneRoomPlan } from './phones.ts';
 import { randomDrillSpec } from './random.ts';
 import { type BuilderHandlers, type BuilderShown, type DragKind, builderView } from './view.ts';
 
-/** Where "? Help" points unless the computer's settings name another guide. */
-export const BUILDER_GUIDE_URL = 'https://vantry.example/guide/drill-builder';
+/** Where "? Help" points unless the computer's settings name another guide: the guide the hub serves itself. */
+export const BUILDER_GUIDE_URL = '/guide/builder.html';
 const GUIDE_KEY = 'vy.builderGuideUrl';
 
 interface BuilderState extends BuilderShown {
@@ -103,6 +83,8 @@ export function installBuilder(d: Dash): Builder {
   // still on its way would store the drill twice under two ids.
   let saving = false;
   let follow: unknown = null;
+  /** A drill saved while its own run went on, to be loaded again before the next run. */
+  let editedWhileRunning: string | null = null;
 
   const maxSheets = () => (d.labsOn('tenTargets') ? MAX_SHEETS_LABS : MAX_SHEETS);
   const visible = (e: Parameters<typeof sheetVisible>[0]) => sheetVisible(e, (k) => d.labsOn(k));
@@ -116,7 +98,8 @@ export function installBuilder(d: Dash): Builder {
       if (changed) bs.dirty = true;
     }
     renderRoomMsgs(f);
-    const draft = buildDraft(f, { editingId: bs.editingId, now: d.fx.now(), maxSheets: maxSheets() });
+    // A new drill's id is its creation date.
+    const draft = buildDraft(f, { editingId: bs.editingId, now: d.fx.wallNow(), maxSheets: maxSheets() });
     const result = checkDraft(f, draft, finishOn());
     bs.panel = panelLines(result);
     bs.saveDisabled = result.blocking.length > 0;
@@ -210,13 +193,24 @@ export function installBuilder(d: Dash): Builder {
       saving = false;
     }
     await loadCustomDrills(d);
-    refreshScenPicker(d, draft.id);
+    if (!isBusy(d)) {
+      refreshScenPicker(d, draft.id);
+      closeBuilder(true);
+      return;
+    }
+    // Loading a drill ends whatever is in progress, unjudged and unsaved: a
+    // run going on keeps the picker and the drill it started with.
+    refreshScenList(d);
+    const running = d.ask.loadedDrill();
+    if (running?.id === draft.id) editedWhileRunning = draft.id;
     closeBuilder(true);
+    d.fx.alert(savedDuringRun(draft.name, running ? running.name || running.id : null, running?.id === draft.id));
   }
 
   async function deleteDrill(): Promise<void> {
     const drill = d.state.scen.def;
-    if (!drill || !isCustomDrill(d, drill.id)) return;
+    // The running drill goes once its run has ended (the button waits for it).
+    if (!drill || !isCustomDrill(d, drill.id) || d.ask.drillBusy()) return;
     if (!d.fx.confirm(`Delete “${drill.name}”? This removes it from the hub for good.`)) return;
     try {
       await d.fx.request('DELETE', `${ROUTES.drills}/${encodeURIComponent(drill.id)}`);
@@ -484,6 +478,7 @@ export function installBuilder(d: Dash): Builder {
         visible,
         finishOn: finishOn(),
         helpUrl: d.fx.storage.get(GUIDE_KEY) || BUILDER_GUIDE_URL,
+        drillId: bs.editingId,
         dragging: bs.dragging?.id ?? null,
         dragKind: bs.dragging?.kind ?? null,
       },
@@ -498,25 +493,28 @@ export function installBuilder(d: Dash): Builder {
       <button @click=${() => openBuilder(null, false)}>＋ Build a drill</button>
       ${picked ? html`<button @click=${() => openBuilder(picked, true)}>⧉ Clone</button>` : nothing}
       ${custom ? html`<button @click=${() => openBuilder(picked, false)}>✎ Edit</button>` : nothing}
-      ${custom ? html`<button @click=${() => void deleteDrill()}>🗑 Delete</button>` : nothing}
+      ${custom
+        ? html`<button ?disabled=${d.ask.drillBusy()} title=${d.ask.drillBusy() ? 'Delete it once this run has ended' : nothing}
+            @click=${() => void deleteDrill()}>🗑 Delete</button>`
+        : nothing}
     </div>`;
   }
 
   d.slots.drillTools.push(railButtons);
   d.slots.overlays.push(view);
   // The finish row's list follows the phones: they join, renumber and go quiet.
-  const before = d.features.afterJoin;
-  d.features.afterJoin = (device, msg, rec, now) => {
-    before(device, msg, rec, now);
-    syncFinishPickers();
-  };
+  d.on('join', () => syncFinishPickers());
+  // The drill was saved while its own run went on: the next Start arms the saved version.
+  d.on('runStarting', () => {
+    const id = editedWhileRunning;
+    editedWhileRunning = null;
+    if (id !== null && d.state.scen.picked === id && !d.ask.drillBusy()) refreshScenPicker(d, id);
+  });
   // A Labs switch can change the per-phone limit, the sheets offered and whether the
   // finish target is checked: an open builder's panel and Save must follow at once.
-  const flipped = d.features.labsFlipped;
-  d.features.labsFlipped = (key) => {
-    flipped(key);
+  d.on('labsFlipped', () => {
     if (bs.open) recheck();
-  };
+  });
 
   return {
     openBuilder,

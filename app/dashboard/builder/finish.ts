@@ -4,7 +4,10 @@
 import { typeOf } from '../../engine/index.ts';
 import type { RoomRecord } from '../rooms.ts';
 import { type HumanGate, finishBareText, finishSharedText, finishSlotChoices } from '../scen/model.ts';
-import { type FormM, type RowM, allRows, entryOf, finishSheetCount, placeOf } from './model.ts';
+import type { FormM, RowM } from './form.ts';
+import { finishSheetCount } from './read.ts';
+import { entryOf } from './sheets.ts';
+import { allRows, placeOf } from './units.ts';
 
 /** A phone silent longer than this is offline (the board's threshold). */
 export const PHONE_SILENT_MS = 12_000;

@@ -3,20 +3,12 @@
 // targets, kill rules, windows, finish target, stages and shot lists.
 import { SHEETS, killOf } from '../../engine/index.ts';
 import type { KillEntry, ScenarioDoc, ScenarioStep, ScenarioTarget } from '../../engine/index.ts';
-import {
-  type FormM,
-  type Hits,
-  type Visible,
-  DEFAULT_RELOAD_S,
-  addTargetTo,
-  copyName,
-  newStage,
-  newForm,
-  renderRoomMsgs,
-  roomNamed,
-  seedRowSteps,
-  stepNeed,
-} from './model.ts';
+import { renderRoomMsgs } from './comms.ts';
+import { copyName } from './draft.ts';
+import { DEFAULT_RELOAD_S, type FormM, newForm } from './form.ts';
+import { stepNeed } from './read.ts';
+import type { Visible } from './sheets.ts';
+import { addTargetTo, type Hits, newStage, roomNamed, seedRowSteps } from './units.ts';
 import { type RandomDrill, RD_DEFAULT_ROOMS } from './random.ts';
 
 const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';

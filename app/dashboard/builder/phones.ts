@@ -3,7 +3,9 @@
 import { SHEETS, type SheetRow } from '../../engine/index.ts';
 import type { RoomRecord } from '../rooms.ts';
 import { PHONE_SILENT_MS } from './finish.ts';
-import { type FormM, type Visible, addTargetTo } from './model.ts';
+import type { FormM } from './form.ts';
+import type { Visible } from './sheets.ts';
+import { addTargetTo } from './units.ts';
 
 export interface PlanGroup {
   room: string;

@@ -5,27 +5,12 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { SHEETS, zonesFor } from '../../engine/index.ts';
 import { finishButton } from './finish.ts';
-import {
-  type FormM,
-  type RoomM,
-  type RowM,
-  type StageInfo,
-  type StageM,
-  type StepM,
-  type Visible,
-  HITS_MAX,
-  NAME_MAX,
-  PINNED_TITLE,
-  ROOM_NAME_MAX,
-  STEPS_ON_TITLE,
-  STEPS_TITLE,
-  killHints,
-  offeredEntries,
-  rowTarget,
-  stepHints,
-  stepsLabel,
-  entryOf,
-} from './model.ts';
+import { type FormM, HITS_MAX, NAME_MAX, ROOM_NAME_MAX, type RoomM, type RowM, type StageM, type StepM } from './form.ts';
+import { rowTarget } from './read.ts';
+import { entryOf, killHints, offeredEntries, type Visible } from './sheets.ts';
+import { PINNED_TITLE, type StageInfo, stepHints } from './stages.ts';
+import { STEPS_ON_TITLE, STEPS_TITLE, stepsLabel } from './units.ts';
+import { onTop } from '../dialog-stack.ts';
 
 export type DragKind = 'row' | 'stage' | 'room';
 
@@ -51,6 +36,8 @@ export interface BuilderView extends BuilderShown {
   visible: Visible;
   finishOn: boolean;
   helpUrl: string;
+  /** The saved drill being edited: its id is what the simulator and the data folder know it by. */
+  drillId: string | null;
   /** The unit being dragged, and its kind. */
   dragging: number | null;
   dragKind: DragKind | null;
@@ -96,7 +83,7 @@ export interface BuilderHandlers {
   preview(): void;
 }
 
-const val = (e: Event) => (e.target as HTMLInputElement).value;
+const val = (e: Event) => (e.target as HTMLInputElement | HTMLTextAreaElement).value;
 const ticked = (e: Event) => (e.target as HTMLInputElement).checked;
 
 function grip(h: BuilderHandlers, kind: DragKind, id: number, title: string): TemplateResult {
@@ -315,10 +302,13 @@ export function builderView(v: BuilderView | null, h: BuilderHandlers): Template
     if ((e.target as HTMLElement).closest('button')) h.touched();
   };
   // The backdrop does nothing: a text selection that ends outside the card must not discard a drill.
-  return html`<div class="backdrop builder-backdrop">
+  return html`<div class="backdrop builder-backdrop" ${onTop()}>
     <div class="dialog builder" role="dialog" aria-modal="true" aria-labelledby="builder-h" @input=${h.touched} @change=${h.touched}>
       <header class="builder-head">
         <h2 id="builder-h">${v.heading}</h2>
+        ${v.drillId
+          ? html`<span class="drill-id" title="This drill’s id on the hub: its file in the data folder, and what npm run sim -- --drill takes">id <code>${v.drillId}</code></span>`
+          : nothing}
         <a class="help" href=${v.helpUrl} target="_blank" rel="noopener noreferrer">? Help</a>
         <button class="quiet icon close" title="Close" aria-label="Close" @click=${h.close}>✕</button>
       </header>
@@ -329,9 +319,9 @@ export function builderView(v: BuilderView | null, h: BuilderHandlers): Template
           ${limitField(h, 'Par seconds', 'no limit', f.par, f.parNone, 'par', 'parNone')}
           ${limitField(h, 'Rounds allowed', 'unlimited', f.rounds, f.roundsNone, 'rounds', 'roundsNone')}
         </div>
-        <label class="field"><span class="field-l">Description</span>
-          <input type="text" maxlength="200" placeholder="What the shooter is being asked to do." .value=${live(f.description)}
-            @input=${(e: Event) => h.field('description', val(e))} /></label>
+        <label class="field b-desc"><span class="field-l">Description</span>
+          <textarea rows="3" maxlength="200" placeholder="What the shooter is being asked to do." .value=${live(f.description)}
+            @input=${(e: Event) => h.field('description', val(e))}></textarea></label>
 
         <section class="b-section" aria-labelledby="b-goal-h">
           <h3 id="b-goal-h">Goal</h3>

@@ -57,12 +57,15 @@ export async function commsSay(d: Dash, room: string, text: string): Promise<str
 }
 
 /**
- * Says several lines in order. Each waits for the one before to be rendered,
- * so the phones are told to play them in the order they were said ("{room}
- * clear" before the room's intel), however long each render takes.
+ * Says lines in order, behind every line said in order before them: one
+ * queue for the page, so the phones are told to play "{room} clear", its
+ * intel, "Finish" and the closing line in the order they were said, however
+ * long each render takes and whichever event said them (the last round clears
+ * a room and ends the run in the same breath).
  */
 export function commsSayInOrder(d: Dash, lines: { room: string; text: string }[]): void {
-  void lines.reduce<Promise<unknown>>((prev, l) => prev.then(() => commsSay(d, l.room, l.text)), Promise.resolve());
+  const c = d.state.comms;
+  for (const l of lines) c.spoken = c.spoken.then(() => commsSay(d, l.room, l.text)).catch(() => null);
 }
 
 /** Renders a drill's phrases ahead of time; nothing is played. */
@@ -159,17 +162,16 @@ function briefBoxView(d: Dash): TemplateResult {
 
 /** Handset liveness, the Stand by cue, dropping cues, and the run bar's Brief box. */
 export function installComms(d: Dash): void {
-  const f = d.features;
-  f.commsLive = () => commsLiveCount(d) > 0;
-  f.commsJoin = (device, now) => {
+  d.answer('comms', { commsLive: () => commsLiveCount(d) > 0 });
+  d.on('handsetJoin', (device, now) => {
     const fresh = !d.state.comms.devices.has(device);
     d.state.comms.devices.set(device, now);
     if (fresh) d.markDirty();
-  };
-  f.commsDone = (id) => commsDone(d, id);
-  f.sayStandby = (afterMs) => {
+  });
+  d.on('clipDone', (id) => commsDone(d, id));
+  d.on('standby', (afterMs) => {
     if (commsLiveCount(d) > 0) sayCue(d, '', 'Stand by', afterMs);
-  };
-  f.dropCues = () => cancelCues(d, f.loadedDrill() as ScenarioDoc | null);
+  });
+  d.on('runReleased', () => cancelCues(d, d.ask.loadedDrill()));
   d.slots.runChecks.push(() => briefBoxView(d));
 }

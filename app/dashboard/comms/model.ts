@@ -24,10 +24,12 @@ export interface CommsState {
   briefHeard: (() => void) | null;
   /** The run bar's Brief box. */
   briefBox: boolean;
+  /** The last line said in order: the next waits for it, whichever event says it. */
+  spoken: Promise<unknown>;
 }
 
 export function newCommsState(): CommsState {
-  return { devices: new Map(), clipIds: new Map(), pendingCue: null, briefId: null, briefTimer: null, briefHeard: null, briefBox: true };
+  return { devices: new Map(), clipIds: new Map(), pendingCue: null, briefId: null, briefTimer: null, briefHeard: null, briefBox: true, spoken: Promise.resolve() };
 }
 
 /** How many handsets are live now; the stale ones are dropped on the way. */

@@ -5,12 +5,12 @@
 // feature hides it and hands the phones back their own choice.
 import { nothing, type TemplateResult } from 'lit-html';
 import { type Dash, isBusy } from '../app.ts';
-import type { Msg } from '../intake/model.ts';
-import { houseTeam } from '../lasers/control.ts';
+import type { GunZeroMsg, JoinMsg } from '../../protocol/messages.ts';
 import type { RoomRecord } from '../rooms.ts';
 import { KEYS } from '../storage.ts';
 import { nextRunNames } from '../team/control.ts';
 import {
+  AIM_EVERY_MS,
   type Assignment,
   assignment,
   chaseFor,
@@ -50,8 +50,35 @@ export function currentAssignment(d: Dash): Assignment {
   return assignment(d.state.guns.book, d.state.guns.use);
 }
 
-/** Sends the assignment to every phone, or to one. */
+/**
+ * Sends the assignment to every phone, or to one: at once when none went out
+ * in the last `AIM_EVERY_MS`, else once that has passed, gathered with every
+ * other asked for meanwhile. The assignment carries the whole book, so a
+ * phone sending gun after gun must not make the page send a copy for each.
+ */
 export function broadcastAim(d: Dash, device?: string): void {
+  const q = d.state.guns.aim;
+  if (device === undefined) q.all = true;
+  else q.devices.add(device);
+  if (q.timer !== null) return;
+  const wait = q.sentAt + AIM_EVERY_MS - d.fx.now();
+  if (wait <= 0) return sendOwedAim(d);
+  q.timer = d.fx.setTimeout(() => {
+    q.timer = null;
+    sendOwedAim(d);
+  }, wait);
+}
+
+/** What the queue owes, as one message: to the one phone owed it, or else to every phone. */
+function sendOwedAim(d: Dash): void {
+  const q = d.state.guns.aim;
+  const device = !q.all && q.devices.size === 1 ? [...q.devices][0] : undefined;
+  const owed = q.all || q.devices.size > 0;
+  q.all = false;
+  q.devices.clear();
+  // Gun zeros switched off meanwhile: the phones were released instead.
+  if (!owed || !gunsOn(d)) return;
+  q.sentAt = d.fx.now();
   const a = currentAssignment(d);
   const msg = { type: 'aim' as const, sig: a.sig, main: a.main, lanes: a.lanes, guns: a.guns };
   d.relay(device === undefined ? msg : { ...msg, device });
@@ -59,6 +86,14 @@ export function broadcastAim(d: Dash, device?: string): void {
 
 /** Gun zeros are off here: the phones go back to choosing their own gun. */
 export function releaseGunPhones(d: Dash, device?: string): void {
+  if (device === undefined) {
+    // An assignment still owed would undo the release.
+    const q = d.state.guns.aim;
+    if (q.timer !== null) d.fx.clearTimeout(q.timer);
+    q.timer = null;
+    q.all = false;
+    q.devices.clear();
+  }
   d.relay(device === undefined ? { type: 'aim', release: true } : { type: 'aim', release: true, device });
 }
 
@@ -74,7 +109,7 @@ export function gunsChanged(d: Dash): void {
 }
 
 /** Every join heartbeat of a room phone. */
-export function gunsFromJoin(d: Dash, device: string, msg: Msg, rec: RoomRecord, now: number): void {
+export function gunsFromJoin(d: Dash, device: string, msg: JoinMsg, rec: RoomRecord, now: number): void {
   const g = d.state.guns;
   const on = gunsOn(d);
   if (on && Array.isArray(msg.guns) && mergeGuns(g.book, msg.guns)) gunsChanged(d);
@@ -86,16 +121,17 @@ export function gunsFromJoin(d: Dash, device: string, msg: Msg, rec: RoomRecord,
 }
 
 /** "gunzero": a gun zeroed or edited on a phone. */
-export function onGunZero(d: Dash, msg: Msg, now: number): void {
+/** A gun zeroed on a phone; it is stamped with the date, as the phones stamp theirs. */
+export function onGunZero(d: Dash, msg: GunZeroMsg): void {
   const g = d.state.guns;
-  const chooseIt = !d.features.houseTeam() && g.use.main === null && !isBusy(d);
-  if (gunFromPhone(g.book, g.use, msg.gun, now, chooseIt)) gunsChanged(d);
+  const chooseIt = !d.ask.houseTeam() && g.use.main === null && !isBusy(d);
+  if (gunFromPhone(g.book, g.use, msg.gun, d.fx.wallNow(), chooseIt)) gunsChanged(d);
 }
 
 /** "gundel" from a phone, or "Delete" in the gun box. */
 export function deleteGun(d: Dash, name: unknown, at: unknown): void {
   const g = d.state.guns;
-  if (gunDeleted(g.book, g.use, name, at, d.fx.now())) gunsChanged(d);
+  if (gunDeleted(g.book, g.use, name, at, d.fx.wallNow())) gunsChanged(d);
 }
 
 /** Choosing the gun in use; refused while the hits on the board are corrected by the current one. */
@@ -106,7 +142,7 @@ export function setGunUse(d: Dash, side: number, name: string | null): void {
 }
 
 function teamNow(d: Dash): { team: boolean; team3: boolean } {
-  return houseTeam(d, d.fx.now());
+  return { team: d.ask.houseTeam(), team3: d.ask.houseTeam3() };
 }
 
 /** At Start: each named shooter's gun is remembered for next time. */
@@ -178,13 +214,13 @@ export function saveGunForm(d: Dash): void {
   const g = d.state.guns;
   const form = g.box?.form;
   if (!form) return;
-  const check = checkGunForm(g.book, form.editing, form, d.fx.now());
+  const check = checkGunForm(g.book, form.editing, form, d.fx.wallNow());
   if (!check.ok) {
     form.hint = check.hint;
     d.markDirty();
     return;
   }
-  upsertGun(g.book, g.use, check.gun, form.editing);
+  upsertGun(g.book, g.use, check.gun, form.editing, true);
   g.box!.form = null;
   gunsChanged(d);
 }
@@ -196,7 +232,7 @@ export function pressDelete(d: Dash, name: string): void {
   // Deleted no earlier than its last edit: a gun stamped by a phone whose
   // clock runs ahead would otherwise outlive the deletion and stay listed.
   const gun = findGun(d.state.guns.book, name);
-  if (box.sure === gunKey(name)) deleteGun(d, name, Math.max(d.fx.now(), gun?.updatedAt ?? 0));
+  if (box.sure === gunKey(name)) deleteGun(d, name, Math.max(d.fx.wallNow(), gun?.updatedAt ?? 0));
   else {
     box.sure = gunKey(name);
     d.markDirty();
@@ -221,13 +257,13 @@ function picker(d: Dash, side: number): PickerModel {
 
 /** The run bar's "Gun" picker: gun zeros on and the house not on a team laser. */
 export function runBarGunPicker(d: Dash): TemplateResult | typeof nothing {
-  if (!gunsOn(d) || d.features.houseTeam() || d.state.reviewRun) return nothing;
+  if (!gunsOn(d) || d.ask.houseTeam() || d.state.reviewRun) return nothing;
   return gunPickerView(picker(d, -1), 'run', (v) => pickFor(d, -1, v));
 }
 
 /** One picker per side in the team line: gun zeros on and the house on a team laser. */
 export function teamGunPicker(d: Dash, side: number): TemplateResult | typeof nothing {
-  if (!gunsOn(d) || !d.features.houseTeam() || d.state.reviewRun) return nothing;
+  if (!gunsOn(d) || !d.ask.houseTeam() || d.state.reviewRun) return nothing;
   return gunPickerView(picker(d, side), 'team', (v) => pickFor(d, side, v));
 }
 
@@ -255,30 +291,13 @@ function gunBox(d: Dash): TemplateResult | typeof nothing {
 /** Hooks guns into the intake, Start, the name fields and the swap button, and hangs its pieces on the page. */
 export function installGuns(d: Dash): void {
   loadGuns(d);
-  const f = d.features;
-  const afterJoin = f.afterJoin;
-  f.afterJoin = (device, msg, rec, now) => {
-    afterJoin(device, msg, rec, now);
-    gunsFromJoin(d, device, msg, rec, now);
-  };
-  f.gunZero = (msg, now) => onGunZero(d, msg, now);
-  f.gunDel = (msg) => deleteGun(d, msg.name, msg.at);
-  const runStarting = f.runStarting;
-  f.runStarting = () => {
-    runStarting();
-    rememberShooterGuns(d);
-  };
-  const nameChanged = f.shooterNameChanged;
-  f.shooterNameChanged = (side, name) => {
-    nameChanged(side, name);
-    recallShooterGun(d, side, name);
-  };
-  const swapped = f.teamSwapped;
-  f.teamSwapped = (three) => {
-    swapped(three);
-    gunsFollowSwap(d, three);
-  };
-  f.gunSummary = () => runGunsField(d);
+  d.on('join', (device, msg, rec, now) => gunsFromJoin(d, device, msg, rec, now));
+  d.on('gunZero', (msg) => onGunZero(d, msg));
+  d.on('gunDel', (msg) => deleteGun(d, msg.name, msg.at));
+  d.on('runStarting', () => rememberShooterGuns(d));
+  d.on('shooterNamed', (side, name) => recallShooterGun(d, side, name));
+  d.on('teamSwapped', (three) => gunsFollowSwap(d, three));
+  d.answer('guns', { gunSummary: () => runGunsField(d) });
   d.slots.rail.push(() => gunsRailSection(d));
   d.slots.overlays.push(() => gunBox(d));
   globalThis.document?.addEventListener('keydown', (e) => {

@@ -18,11 +18,22 @@ export const AIM_CHASE_MS = 1500;
 export const RELEASE_CHASE_MS = 3000;
 /** Phones heard within this long count in the status note. */
 export const GUN_LIVE_MS = 12000;
+/**
+ * Guns the book keeps. Far more than any range owns; a phone that floods the
+ * book with made-up guns pushes out only the oldest phone-made ones, never
+ * a gun typed into the gun box here.
+ */
+export const GUNS_MAX = 200;
+/** Tombstones kept, the newest; an older deletion is long past any phone's copy. */
+export const TOMBS_MAX = 500;
 
 export interface GunBook {
+  /** oldest first: a gun joins at the end and a newer copy takes its place */
   guns: GunRecord[];
   /** gun key → ms of the deletion or rename that removed that name */
   tomb: Record<string, number>;
+  /** keys of the guns made or edited in the gun box here, which the cap never drops */
+  own: string[];
 }
 
 export type Lanes = [string | null, string | null, string | null];
@@ -116,7 +127,7 @@ export function cleanGun(v: unknown): GunRecord | null {
 }
 
 export function newBook(): GunBook {
-  return { guns: [], tomb: {} };
+  return { guns: [], tomb: {}, own: [] };
 }
 
 export function newUse(): GunUse {
@@ -146,12 +157,32 @@ export function mergeGuns(book: GunBook, list: readonly unknown[]): boolean {
     if (at < 0) {
       book.guns.push(gun);
       changed = true;
+      // Held to the cap as it goes, so a list of thousands costs no more.
+      if (book.guns.length > GUNS_MAX) capBook(book);
     } else if (gun.updatedAt > book.guns[at].updatedAt) {
       book.guns[at] = gun;
       changed = true;
     }
   }
   return changed;
+}
+
+/**
+ * Holds the book to its caps: past `GUNS_MAX` the oldest guns not made here
+ * go first (the gun box's own are kept, whatever their number), past
+ * `TOMBS_MAX` the oldest tombstones.
+ */
+export function capBook(book: GunBook): void {
+  let over = book.guns.length - GUNS_MAX;
+  if (over > 0) {
+    const own = new Set(book.own);
+    book.guns = book.guns.filter((g) => over <= 0 || own.has(gunKey(g.name)) || over-- <= 0);
+  }
+  const tombs = Object.entries(book.tomb);
+  if (tombs.length > TOMBS_MAX) {
+    tombs.sort((a, b) => b[1] - a[1]);
+    book.tomb = Object.fromEntries(tombs.slice(0, TOMBS_MAX));
+  }
 }
 
 function renameUse(use: GunUse, fromKey: string, to: string): void {
@@ -165,7 +196,7 @@ function renameUse(use: GunUse, fromKey: string, to: string): void {
  * phone's copy under the old name cannot bring it back, and whoever used the
  * old gun keeps it under the new name.
  */
-export function upsertGun(book: GunBook, use: GunUse, gun: GunRecord, replaces?: string | null): void {
+export function upsertGun(book: GunBook, use: GunUse, gun: GunRecord, replaces?: string | null, own = false): void {
   const key = gunKey(gun.name);
   const oldKey = replaces ? gunKey(replaces) : key;
   book.guns = book.guns.filter((g) => {
@@ -174,10 +205,16 @@ export function upsertGun(book: GunBook, use: GunUse, gun: GunRecord, replaces?:
   });
   book.guns.push(gun);
   delete book.tomb[key];
+  // A gun made here stays the hub's own, under its new name too, even once a
+  // phone zeroes it again.
+  const wasOwn = book.own.includes(oldKey) || book.own.includes(key);
+  book.own = book.own.filter((k) => k !== key && k !== oldKey);
+  if (own || wasOwn) book.own.push(key);
   if (oldKey && oldKey !== key) {
     book.tomb[oldKey] = gun.updatedAt;
     renameUse(use, oldKey, gun.name);
   }
+  capBook(book);
 }
 
 /**
@@ -206,9 +243,11 @@ export function gunDeleted(book: GunBook, use: GunUse, name: unknown, at: unknow
   const gun = findGun(book, key);
   if (gun && gun.updatedAt > time) return false;
   book.guns = book.guns.filter((g) => gunKey(g.name) !== key);
+  book.own = book.own.filter((k) => k !== key);
   book.tomb[key] = time;
   if (gunKey(use.main) === key) use.main = null;
   use.lanes = use.lanes.map((l) => (gunKey(l) === key ? null : l)) as Lanes;
+  capBook(book);
   return true;
 }
 
@@ -387,10 +426,15 @@ export function readBook(text: string | null): GunBook {
     return book;
   }
   if (!isObj(v)) return book;
+  // The own list first, so that a book stored over the cap (by a page from
+  // before it) keeps the gun box's guns when it is cut down.
+  if (Array.isArray(v.own)) book.own = [...new Set(v.own.filter((k): k is string => typeof k === 'string' && k !== ''))];
   if (Array.isArray(v.guns)) mergeGuns(book, v.guns);
+  book.own = book.own.filter((k) => book.guns.some((g) => gunKey(g.name) === k));
   if (isObj(v.tomb)) {
     for (const [k, t] of Object.entries(v.tomb)) if (typeof t === 'number' && Number.isFinite(t)) book.tomb[k] = t;
   }
+  capBook(book);
   return book;
 }
 
@@ -469,6 +513,25 @@ export interface GunBox {
   sure: string | null;
 }
 
+/**
+ * Assignments asked for since the last one went out: every change sends one
+ * to every phone and every chase one to a phone, but at most one leaves in
+ * each `AIM_EVERY_MS`, for all of them.
+ */
+export interface AimQueue {
+  /** when the last assignment went out */
+  sentAt: number;
+  /** an assignment to every phone is owed */
+  all: boolean;
+  /** phones owed one by name */
+  devices: Set<string>;
+  /** the held timer that sends what is owed */
+  timer: unknown;
+}
+
+/** The assignment goes out at most this often; what is asked for meanwhile leaves as one. */
+export const AIM_EVERY_MS = 1000;
+
 export interface GunState {
   book: GunBook;
   use: GunUse;
@@ -476,8 +539,16 @@ export interface GunState {
   /** device → when it was last re-sent the assignment or the release; memory only */
   chased: Map<string, number>;
   box: GunBox | null;
+  aim: AimQueue;
 }
 
 export function newGunState(): GunState {
-  return { book: newBook(), use: newUse(), memory: {}, chased: new Map(), box: null };
+  return {
+    book: newBook(),
+    use: newUse(),
+    memory: {},
+    chased: new Map(),
+    box: null,
+    aim: { sentAt: -Infinity, all: false, devices: new Set(), timer: null },
+  };
 }

@@ -4,6 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import type { GunRecord } from '../../protocol/messages.ts';
 import { GUN_MAX_IN, GUN_NAME_MAX, type GunBox, type GunNoteLine, gunKey, gunLabel, holdsText, zeroText } from './model.ts';
 import { fieldKeys } from '../field-keys.ts';
+import { onTop } from '../dialog-stack.ts';
 
 export const MANAGE = '__manage__';
 
@@ -90,7 +91,7 @@ export function gunBoxView(box: GunBox, guns: readonly GunRecord[], h: GunBoxHan
       h.close();
     }
   };
-  return html`<div class="backdrop" @click=${(e: MouseEvent) => e.target === e.currentTarget && h.close()}>
+  return html`<div class="backdrop" ${onTop()} @click=${(e: MouseEvent) => e.target === e.currentTarget && h.close()}>
     <div class="dialog gun-box" role="dialog" aria-modal="true" aria-labelledby="guns-h" @keydown=${keys}>
       <h2 id="guns-h">Guns</h2>
       ${guns.length

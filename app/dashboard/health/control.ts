@@ -15,15 +15,13 @@ export interface HealthParts {
 
 export function installHealth(d: Dash): HealthParts {
   const logs = new Map<string, BeatLog>();
-  const before = d.features.afterJoin;
-  d.features.afterJoin = (device, msg, rec, now) => {
+  d.on('join', (device, _msg, _rec, now) => {
     logs.set(device, noteBeat(logs.get(device), now, d.state.run.startMs, d.state.linkUpAt));
-    before(device, msg, rec, now);
-  };
+  });
   return {
     card(card) {
       if (d.state.reviewRun) return nothing;
-      return linkIndicatorView(linkHealth(logs.get(card.device), d.fx.now(), d.state.run.startMs, d.state.link === 'live'));
+      return linkIndicatorView(linkHealth(logs.get(card.device), d.fx.now(), d.state.run.startMs, d.state.link === 'live', card.online));
     },
     hubDown: () => hubDownView(d.state.reviewRun ? null : hubDownNote(d.state.link, d.state.linkUpAt)),
   };

@@ -7,8 +7,6 @@
 export const BEAT_MS = 4000;
 /** A gap longer than this (one and a half beats) is late. */
 export const LATE_MS = 6000;
-/** Silent longer than this, the phone is lost (the board's offline age). */
-export const LOST_MS = 12000;
 
 export interface BeatLog {
   /** Page clock of the last heartbeat. */
@@ -67,8 +65,11 @@ function plural(n: number, one: string, many: string): string {
  * The indicator of one phone at `now`. The worse of the silence since the
  * last heartbeat and the last gap decides, so a phone whose heartbeats keep
  * coming late shows late between them too, not only while it is overdue.
+ * Lost is the card's own word for the phone (`online`, from the last message
+ * of any kind): the bars never say lost beside a card drawn online, nor good
+ * beside one drawn offline.
  */
-export function linkHealth(log: BeatLog | undefined, now: number, runStart: number, hubLinkUp: boolean): LinkHealth {
+export function linkHealth(log: BeatLog | undefined, now: number, runStart: number, hubLinkUp: boolean, online = true): LinkHealth {
   if (!hubLinkUp) {
     return { state: 'unknown', label: 'no hub', title: 'Phone link unknown: this page has lost the hub, so no heartbeat can reach it.' };
   }
@@ -78,7 +79,7 @@ export function linkHealth(log: BeatLog | undefined, now: number, runStart: numb
   const open = missedIn(log.runStart === runStart ? silence : Math.max(0, now - Math.max(runStart, log.lastBeat)));
   const missed = counted + open;
   const worst = Math.max(silence, log.lastGap ?? 0);
-  const state: LinkState = silence > LOST_MS ? 'lost' : worst > LATE_MS ? 'late' : 'good';
+  const state: LinkState = !online ? 'lost' : worst > LATE_MS ? 'late' : 'good';
   const gapText =
     silence > LATE_MS
       ? `nothing for ${secs(silence)}`

@@ -3,7 +3,7 @@
 import { correction, generate } from 'lean-qr';
 import { ROUTES, eventsPath, joinLink } from '../../protocol/constants.ts';
 import type { Dash } from '../app.ts';
-import { applyWhoami, applyWhoamiFailure, streamId, type Whoami } from './model.ts';
+import { type HubLink, applyWhoami, applyWhoamiFailure, streamId, type Whoami } from './model.ts';
 
 export const HUB_POLL_MS = 8000;
 
@@ -44,17 +44,28 @@ const STALL_CHECK_MS = 5000;
  * hub's keyed heartbeat) is dead or no longer the hub's stream for this page,
  * so it is given up and a fresh one opened under a fresh id; so is every
  * reconnect, which a stranger holding the old id cannot then block.
+ *
+ * The hub writes a keyed stream's key before anything else, so a stream
+ * whose first message came without one is unkeyed: the page only watches.
  */
 export function openLink(d: Dash, onMessage: (data: string) => void): () => void {
   const { state, fx } = d;
   let heard = fx.now();
+  let keyed = false;
   let close: () => void = () => {};
+  const watching = (only: boolean): void => {
+    if (state.watchOnly === only) return;
+    state.watchOnly = only;
+    d.markDirty();
+  };
   const connect = (): void => {
     state.link = 'connecting';
     heard = fx.now();
+    keyed = false;
     close = fx.openStream(() => eventsPath(streamId(fx.random)), {
       onOpen() {
         heard = fx.now();
+        keyed = false;
         state.link = 'live';
         state.linkUpAt = fx.now();
         d.markDirty();
@@ -65,9 +76,12 @@ export function openLink(d: Dash, onMessage: (data: string) => void): () => void
       },
       onBeat() {
         heard = fx.now();
+        keyed = true;
+        watching(false);
       },
       onMessage(data) {
         heard = fx.now();
+        if (!keyed) watching(true);
         onMessage(data);
       },
     });
@@ -86,20 +100,34 @@ export function openLink(d: Dash, onMessage: (data: string) => void): () => void
 }
 
 /**
- * Paints the join code for the current address. With no address the canvas
- * is cleared: a code drawn from a dead address would send a phone somewhere
- * that never answers. An encoder failure leaves the canvas as it was.
+ * Paints the join codes into the rail: the app's, and beside it the room
+ * camera page's for phones without the app. True once the app's was there to
+ * paint (the page's may be absent: no HTTPS listener).
  */
-export function drawJoinQr(hubAddr: string, canvas: HTMLCanvasElement): void {
+export function drawJoinCodes(link: HubLink, root: ParentNode): boolean {
+  const canvas = root.querySelector<HTMLCanvasElement>('canvas.join-qr');
+  if (!canvas) return false;
+  drawQr(link.hubAddr ? joinLink(link.hubAddr) : '', canvas);
+  const room = root.querySelector<HTMLCanvasElement>('canvas.room-qr');
+  if (room) drawQr(link.roomUrl ?? '', room);
+  return true;
+}
+
+/**
+ * Paints a code for `text`. With no text the canvas is cleared: a code drawn
+ * from a dead address would send a phone somewhere that never answers. An
+ * encoder failure leaves the canvas as it was.
+ */
+function drawQr(text: string, canvas: HTMLCanvasElement): void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
-  if (!hubAddr) {
+  if (!text) {
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     return;
   }
   let code: ReturnType<typeof generate>;
   try {
-    code = generate(joinLink(hubAddr), { minCorrectionLevel: correction.L });
+    code = generate(text, { minCorrectionLevel: correction.L });
   } catch {
     return;
   }

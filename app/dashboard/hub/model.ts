@@ -20,6 +20,8 @@ export function isLocalPage(pageHost: string): boolean {
 export interface Whoami {
   ips?: unknown;
   port?: unknown;
+  /** where phone browsers reach the hub over HTTPS, or null */
+  httpsPort?: unknown;
 }
 
 export interface AddressChoice {
@@ -44,13 +46,25 @@ export function chooseAddress(pageHost: string, who: Whoami): AddressChoice {
 export interface HubLink {
   hubAddr: string;
   noLan: boolean;
+  /** The room camera page a phone's browser opens ("https://{ip}:{httpsPort}/room.html"); "" or absent when there is none. */
+  roomUrl?: string;
 }
 
-/** Applies a successful /whoami; returns whether the join code must be redrawn. */
+/** The room camera page on the phones' address, over the hub's HTTPS port; "" without one or the other. */
+export function roomPageUrl(hubAddr: string, httpsPort: unknown): string {
+  if (!hubAddr || typeof httpsPort !== 'number' || !Number.isInteger(httpsPort) || httpsPort <= 0) return '';
+  const host = hubAddr.slice(0, hubAddr.lastIndexOf(':'));
+  return host ? `https://${host}:${httpsPort}/room.html` : '';
+}
+
+/** Applies a successful /whoami; returns whether the join codes must be redrawn. */
 export function applyWhoami(link: HubLink, pageHost: string, who: Whoami): boolean {
   const { next, noLan } = chooseAddress(pageHost, who);
   const noLanChanged = link.noLan !== noLan;
   link.noLan = noLan;
+  const roomUrl = roomPageUrl(next, who.httpsPort);
+  const roomChanged = (link.roomUrl ?? '') !== roomUrl;
+  if (roomChanged) link.roomUrl = roomUrl;
   if (next === '') {
     link.hubAddr = '';
     return true;
@@ -60,7 +74,7 @@ export function applyWhoami(link: HubLink, pageHost: string, who: Whoami): boole
     return true;
   }
   // The address line also depends on noLan, so a change there repaints too.
-  return noLanChanged;
+  return noLanChanged || roomChanged;
 }
 
 /** A failed /whoami keeps the last address; a page from another machine falls back to its own host. */
@@ -102,6 +116,11 @@ export function streamId(random: () => number): string {
 
 export type LinkStatus = 'connecting' | 'live' | 'reconnecting';
 
-export function statusText(status: LinkStatus): string {
-  return status === 'live' ? 'hub live' : status === 'connecting' ? 'connecting…' : 'reconnecting…';
+export function statusText(status: LinkStatus, watchOnly = false): string {
+  if (status === 'live') return watchOnly ? 'hub live · watching only' : 'hub live';
+  return status === 'connecting' ? 'connecting…' : 'reconnecting…';
 }
+
+/** Why a page on another computer only watches, for the status line's title. */
+export const WATCH_ONLY_TITLE =
+  'This page is open on another computer: the phones take no commands from it (laser, blackout, GO, speech), though every round still reaches it. Open the dashboard on the hub computer, or start the hub with VY_DASHBOARD_HOSTS naming this computer’s address.';

@@ -3,6 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { INSPECTOR_SIZE } from '../plots/model.ts';
 import type { InspectorModel } from './model.ts';
+import { onTop } from '../dialog-stack.ts';
 
 export interface InspectorHandlers {
   close(): void;
@@ -16,7 +17,7 @@ export interface InspectorHandlers {
 export function inspectorView(m: InspectorModel | null, h: InspectorHandlers): TemplateResult | typeof nothing {
   if (!m) return nothing;
   const onBackdrop = (e: MouseEvent) => e.target === e.currentTarget;
-  return html`<div class="backdrop inspector-backdrop"
+  return html`<div class="backdrop inspector-backdrop" ${onTop()}
       @mousedown=${(e: MouseEvent) => h.press(onBackdrop(e))}
       @click=${(e: MouseEvent) => onBackdrop(e) && h.backdropClick()}>
     <div class="dialog inspector" role="dialog" aria-modal="true" aria-labelledby="inspector-h">

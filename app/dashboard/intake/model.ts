@@ -1,10 +1,11 @@
 // The intake of relay messages: every message updates the live state at once,
 // in arrival order; only painting waits for the next frame, so a skipped frame
 // can never lose or reorder a round.
-import type { TuneBlock } from '../../protocol/messages.ts';
-import { readTune } from '../../protocol/read.ts';
+import type { JoinMsg, RelayMessage, RoomHitMsg, RoomMissMsg, RoomPhotoMsg } from '../../protocol/messages.ts';
+import { parseMessage, readMessage } from '../../protocol/read.ts';
+import type { Bus } from '../events.ts';
 import { isPhotoText } from '../plots/pictures.ts';
-import { type HitRecord, type RoomRecord, type RoomsMap, newRoom } from '../rooms.ts';
+import { type HitRecord, type RoomRecord, type RoomsMap, heardFrom, newRoom } from '../rooms.ts';
 import type { RunRecord } from '../run/model.ts';
 
 /** How long after a run ends a round already on its way still counts. */
@@ -18,9 +19,7 @@ export function roundCounts(run: RunRecord, endedByFinish: boolean, now: number)
   return run.endMs > 0 && now < run.endMs + GRACE;
 }
 
-export type Msg = Record<string, unknown>;
-
-/** What the intake needs from the rest of the page. Seams of later features are optional. */
+/** What the intake needs from the rest of the page. */
 export interface IntakeCtx {
   rooms: RoomsMap;
   roundCounts(now: number): boolean;
@@ -29,116 +28,89 @@ export interface IntakeCtx {
   /** Starts decoding a photo data URL; calls back with the picture once loaded. */
   decodePhoto(photo: string, loaded: (img: unknown) => void): void;
   markDirty(): void;
-  /** Camera tuning block check; absent when missing or malformed. */
-  tuneFromJoin?(block: unknown): TuneBlock | undefined;
-  /** Guns, gun re-send, tuning-box refresh, laser chase: run after a room join is stored. */
-  afterJoin?(device: string, msg: Msg, rec: RoomRecord, now: number): void;
-  commsJoin?(device: string, now: number): void;
-  commsDone?(id: string): void;
-  feedScenHit?(device: string, msg: Msg, now: number): void;
-  feedScenMiss?(device: string, msg: Msg, now: number): void;
-  /** Labs gun zeros: only called while that switch is on. */
-  gunZeroOn?(): boolean;
-  gunZero?(msg: Msg, now: number): void;
-  gunDel?(msg: Msg, now: number): void;
+  /** Labs gun zeros: gun messages are passed on only while this is on. */
+  gunZeroOn(): boolean;
+  /** Hands an event to the features listening for it (the page's bus). */
+  emit: Bus['emit'];
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
+function recordFor(ctx: IntakeCtx, msg: RoomHitMsg | RoomMissMsg | RoomPhotoMsg, target: string): RoomRecord {
+  return ctx.rooms.get(msg.device) ?? newRoom(msg.room || 'Room', target);
 }
 
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-function teamLaser(v: unknown): 0 | 1 | 2 | undefined {
-  return v === 0 || v === 1 || v === 2 ? v : undefined;
-}
-
-function phoneLaser(v: unknown): 0 | 1 | 2 | 3 | 4 | undefined {
-  return v === 0 || v === 1 || v === 2 || v === 3 || v === 4 ? v : undefined;
-}
-
-function recordFor(ctx: IntakeCtx, device: string, msg: Msg, withTarget: boolean): RoomRecord {
-  return ctx.rooms.get(device) ?? newRoom(text(msg.room) || 'Room', withTarget ? text(msg.target) : '');
-}
-
-function onJoin(ctx: IntakeCtx, device: string, msg: Msg, now: number): void {
+function onJoin(ctx: IntakeCtx, msg: JoinMsg, now: number): void {
+  const { device } = msg;
   if (msg.comms === true) {
     // A handset is the shooter's earpiece, never a camera: it gets no room.
-    ctx.commsJoin?.(device, now);
+    ctx.emit('handsetJoin', device, now);
     return;
   }
   const rec = ctx.rooms.get(device) ?? newRoom('Room', '');
-  rec.room = text(msg.room) || 'Room';
-  rec.target = text(msg.target);
-  rec.lastSeen = now;
+  rec.room = msg.room || 'Room';
+  rec.target = msg.target;
+  heardFrom(rec, now);
   // An empty list is meaningful (the room collapses back to one plot); no list keeps the old one.
-  if (Array.isArray(msg.targets)) rec.targets = msg.targets.map((t) => text(t));
+  if (msg.targets) rec.targets = [...msg.targets];
   // An old app's laser is unknown, never assumed red.
-  rec.laser = phoneLaser(msg.laser);
-  if (rec.laser === undefined) delete rec.laser;
-  const tune = (ctx.tuneFromJoin ?? readTune)(msg.tune);
-  if (tune) rec.tune = tune;
+  if (msg.laser === undefined) delete rec.laser;
+  else rec.laser = msg.laser;
+  if (msg.tune) rec.tune = msg.tune;
   else delete rec.tune;
-  if (typeof msg.gunSig === 'string') rec.gunSig = msg.gunSig;
+  if (msg.gunSig !== undefined) rec.gunSig = msg.gunSig;
   else delete rec.gunSig;
   ctx.rooms.set(device, rec);
-  ctx.afterJoin?.(device, msg, rec, now);
+  ctx.emit('join', device, msg, rec, now);
   ctx.markDirty();
 }
 
-function onHit(ctx: IntakeCtx, device: string, msg: Msg, now: number): void {
-  const rec = recordFor(ctx, device, msg, true);
-  rec.lastSeen = now;
-  if (text(msg.target)) rec.target = text(msg.target);
-  if (text(msg.room)) rec.room = text(msg.room);
+function onHit(ctx: IntakeCtx, msg: RoomHitMsg, now: number): void {
+  const rec = recordFor(ctx, msg, msg.target);
+  heardFrom(rec, now);
+  if (msg.target) rec.target = msg.target;
+  if (msg.room) rec.room = msg.room;
   if (ctx.roundCounts(now)) {
-    const target = text(msg.target) || rec.target || '';
-    const region = Math.trunc(num(msg.region));
-    const noShoot = msg.noShoot === true;
+    const target = msg.target || rec.target || '';
+    const { region, noShoot } = msg;
     const hit: HitRecord = {
       t: now,
       target,
-      points: ctx.hubPoints(target, region, Math.trunc(num(msg.points)), noShoot),
+      points: ctx.hubPoints(target, region, msg.points, noShoot),
       noShoot,
       region,
-      u: num(msg.u),
-      v: num(msg.v),
+      u: msg.u,
+      v: msg.v,
     };
-    const laser = teamLaser(msg.laser);
-    if (laser !== undefined) hit.laser = laser;
+    if (msg.laser !== undefined) hit.laser = msg.laser;
     rec.hits.push(hit);
   }
-  ctx.rooms.set(device, rec);
-  ctx.feedScenHit?.(device, msg, now);
+  ctx.rooms.set(msg.device, rec);
+  ctx.emit('roomHit', msg.device, msg, now);
   ctx.markDirty();
 }
 
-function onMiss(ctx: IntakeCtx, device: string, msg: Msg, now: number): void {
-  const rec = recordFor(ctx, device, msg, false);
-  rec.lastSeen = now;
-  if (text(msg.room)) rec.room = text(msg.room);
+function onMiss(ctx: IntakeCtx, msg: RoomMissMsg, now: number): void {
+  const rec = recordFor(ctx, msg, '');
+  heardFrom(rec, now);
+  if (msg.room) rec.room = msg.room;
   // Rounds seen outside a run (sighting-in before GO) are not counted. A miss
   // never goes into hits: it must not help clear the room it missed in.
   if (ctx.roundCounts(now)) {
     rec.misses = (rec.misses ?? 0) + 1;
-    const laser = teamLaser(msg.laser);
-    if (laser !== undefined) {
+    if (msg.laser !== undefined) {
       rec.missBy ??= [0, 0, 0];
-      rec.missBy[laser] += 1;
+      rec.missBy[msg.laser] += 1;
     }
   }
-  ctx.rooms.set(device, rec);
-  ctx.feedScenMiss?.(device, msg, now);
+  ctx.rooms.set(msg.device, rec);
+  ctx.emit('roomMiss', msg.device, msg, now);
   ctx.markDirty();
 }
 
-function onPhoto(ctx: IntakeCtx, device: string, msg: Msg, now: number): void {
-  const rec = recordFor(ctx, device, msg, true);
-  rec.lastSeen = now;
-  if (text(msg.room)) rec.room = text(msg.room);
-  if (text(msg.target)) rec.target = text(msg.target);
+function onPhoto(ctx: IntakeCtx, msg: RoomPhotoMsg, now: number): void {
+  const rec = recordFor(ctx, msg, msg.target ?? '');
+  heardFrom(rec, now);
+  if (msg.room) rec.room = msg.room;
+  if (msg.target) rec.target = msg.target;
   if (msg.photo === '') {
     rec.photo = null;
     rec.photoImg = undefined;
@@ -157,45 +129,45 @@ function onPhoto(ctx: IntakeCtx, device: string, msg: Msg, now: number): void {
       });
     }
   }
-  ctx.rooms.set(device, rec);
+  ctx.rooms.set(msg.device, rec);
   ctx.markDirty();
 }
 
 /** The event stream's message handler. A message that does not parse is dropped. */
 export function handleRelay(ctx: IntakeCtx, data: string, now: number): void {
-  let msg: unknown;
-  try {
-    msg = JSON.parse(data);
-  } catch {
-    return;
-  }
-  if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return;
-  handleMessage(ctx, msg as Msg, now);
+  const msg = parseMessage(data);
+  if (msg) dispatch(ctx, msg, now);
 }
 
-export function handleMessage(ctx: IntakeCtx, msg: Msg, now: number): void {
-  const device = text(msg.device);
+/** One parsed message, read by the protocol's reader like one off the stream. */
+export function handleMessage(ctx: IntakeCtx, value: unknown, now: number): void {
+  const msg = readMessage(value);
+  if (msg) dispatch(ctx, msg, now);
+}
+
+// A phone message without a device names no room and is dropped.
+function dispatch(ctx: IntakeCtx, msg: RelayMessage, now: number): void {
   switch (msg.type) {
     case 'commsdone':
-      ctx.commsDone?.(text(msg.id));
+      ctx.emit('clipDone', msg.id);
       return;
     case 'join':
-      if (device) onJoin(ctx, device, msg, now);
+      if (msg.device) onJoin(ctx, msg, now);
       return;
     case 'roomhit':
-      if (device) onHit(ctx, device, msg, now);
+      if (msg.device) onHit(ctx, msg, now);
       return;
     case 'roommiss':
-      if (device) onMiss(ctx, device, msg, now);
+      if (msg.device) onMiss(ctx, msg, now);
       return;
     case 'roomphoto':
-      if (device) onPhoto(ctx, device, msg, now);
+      if (msg.device) onPhoto(ctx, msg, now);
       return;
     case 'gunzero':
-      if (ctx.gunZeroOn?.()) ctx.gunZero?.(msg, now);
+      if (ctx.gunZeroOn()) ctx.emit('gunZero', msg, now);
       return;
     case 'gundel':
-      if (ctx.gunZeroOn?.()) ctx.gunDel?.(msg, now);
+      if (ctx.gunZeroOn()) ctx.emit('gunDel', msg, now);
       return;
     default:
       // presence, and the dashboard's own commands coming back from the relay.

@@ -86,9 +86,12 @@ export function labsFlagText(store: KeyValue, releases: Releases = RELEASES): st
   return on.length ? `Labs on · ${on.join(' · ')}` : null;
 }
 
-/** The hint after the hub answered the passcode (null: no answer at all). */
-export function unlockHint(status: number | null): string {
+/** The hint after the hub answered the passcode (null: no answer at all); `packaged` is what the hub's /whoami says. */
+export function unlockHint(status: number | null, packaged = false): string {
   if (status === 403) return 'Wrong passcode.';
-  if (status === 404) return 'No passcode has been set on this hub.';
+  // Said with the one step that sets it, on the hub computer, as this hub is run.
+  if (status === 404) {
+    return `No passcode has been set on this hub. Set one on the hub computer with ${packaged ? 'the hub’s --labs-key' : 'npm run labs-key'}.`;
+  }
   return 'Could not check the passcode.';
 }

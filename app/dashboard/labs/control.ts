@@ -47,9 +47,11 @@ export async function unlockLabs(d: Dash): Promise<void> {
     setLabsEntry(d.fx.storage, 'unlocked', '1');
     // Shown again, now unlocked; a box closed meanwhile stays closed.
     if (d.state.labsBox === box) openLabsBox(d);
-    d.features.labsFlipped(null);
+    d.emit('labsFlipped', null);
   } else if (d.state.labsBox === box) {
-    box.hint = unlockHint(status);
+    // A packaged hub sets its passcode with its own option, not npm.
+    const packaged = status === 404 && (await d.fx.getJson(ROUTES.whoami).then((w) => (w as { packaged?: unknown } | null)?.packaged === true, () => false));
+    if (d.state.labsBox === box) box.hint = unlockHint(status, packaged);
   }
   d.markDirty();
 }
@@ -71,7 +73,7 @@ export function flipSwitch(d: Dash, key: LabsKey, on: boolean): void {
   setLabsEntry(d.fx.storage, key, on ? '1' : null);
   apply(d, flipEffects(key, labsOn(d.fx.storage, key)));
   // Views of other features (an open builder's checks and its "How many" maximum) follow the switch.
-  d.features.labsFlipped(key);
+  d.emit('labsFlipped', key);
 }
 
 /** "Turn all off & lock". */
@@ -80,7 +82,7 @@ export function lockLabs(d: Dash): void {
   for (const name of plan.remove) setLabsEntry(d.fx.storage, name, null);
   apply(d, plan.effects);
   d.state.labsBox = null;
-  d.features.labsFlipped(null);
+  d.emit('labsFlipped', null);
   d.markDirty();
 }
 

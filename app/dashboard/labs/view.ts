@@ -5,6 +5,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import { type LabsBox, PASSCODE_MAX } from './box.ts';
 import type { LabsKey } from './model.ts';
 import { fieldKeys } from '../field-keys.ts';
+import { onTop } from '../dialog-stack.ts';
 
 export function labsFlagView(text: string | null, open: () => void): TemplateResult | typeof nothing {
   if (!text) return nothing;
@@ -59,7 +60,7 @@ export function labsBoxView(box: LabsBox, unlocked: boolean, switches: SwitchRow
           <button class="quiet" @click=${h.close}>Close</button>
           <button class="primary" @click=${h.unlock}>Unlock</button>
         </div>`;
-  return html`<div class="backdrop" @click=${(e: MouseEvent) => e.target === e.currentTarget && h.close()}>
+  return html`<div class="backdrop" ${onTop()} @click=${(e: MouseEvent) => e.target === e.currentTarget && h.close()}>
     <div class="dialog labs-box" role="dialog" aria-modal="true" aria-labelledby="labs-h">
       <h2 id="labs-h">Labs</h2>
       ${body}

@@ -58,12 +58,8 @@ export function houseTeam(d: Dash, now: number): { team: boolean; team3: boolean
 
 /** Hooks the laser into the join intake (the chase) and the run bar (a team house hides the Shooter field). */
 export function installLasers(d: Dash): void {
-  const before = d.features.afterJoin;
-  d.features.afterJoin = (device, msg, rec, now) => {
-    before(device, msg, rec, now);
-    chaseLaser(d, device, rec, now);
-  };
-  d.features.houseTeam = () => houseTeam(d, d.fx.now()).team;
+  d.on('join', (device, _msg, rec, now) => chaseLaser(d, device, rec, now));
+  d.answer('lasers', { houseTeam: () => houseTeam(d, d.fx.now()).team, houseTeam3: () => houseTeam(d, d.fx.now()).team3 });
 }
 
 /** The rail's laser bar as the house stands now. */

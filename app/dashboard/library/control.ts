@@ -31,7 +31,7 @@ export function renderLibrary(d: Dash): void {
   const have = new Set(d.state.runIndex.map((s) => s.id));
   // Counts never include a run deleted since it was selected.
   for (const id of lib.selected) if (!have.has(id)) lib.selected.delete(id);
-  lib.groups = groupRuns(d.state.runIndex, lib.grouping, lib.query, d.fx.now());
+  lib.groups = groupRuns(d.state.runIndex, lib.grouping, lib.query, d.fx.wallNow());
   lib.order = visibleOrder(lib, lib.groups);
   lib.layout = layoutList(lib, lib.groups);
   lib.drawn = nextDrawn(lib.layout, lib.drawn, lib.scrollTop, lib.viewHeight, true) ?? lib.drawn;
@@ -192,5 +192,5 @@ export function exportCsv(d: Dash): void {
   const lib = d.state.saved.library;
   const rows = exportRows(d.state.runIndex, lib.groups, lib.selected);
   if (rows.length === 0) return;
-  d.fx.download(exportFileName(d.fx.now()), exportContent(rows), 'text/csv;charset=utf-8');
+  d.fx.download(exportFileName(d.fx.wallNow()), exportContent(rows), 'text/csv;charset=utf-8');
 }

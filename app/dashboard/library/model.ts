@@ -349,7 +349,7 @@ export const PROGRESS_MAX_POINTS = 40;
 export interface ProgressSeries {
   drill: string;
   /** Oldest first, so the newest run is on the right. */
-  points: { hf: number; sec: number; t: number; id: string }[];
+  points: { hf: number; pts: number; sec: number; t: number; id: string }[];
   /** Runs of that drill in the group (the series keeps the latest PROGRESS_MAX_POINTS). */
   runs: number;
 }
@@ -400,16 +400,103 @@ export function progressSeries(rows: readonly RunSummary[]): ProgressSeries | nu
   return {
     drill: pick.title,
     runs: pick.runs.length,
-    points: sorted.map((s) => ({ hf: num(s.hf), sec: num(s.elapsedMs) / 1000, t: startOf(s), id: s.id })),
+    points: sorted.map((s) => ({ hf: num(s.hf), pts: num(s.score), sec: num(s.elapsedMs) / 1000, t: startOf(s), id: s.id })),
   };
 }
 
-/** "Hostile Takeover · 12 runs · HF 3.10 → 4.25 · best 5.02", over the runs charted. */
+/** What the chart plots: the hit factor, or the points when no run of the series has one (a drill without a time). */
+export function progressMetric(p: ProgressSeries): 'hf' | 'pts' {
+  return p.points.some((q) => q.hf > 0) ? 'hf' : 'pts';
+}
+
+/** A value as the chart writes it: a hit factor to two decimals, points whole. */
+function metricValue(metric: 'hf' | 'pts', v: number): string {
+  return metric === 'hf' ? v.toFixed(2) : String(Math.round(v));
+}
+
+/** "Hostile Takeover · 12 runs · HF 3.10 → 4.25", over the runs charted. */
 export function progressCaption(p: ProgressSeries): string {
+  const metric = progressMetric(p);
   const first = p.points[0];
   const last = p.points[p.points.length - 1];
-  const best = Math.max(...p.points.map((q) => q.hf));
-  return `${p.drill} · ${p.runs} runs · HF ${first.hf.toFixed(2)} → ${last.hf.toFixed(2)} · best ${best.toFixed(2)}`;
+  const span = `${metricValue(metric, first[metric])} → ${metricValue(metric, last[metric])}`;
+  return `${p.drill} · ${p.runs} runs · ${metric === 'hf' ? `HF ${span}` : `${span} pts`}`;
+}
+
+/** A label at a place along an axis, 0 to 1 (bottom to top, or left to right). */
+export interface AxisMark {
+  at: number;
+  label: string;
+}
+
+export interface ProgressAxes {
+  metric: 'hf' | 'pts';
+  /** Each run's place, 0 to 1 across, and its value's height, 0 to 1 up. */
+  points: { x: number; y: number; sec: number }[];
+  /** The value scale on the left: 0, the middle and the top. */
+  values: AxisMark[];
+  /** The seconds scale on the right: the fastest and the slowest run. */
+  seconds: AxisMark[];
+  /** The first, a middle and the last run's date. */
+  dates: AxisMark[];
+  /** The best run: where it sits and what it says. */
+  best: { x: number; y: number; label: string };
+}
+
+/** The smallest of 1, 2, 2.5 or 5 times a power of ten that is at least v: a top a scale reads easily at. */
+export function niceCeil(v: number): number {
+  if (!(v > 0)) return 1;
+  const p = 10 ** Math.floor(Math.log10(v));
+  for (const m of [1, 2, 2.5, 5, 10]) if (m * p >= v - 1e-9) return m * p;
+  return 10 * p;
+}
+
+let dayFormat: Intl.DateTimeFormat | null = null;
+let yearFormat: Intl.DateTimeFormat | null = null;
+let timeFormat: Intl.DateTimeFormat | null = null;
+
+/** "5 Mar" (in the page's own order), with the year when the series spans more than one. */
+function chartDate(t: number, withYear: boolean): string {
+  if (withYear) return (yearFormat ??= new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', year: 'numeric' })).format(t);
+  return (dayFormat ??= new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' })).format(t);
+}
+
+function chartTime(t: number): string {
+  return (timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' })).format(t);
+}
+
+const sameDay = (a: number, b: number) => new Date(a).toDateString() === new Date(b).toDateString();
+
+/** Where every run sits on the chart, and the numbers its axes carry. */
+export function progressAxes(p: ProgressSeries): ProgressAxes {
+  const metric = progressMetric(p);
+  const n = p.points.length;
+  const x = (i: number) => (n === 1 ? 0.5 : i / (n - 1));
+  const top = niceCeil(Math.max(...p.points.map((q) => q[metric])));
+  const secs = p.points.map((q) => q.sec);
+  const sMin = Math.min(...secs);
+  const sMax = Math.max(...secs);
+  const points = p.points.map((q, i) => ({ x: x(i), y: Math.max(0, q[metric]) / top, sec: sMax === sMin ? 0.5 : (q.sec - sMin) / (sMax - sMin) }));
+  const valueLabel = (v: number) => (metric === 'pts' ? String(Math.round(v)) : v.toFixed(top < 2 ? 2 : top < 20 ? 1 : 0));
+  const values = [0, 0.5, 1].map((at) => ({ at, label: valueLabel(at * top) }));
+  const seconds = sMax === sMin ? [{ at: 0.5, label: `${sMin.toFixed(1)}s` }] : [{ at: 0, label: `${sMin.toFixed(1)}s` }, { at: 1, label: `${sMax.toFixed(1)}s` }];
+  const first = p.points[0].t;
+  const last = p.points[n - 1].t;
+  // Runs of one day are told apart by the time; otherwise by the day, once each.
+  const oneDay = sameDay(first, last);
+  const withYear = new Date(first).getFullYear() !== new Date(last).getFullYear();
+  const mark = (i: number): AxisMark => ({ at: x(i), label: oneDay ? chartTime(p.points[i].t) : chartDate(p.points[i].t, withYear) });
+  const ends = n > 1 ? [mark(0), mark(n - 1)] : [mark(0)];
+  if (ends.length === 2 && ends[0].label === ends[1].label) ends.pop();
+  const middle = n >= 3 ? mark(Math.floor((n - 1) / 2)) : null;
+  const dates = middle && !ends.some((m) => m.label === middle.label) ? [ends[0], middle, ...ends.slice(1)] : ends;
+  // The latest of equal bests: the one a shooter last reached.
+  let b = 0;
+  p.points.forEach((q, i) => {
+    if (q[metric] >= p.points[b][metric]) b = i;
+  });
+  const best = { x: points[b].x, y: points[b].y, label: `best ${metricValue(metric, p.points[b][metric])} ${metric === 'hf' ? 'HF' : 'pts'}` };
+  return { metric, points, values, seconds, dates, best };
 }
 
 // The list is drawn only where it is in view: with thousands of saved runs,
@@ -418,7 +505,7 @@ export function progressCaption(p: ProgressSeries): string {
 // without measuring.
 
 export const HEAD_H = 46;
-export const CHART_H = 78;
+export const CHART_H = 100;
 export const ROW_H = 52;
 /** Drawn beyond the window on each side, so a scroll of a few rows needs no redraw. */
 export const OVERSCAN_PX = 900;

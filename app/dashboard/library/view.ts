@@ -19,9 +19,11 @@ import {
   type ListItem,
   noMatchText,
   type ProgressSeries,
+  progressAxes,
   progressCaption,
   type RunGroup,
 } from './model.ts';
+import { onTop } from '../dialog-stack.ts';
 
 export interface LibraryHandlers {
   close(): void;
@@ -52,29 +54,38 @@ function groupCheckbox(g: RunGroup, selected: ReadonlySet<string>, h: LibraryHan
     }} />`;
 }
 
-const CHART_W = 560;
-const CHART_PLOT_H = 44;
+/** Percent, for placing a label over the chart. */
+const pc = (v: number) => `${(v * 100).toFixed(2)}%`;
 
-/** Hit factor (green, left scale) and seconds (dashed, own scale) over one shooter's runs of one drill. */
+/**
+ * The plotted value (green, the scale on the left: hit factor, or points for a
+ * drill without one) and seconds (dashed, the scale on the right) over one
+ * shooter's runs of one drill, dated along the bottom, the best run marked.
+ * The lines are drawn in a stretched 100 × 100 box; every number is page
+ * text laid over it, so nothing is stretched with it.
+ */
 export function progressChart(p: ProgressSeries): TemplateResult {
-  const n = p.points.length;
-  const hfMax = Math.max(...p.points.map((q) => q.hf), 0.01);
-  const secs = p.points.map((q) => q.sec);
-  const sMin = Math.min(...secs);
-  const sMax = Math.max(...secs);
-  const x = (i: number) => (n === 1 ? CHART_W / 2 : 6 + (i * (CHART_W - 12)) / (n - 1));
-  const yHf = (v: number) => 4 + (CHART_PLOT_H - 8) * (1 - v / hfMax);
-  const ySec = (v: number) => 4 + (CHART_PLOT_H - 8) * (sMax === sMin ? 0.5 : 1 - (v - sMin) / (sMax - sMin));
-  const hfLine = p.points.map((q, i) => `${x(i).toFixed(1)},${yHf(q.hf).toFixed(1)}`).join(' ');
-  const secLine = p.points.map((q, i) => `${x(i).toFixed(1)},${ySec(q.sec).toFixed(1)}`).join(' ');
+  const ax = progressAxes(p);
+  const n = ax.points.length;
+  const line = (y: (q: (typeof ax.points)[number]) => number) => ax.points.map((q) => `${(q.x * 100).toFixed(2)},${(100 - y(q) * 100).toFixed(2)}`).join(' ');
+  const unit = ax.metric === 'hf' ? 'HF' : 'points';
   return html`<div class="progress">
-    <div class="progress-cap">${progressCaption(p)} <span class="progress-key"><i class="k-hf"></i>HF <i class="k-sec"></i>seconds</span></div>
-    <svg class="progress-chart" viewBox="0 0 ${CHART_W} ${CHART_PLOT_H}" preserveAspectRatio="none" role="img"
-      aria-label=${`Hit factor over ${n} runs, newest on the right`}>
-      ${svg`<line class="pc-base" x1="0" x2=${CHART_W} y1=${CHART_PLOT_H - 4} y2=${CHART_PLOT_H - 4}></line>
-        <polyline class="pc-sec" points=${secLine}></polyline>
-        <polyline class="pc-hf" points=${hfLine}></polyline>`}
-    </svg>
+    <div class="progress-cap">${progressCaption(p)} <span class="progress-key"><i class="k-hf"></i>${unit} <i class="k-sec"></i>seconds</span></div>
+    <div class="pc-frame">
+      <div class="pc-scale pc-values" aria-hidden="true">${ax.values.map((m) => html`<span style="top:${pc(1 - m.at)}">${m.label}</span>`)}</div>
+      <div class="pc-plot">
+        <svg class="progress-chart" viewBox="0 0 100 100" preserveAspectRatio="none" role="img"
+          aria-label=${`${ax.metric === 'hf' ? 'Hit factor' : 'Points'} over ${n} runs, newest on the right; ${ax.best.label}`}>
+          ${svg`${ax.values.map((m) => svg`<line class="pc-grid" x1="0" x2="100" y1=${100 - m.at * 100} y2=${100 - m.at * 100}></line>`)}
+            <polyline class="pc-sec" points=${line((q) => q.sec)}></polyline>
+            <polyline class="pc-hf" points=${line((q) => q.y)}></polyline>
+            <line class="pc-best-dot" x1=${ax.best.x * 100} x2=${ax.best.x * 100} y1=${100 - ax.best.y * 100} y2=${100 - ax.best.y * 100}></line>`}
+        </svg>
+        <span class="pc-best ${ax.best.x > 0.75 ? 'left' : ''} ${ax.best.y > 0.6 ? 'below' : ''}" style="left:${pc(ax.best.x)};top:${pc(1 - ax.best.y)}">${ax.best.label}</span>
+      </div>
+      <div class="pc-scale pc-seconds" aria-hidden="true">${ax.seconds.map((m) => html`<span style="top:${pc(1 - m.at)}">${m.label}</span>`)}</div>
+      <div class="pc-dates" aria-hidden="true">${ax.dates.map((m) => html`<span style="left:${pc(m.at)}">${m.label}</span>`)}</div>
+    </div>
   </div>`;
 }
 
@@ -152,7 +163,7 @@ export function libraryView(lib: LibraryState, total: number, reviewId: string |
     const el = e.currentTarget as HTMLElement;
     h.scroll(el.scrollTop, el.clientHeight);
   };
-  return html`<div class="backdrop lib-backdrop" @click=${(e: Event) => e.target === e.currentTarget && h.close()}>
+  return html`<div class="backdrop lib-backdrop" ${onTop()} @click=${(e: Event) => e.target === e.currentTarget && h.close()}>
     <div class="library" role="dialog" aria-modal="true" aria-labelledby="lib-title" data-grouping=${lib.grouping}>
       <header class="lib-top">
         <h2 id="lib-title">Saved runs</h2>

@@ -18,7 +18,6 @@ import {
   typeOf,
   zoneLabel,
 } from '../../engine/index.ts';
-import { HUMAN_TARGET } from '../board/model.ts';
 import type { RoomRecord } from '../rooms.ts';
 import { bareTag, type ScenPhase } from '../scen/model.ts';
 
@@ -68,12 +67,13 @@ function sheetOf(t: ScenarioTarget): string {
   return typeof t.sheet === 'string' ? t.sheet : '';
 }
 
-/** What the phone must be set to for a target: the person sheet, a cardboard sheet, else its type. */
+/**
+ * What to print and set the phone to for a target: its sheet whenever the
+ * drill names one (an Armored Silhouette is not a Silhouette sheet, and a
+ * phone set to the wrong one drops every hit), else its type.
+ */
 function kindOf(t: ScenarioTarget): string {
-  const sheet = sheetOf(t);
-  if (sheet === HUMAN_TARGET) return HUMAN_TARGET;
-  if (matchRuleOf(sheet)) return sheet;
-  return typeLabel(t.type);
+  return sheetOf(t) || typeLabel(t.type);
 }
 
 /** The finish target's name: its sheet, else its ref, with its slot. */
@@ -367,7 +367,7 @@ export function readinessRows(drill: ScenarioDoc, phase: ScenPhase, phones: Iter
   if (phase === 'idle') {
     rows.push({
       kind: 'warn',
-      text: `“${drill.name || drill.id}” is loaded but not started. Press Start run — until then hits are recorded but the drill is not scored.`,
+      text: `“${drill.name || drill.id}” is loaded but not started. Press Start run — rounds fired before GO are neither recorded nor scored.`,
     });
   }
   for (const { room, targets } of roomsOf(drill)) {
@@ -407,10 +407,31 @@ export interface Verdict {
   headline: '✓ FINISHED' | '✓ PASS' | '✗ FAIL';
   tone: 'finished' | 'pass' | 'fail';
   reasons: string[];
+  /** Why the verdict may not be the shooter's (phones that went silent); empty when nothing is wrong. */
+  note: string;
   foot: string;
 }
 
-export function verdictOf(res: ScenarioResult): Verdict {
+const quoted = (rooms: readonly string[]) => {
+  const q = rooms.map((r) => `“${r}”`);
+  return q.length > 1 ? `${q.slice(0, -1).join(', ')} and ${q.at(-1)}` : q.join('');
+};
+
+function whoWentSilent(rooms: readonly string[]): string {
+  return `${rooms.length === 1 ? 'The phone in' : 'The phones in'} ${quoted(rooms)} went silent during the run`;
+}
+
+/** The notice above the board while phones of the run are silent; empty when none is. */
+export function lostNotice(rooms: readonly string[]): string {
+  return rooms.length ? `⚠ ${whoWentSilent(rooms)} — rounds fired there since were not seen.` : '';
+}
+
+/** The verdict's own line about it: the rules still judge the run, but whoever reads it must know why it failed. */
+export function lostVerdictNote(rooms: readonly string[]): string {
+  return rooms.length ? `⚠ ${whoWentSilent(rooms)}: check ${rooms.length === 1 ? 'it' : 'them'} before reading this as the shooter's result.` : '';
+}
+
+export function verdictOf(res: ScenarioResult, lost: readonly string[] = []): Verdict {
   let headline: Verdict['headline'] = '✗ FAIL';
   let tone: Verdict['tone'] = 'fail';
   if (res.pass && res.finish?.finished === true && !res.complete) [headline, tone] = ['✓ FINISHED', 'finished'];
@@ -419,6 +440,7 @@ export function verdictOf(res: ScenarioResult): Verdict {
     headline,
     tone,
     reasons: (Array.isArray(res.reasons) ? res.reasons : []).filter((r) => r !== 'PASS').map((r) => `• ${r}`),
+    note: lostVerdictNote(lost),
     foot: `${res.hitsUsed} hits · ${(res.timeMs / 1000).toFixed(2)}s`,
   };
 }

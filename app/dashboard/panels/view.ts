@@ -55,6 +55,11 @@ export function setupView(m: SetupModel | null, open: boolean, toggle: () => voi
   </section>`;
 }
 
+export function lostNoticeView(text: string): TemplateResult | typeof nothing {
+  if (!text) return nothing;
+  return html`<section class="lost-phones" role="alert" aria-label="Lost phones">${text}</section>`;
+}
+
 export function readinessView(rows: ReadyRow[]): TemplateResult | typeof nothing {
   if (!rows.length) return nothing;
   return html`<section class="scen-ready" aria-label="Readiness">
@@ -66,6 +71,7 @@ function verdictView(v: Verdict): TemplateResult {
   return html`<div class="verdict ${v.tone}" aria-label="Verdict">
     <div class="verdict-head">${v.headline}</div>
     ${v.reasons.map((r) => html`<div class="verdict-reason">${r}</div>`)}
+    ${v.note ? html`<div class="verdict-note">${v.note}</div>` : nothing}
     <div class="verdict-foot">${v.foot}</div>
   </div>`;
 }

@@ -242,11 +242,6 @@ function isOpaque(img: ImageData): boolean {
   return true;
 }
 
-/** Draws a group; `selected` is a shot index to ring, or null. */
-export function drawPlot(canvas: HTMLCanvasElement, group: TargetGroup, selected: number | null, pictures: Pictures, scaled: ScaledPictures | null = null): void {
-  paint(canvas, group, pictures.plotImg(group), selected, scaled);
-}
-
 /**
  * Draws the plots of one page. A card plot is drawn only when what it shows
  * changed since its canvas was last drawn (most repaints bring one new round,

@@ -1,6 +1,6 @@
 // The rail: brand and collapse, the link status, the connect card and the foot.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { addressLine, machineWordOf, noCodeNote, statusText } from '../hub/model.ts';
+import { WATCH_ONLY_TITLE, addressLine, machineWordOf, noCodeNote, statusText } from '../hub/model.ts';
 import type { State } from '../state.ts';
 
 export interface RailHandlers {
@@ -32,7 +32,7 @@ export function railView(s: State, h: RailHandlers): TemplateResult {
         aria-expanded=${collapsed ? 'false' : 'true'} @click=${h.toggleRail}>${collapsed ? '›' : '‹'}</button>
     </header>
     <div class="rail-body" ?hidden=${collapsed}>
-      <div class="link-status ${s.link}" role="status"><span class="link-dot" aria-hidden="true"></span>${statusText(s.link)}</div>
+      <div class="link-status ${s.link}" role="status" title=${s.link === 'live' && s.watchOnly ? WATCH_ONLY_TITLE : nothing}><span class="link-dot" aria-hidden="true"></span>${statusText(s.link, s.watchOnly)}</div>
       <section class="panel connect" aria-labelledby="connect-h">
         <div class="step" id="connect-h">STEP 1 — CONNECT</div>
         <div class="connect-body">
@@ -44,6 +44,15 @@ export function railView(s: State, h: RailHandlers): TemplateResult {
           <p class="connect-text">Scan with the phone's camera — it opens <b>Vantry</b> pointed at this hub. Pick a room, calibrate, Connect.</p>
         </div>
         <div class="addr-line">${s.hubChecked ? addressLine(s, machineWordOf(globalThis.navigator?.userAgent ?? '')) : 'hub: …'}</div>
+        ${s.roomUrl
+          ? html`<div class="connect-room">
+              <div class="qr-ground"><canvas class="room-qr" width="72" height="72" role="img" aria-label="Room camera page code"></canvas></div>
+              <div>
+                <div class="connect-room-title">No app? Scan with the phone's camera</div>
+                <div class="room-url">${s.roomUrl}</div>
+              </div>
+            </div>`
+          : nothing}
       </section>
       ${h.sections()}
       <footer class="rail-foot">

@@ -22,7 +22,7 @@ export function reportInput(d: Dash, identity: HubIdentity | null): ReportInput 
     runActive: d.state.run.active,
     scenState: scenState(d),
     reviewing: !!d.state.reviewRun,
-    drill: d.features.loadedDrill(),
+    drill: d.ask.loadedDrill(),
   };
 }
 

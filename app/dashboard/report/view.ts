@@ -3,6 +3,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { REPORT_CURSOR, type ReportBox } from './model.ts';
+import { onTop } from '../dialog-stack.ts';
 
 export function reportButtonView(open: () => void): TemplateResult {
   return html`<button class="quiet" @click=${open}>Report a bug</button>`;
@@ -38,7 +39,7 @@ export function reportDialogView(box: ReportBox, h: ReportHandlers): TemplateRes
       h.close();
     }
   };
-  return html`<div class="backdrop" @click=${(e: MouseEvent) => e.target === e.currentTarget && h.close()}>
+  return html`<div class="backdrop" ${onTop()} @click=${(e: MouseEvent) => e.target === e.currentTarget && h.close()}>
     <div class="dialog report-box" role="dialog" aria-modal="true" aria-labelledby="report-h">
       <div class="report-head">
         <h2 id="report-h">Report a bug</h2>

@@ -2,12 +2,19 @@
 // GO, the Delay fields, the timer's text and which room beeps GO.
 import type { RoomsMap } from '../rooms.ts';
 
+/**
+ * The run record. Its times are on the page clock (Effects.now), which the
+ * computer's clock being set cannot move, except `startedAt`, the date.
+ * run/control.ts is its only writer of `active`, `startMs`, `endMs` and `startedAt`.
+ */
 export interface RunRecord {
   active: boolean;
-  /** The moment of GO (ms), 0 = none: the clock starts on the beep, not the button. */
+  /** The moment of GO (ms, page clock), 0 = none: the clock starts on the beep, not the button. */
   startMs: number;
-  /** When the run ended (ms), 0 = none or reset. */
+  /** When the run ended (ms, page clock), 0 = none or reset. */
   endMs: number;
+  /** The wall-clock date of GO (ms since the epoch), 0 = none: what a saved run is dated by. */
+  startedAt: number;
   /** The scheduled free GO while standing by. */
   pendingGo: unknown | null;
   shooter: string;
@@ -17,7 +24,7 @@ export interface RunRecord {
 }
 
 export function newRun(): RunRecord {
-  return { active: false, startMs: 0, endMs: 0, pendingGo: null, shooter: '', team: null, tuned: [], savedStart: 0 };
+  return { active: false, startMs: 0, endMs: 0, startedAt: 0, pendingGo: null, shooter: '', team: null, tuned: [], savedStart: 0 };
 }
 
 // prettier-ignore
@@ -55,7 +62,7 @@ export function editDelay(pair: DelayPair, which: 'min' | 'max', text: string): 
 export interface StandbyPlan {
   /** ms from now to GO. */
   holdMs: number;
-  /** When the window opens (ms since the epoch), 0 without a window. */
+  /** When the window opens (ms, page clock), 0 without a window. */
   opensAt: number;
   /** ms from now to say "Stand by", or null when nothing is spoken. */
   sayAfterMs: number | null;
@@ -110,22 +117,32 @@ export interface TimerInput {
   now: number;
 }
 
+/**
+ * The run clock in ms: a reviewed run's length; since GO while the run is
+ * live, read at `clock` (now, or the last round while a make-up hold waits);
+ * the run's length once it is over; 0 before any GO.
+ */
+export function runClock(run: RunRecord, reviewElapsedMs: number | null, clock: number): number {
+  if (reviewElapsedMs !== null) return reviewElapsedMs;
+  if (run.startMs <= 0) return 0;
+  return (run.active ? clock : run.endMs) - run.startMs;
+}
+
 function seconds(ms: number): string {
   return (Math.max(0, ms) / 1000).toFixed(2);
 }
 
 export function timerView(x: TimerInput): TimerView {
-  if (x.reviewElapsedMs !== null) return { text: seconds(x.reviewElapsedMs), style: 'stopped' };
+  const elapsed = runClock(x.run, x.reviewElapsedMs, x.clock);
+  if (x.reviewElapsedMs !== null) return { text: seconds(elapsed), style: 'stopped' };
   if (x.standingBy) {
     // Counts down to where the window opens, never to GO, which would let the
     // beep be read off the screen.
     const left = x.standbyOpensAt - x.now;
     return { text: left > 0 ? `${Math.ceil(left / 1000)}s` : 'stand by', style: 'standby' };
   }
-  const { run } = x;
-  if (run.startMs === 0) return { text: '0.00', style: 'idle' };
-  if (run.active) return { text: seconds(x.clock - run.startMs), style: 'running' };
-  return { text: seconds(run.endMs - run.startMs), style: 'stopped' };
+  if (x.run.startMs <= 0) return { text: '0.00', style: 'idle' };
+  return { text: seconds(elapsed), style: x.run.active ? 'running' : 'stopped' };
 }
 
 /** Reads the Shooter field as the run will keep it. */

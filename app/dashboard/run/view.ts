@@ -47,7 +47,7 @@ export function runBarView(s: State, f: RunBarFlags, h: RunBarHandlers): Templat
           <span class="field-l">Shooter</span>
           <input type="text" placeholder="Who's up?" maxlength="40" list="known-shooters" autocomplete="off"
             title="Who is shooting. Every drill run is saved under this name automatically when it ends."
-            ?disabled=${f.busy} .value=${live(s.shooter)}
+            ?disabled=${f.busy || s.reviewRun !== null} .value=${live(s.reviewRun ? (s.reviewRun.shooter ?? '') : s.shooter)}
             @input=${(e: Event) => h.shooter((e.target as HTMLInputElement).value)} @keydown=${fieldKeys} />
           <datalist id="known-shooters">${f.suggestions.map((n) => html`<option value=${n}></option>`)}</datalist>
         </label>`}

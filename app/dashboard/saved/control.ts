@@ -5,9 +5,8 @@ import { html, type nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { ROUTES } from '../../protocol/constants.ts';
 import { finishOf } from '../../engine/index.ts';
-import type { ScenarioDoc } from '../../engine/types.ts';
-import type { Dash } from '../app.ts';
-import { HUMAN_TARGET } from '../board/model.ts';
+import { type Dash, isBusy } from '../app.ts';
+import { HUMAN_TARGET, OFFLINE } from '../board/model.ts';
 import { roleOf } from '../board/roles.ts';
 import { closeAsk, commitAsk, setAskValue } from '../ask/control.ts';
 import { type AskHandlers, askView } from '../ask/view.ts';
@@ -32,7 +31,7 @@ import {
   viewFromLibrary,
 } from '../library/control.ts';
 import { type LibraryHandlers, libraryView } from '../library/view.ts';
-import type { RoomRecord } from '../rooms.ts';
+import { foldReplaced, type RoomRecord } from '../rooms.ts';
 import { backToLive } from '../run/control.ts';
 import { shooterName } from '../run/model.ts';
 import { KEYS } from '../storage.ts';
@@ -55,7 +54,10 @@ import {
   newRunId,
   railList,
   type RailList,
+  interruptedName,
   reviewRooms,
+  roomsPlayed,
+  silentRooms,
   roundsFired,
   runsToMove,
   runTitle,
@@ -67,9 +69,13 @@ import {
   withoutIds,
   withSummary,
 } from './model.ts';
+import type { CurrentSave } from './state.ts';
 import { failBarView, railRunsView, reviewBarView, runBarSaveView, saveBarView } from './view.ts';
 
 export { backToLive };
+
+/** How often a failed write looks whether the hub is back. */
+const AUTO_RETRY_CHECK_MS = 1000;
 
 /** Redraws everything that lists runs: the rail list, the bars, the run controls and an open library. */
 export function renderRuns(d: Dash): void {
@@ -88,19 +94,32 @@ function htRole(d: Dash, room: RoomRecord): 'shooter' | 'target' | null {
 
 /** A new saved run document of the live run, fields `id` to `powerFactor`. */
 export function snapshotCurrent(d: Dash, name: string): SavedRunDoc {
-  const { state, fx, features } = d;
+  const { state, fx, ask } = d;
   const now = fx.now();
+  const wallNow = fx.wallNow();
+  const drill = ask.loadedDrill();
+  // The board folds a phone that came back under a new id at its next frame; the save must not wait for it.
+  if (foldReplaced(state.rooms, now, OFFLINE).length) d.markDirty();
   return snapshot({
-    id: newRunId(now, fx.random),
+    id: newRunId(wallNow, fx.random),
     name,
     now,
-    rooms: state.rooms,
+    wallNow,
+    rooms: roomsPlayed(state.rooms.values(), { drill, startMs: state.run.startMs, now }),
     run: state.run,
-    drill: features.loadedDrill(),
-    scen: (features.scenSnapshot() as SavedScen | null) ?? null,
+    drill,
+    scen: (ask.scenSnapshot() as SavedScen | null) ?? null,
     htRole: (room) => htRole(d, room),
-    guns: d.labsOn('gunZero') ? features.gunSummary() : undefined,
+    guns: d.labsOn('gunZero') ? ask.gunSummary() : undefined,
+    lost: lostRooms(d),
   });
+}
+
+/** The rooms whose phone went silent during the live run (or the last one, as it ended). */
+export function lostRooms(d: Dash): string[] {
+  const { run, rooms } = d.state;
+  const at = run.active ? d.fx.now() : run.endMs || d.fx.now();
+  return silentRooms(rooms.values(), { drill: d.ask.loadedDrill(), startMs: run.startMs, at });
 }
 
 /** Writes one run; true only when the hub answered success with a summary that has an id. */
@@ -113,12 +132,16 @@ export async function saveRecord(d: Dash, doc: SavedRunDoc | (Record<string, unk
     // The hub is unreachable: the run waits in this window.
   }
   const { state } = d;
+  const current = state.saved.current;
   if (summary) {
+    if (current?.doc.id === doc.id) current.confirmed = true;
     state.saved.unsaved.delete(doc.id);
     state.runIndex = withSummary(state.runIndex, summary);
     setKept(d, keptWithout(d.fx.storage.get(KEYS.oldRuns), [doc.id]));
   } else {
     state.saved.unsaved.set(doc.id, doc as SavedRunDoc);
+    // Written again by itself once the hub is back (the event stream opens anew).
+    state.saved.retryAfterLinkUp = state.linkUpAt;
     // A copy in the browser outlives a reload or a closed window; the next load writes it.
     setKept(d, keptWith(d.fx.storage.get(KEYS.oldRuns), doc));
   }
@@ -129,9 +152,9 @@ export async function saveRecord(d: Dash, doc: SavedRunDoc | (Record<string, unk
 
 /** The one save of a drill run, from its end; every other call is refused by the once-rule. */
 export function autosaveRun(d: Dash): void {
-  const { state, features } = d;
+  const { state } = d;
   const { run } = state;
-  const drill = features.loadedDrill();
+  const drill = d.ask.loadedDrill();
   const ok = shouldAutosave({
     drillLoaded: !!drill,
     startMs: run.startMs,
@@ -141,9 +164,22 @@ export function autosaveRun(d: Dash): void {
   if (!ok) return;
   // Marked first: a second end of the same run (Stop after a finish) must not save again.
   run.savedStart = run.startMs;
-  const doc = finishDoc(snapshotCurrent(d, ''), { auto: true, shooter: run.shooter, team: run.team, drill, startMs: run.startMs });
+  const doc = finishDoc(snapshotCurrent(d, ''), { auto: true, shooter: run.shooter, team: run.team, drill, startedAt: run.startedAt });
   doc.name = docTitle(doc);
+  d.state.saved.current = { startMs: run.startMs, doc, confirmed: false };
   void saveRecord(d, doc);
+}
+
+/** The document last written for the run now on the board, if any (a run that never started has none). */
+function currentSave(d: Dash): CurrentSave | null {
+  const { current } = d.state.saved;
+  const start = d.state.run.startMs;
+  return current && start > 0 && current.startMs === start ? current : null;
+}
+
+/** Whether the hub has confirmed a write of the run now on the board. */
+export function runSaved(d: Dash): boolean {
+  return currentSave(d)?.confirmed === true;
 }
 
 function currentShooter(d: Dash): string {
@@ -151,19 +187,20 @@ function currentShooter(d: Dash): string {
 }
 
 function defaultName(d: Dash): string {
-  return defaultRunName(currentShooter(d), d.state.run.startMs, d.fx.now());
+  return defaultRunName(currentShooter(d), d.state.run.startedAt, d.fx.wallNow());
 }
 
 /** The Save button of a free run: asks for a name in the save bar. */
 export function openSaveBar(d: Dash): void {
   const { state } = d;
-  if (d.features.loadedDrill()) return;
+  if (d.ask.loadedDrill()) return;
   const anyHit = [...state.rooms.values()].some((r) => r.hits.length > 0);
   if (state.run.startMs <= 0 && !anyHit) {
     d.fx.alert(NOTHING_TO_SAVE);
     return;
   }
-  state.saved.saveBar = { text: defaultName(d), focusPending: true };
+  // A run saved already is renamed, not saved again as a copy.
+  state.saved.saveBar = { text: currentSave(d)?.doc.name ?? defaultName(d), focusPending: true };
   d.markDirty();
 }
 
@@ -179,18 +216,24 @@ export function closeSaveBar(d: Dash): void {
 
 /** The save bar's confirm. */
 export function saveNow(d: Dash): Promise<boolean> {
-  const { state, features } = d;
+  const { state } = d;
   // A second Enter before the bar is gone would save the run twice under two ids.
   if (!state.saved.saveBar) return Promise.resolve(false);
   const typed = (state.saved.saveBar?.text ?? '').trim().slice(0, NAME_MAX);
   const name = typed || defaultName(d);
-  const doc = finishDoc(snapshotCurrent(d, name), {
-    auto: false,
-    shooter: currentShooter(d),
-    team: state.run.team,
-    drill: features.loadedDrill(),
-    startMs: state.run.startMs,
-  });
+  const before = currentSave(d);
+  // The same run saved again keeps its id: the hub replaces its file and its
+  // summary, so a second Save renames the run instead of adding a copy.
+  const doc = before
+    ? { ...before.doc, name }
+    : finishDoc(snapshotCurrent(d, name), {
+        auto: false,
+        shooter: currentShooter(d),
+        team: state.run.team,
+        drill: d.ask.loadedDrill(),
+        startedAt: state.run.startedAt,
+      });
+  if (state.run.startMs > 0) state.saved.current = { startMs: state.run.startMs, doc, confirmed: before?.confirmed === true };
   state.saved.saveBar = null;
   d.markDirty();
   return saveRecord(d, doc);
@@ -204,6 +247,22 @@ function setKept(d: Dash, value: string | null | undefined): void {
 export function unsavedAtRisk(d: Dash): boolean {
   const { unsaved } = d.state.saved;
   return unsaved.size > 0 && !allKept(d.fx.storage.get(KEYS.oldRuns), unsaved.keys());
+}
+
+/**
+ * What a page that goes away in the middle of a run leaves behind: the run so
+ * far, as a saved run named as interrupted, in the browser's copy of runs the
+ * hub does not have. The next load writes it to the hub like any kept run.
+ */
+export function keepInterruptedRun(d: Dash): void {
+  const { state } = d;
+  const { run } = state;
+  if (!run.active || run.startMs <= 0 || roundsFired(state.rooms.values()) === 0) return;
+  const drill = d.ask.loadedDrill();
+  const shooter = currentShooter(d);
+  const name = interruptedName(shooter, drill ? drill.name : null, run.startedAt);
+  const doc = finishDoc(snapshotCurrent(d, name), { auto: false, shooter, team: run.team, drill, startedAt: run.startedAt });
+  setKept(d, keptWith(d.fx.storage.get(KEYS.oldRuns), doc));
 }
 
 export function retryUnsaved(d: Dash): Promise<boolean[]> {
@@ -228,7 +287,7 @@ export async function loadRuns(d: Dash): Promise<void> {
   } catch {
     state.runIndex = [];
   }
-  setKept(d, keptWithValidIds(fx.storage.get(KEYS.oldRuns), () => newRunId(fx.now(), fx.random)));
+  setKept(d, keptWithValidIds(fx.storage.get(KEYS.oldRuns), () => newRunId(fx.wallNow(), fx.random)));
   const raw = fx.storage.get(KEYS.oldRuns);
   if (raw !== null && isJsonArray(raw)) {
     const moving = runsToMove(raw, state.runIndex);
@@ -290,6 +349,7 @@ export async function viewRun(d: Dash, id: string): Promise<void> {
     rooms: reviewRooms(rooms),
     elapsedMs: elapsed,
     team,
+    shooter: text(saved.shooter),
     scen,
   };
   state.inspector = null;
@@ -330,18 +390,18 @@ export async function deleteRun(d: Dash, id: string): Promise<string[]> {
 
 /** The loaded drill for today's board: its id, and whether it runs with a finish target now. */
 function boardDrill(d: Dash): { id: string; finish: boolean } | null {
-  const drill = d.features.loadedDrill();
+  const drill = d.ask.loadedDrill();
   if (!drill) return null;
-  return { id: typeof drill.id === 'string' ? drill.id : '', finish: d.labsOn('finishTarget') && finishOf(drill as ScenarioDoc) !== null };
+  return { id: drill.id, finish: d.labsOn('finishTarget') && finishOf(drill) !== null };
 }
 
 /** The rail list as the index stands now; null with no saved runs. */
 export function railListNow(d: Dash): RailList | null {
-  const { state, features, fx } = d;
-  const drill = features.loadedDrill();
+  const { state, fx } = d;
+  const drill = d.ask.loadedDrill();
   return railList({
     index: state.runIndex,
-    board: leaderboard(state.runIndex, boardDrill(d), fx.now()),
+    board: leaderboard(state.runIndex, boardDrill(d), fx.wallNow()),
     drillName: drill ? text(drill.name) : null,
     reviewId: state.reviewRun?.id ?? null,
   });
@@ -363,7 +423,7 @@ export interface SavedRunsUi {
 
 /** Hooks saving into drill play and the page, and loads the run index. */
 export function installSavedRuns(d: Dash): SavedRunsUi {
-  d.features.autosaveRun = () => autosaveRun(d);
+  d.on('drillEnded', () => autosaveRun(d));
   void loadRuns(d);
   const deps: LibraryDeps = {
     viewRun: (id) => void viewRun(d, id),
@@ -400,13 +460,27 @@ export function installSavedRuns(d: Dash): SavedRunsUi {
     else if (lib.open) closeLibrary(d);
   };
   globalThis.document?.addEventListener('keydown', onKey);
-  // A run with no copy anywhere but this window: the browser asks before the page goes.
+  // A run in progress (Ctrl/Cmd-R is one key press away, and closing the
+  // desktop window stops the hub), or one with no copy anywhere but this
+  // window: the browser asks before the page goes.
   const onLeave = (e: BeforeUnloadEvent) => {
-    if (!unsavedAtRisk(d)) return;
+    if (!isBusy(d) && !unsavedAtRisk(d)) return;
     e.preventDefault();
     e.returnValue = '';
   };
+  // Gone anyway: the run so far is kept for the next load.
+  const onGone = () => keepInterruptedRun(d);
   globalThis.addEventListener?.('beforeunload', onLeave);
+  globalThis.addEventListener?.('pagehide', onGone);
+  // A write that failed because the hub was away is sent again by itself
+  // once the event stream has opened anew; Retry stays for the impatient.
+  const retryTimer = d.fx.setInterval(() => {
+    const { saved, link, linkUpAt } = d.state;
+    if (saved.unsaved.size === 0 || saved.retryAfterLinkUp === null) return;
+    if (link !== 'live' || linkUpAt <= saved.retryAfterLinkUp) return;
+    saved.retryAfterLinkUp = null;
+    void retryUnsaved(d);
+  }, AUTO_RETRY_CHECK_MS);
   // A taller window shows more of the list than was drawn: draw the stretch it now needs.
   const onResize = () => {
     const body = lib.open ? globalThis.document?.querySelector<HTMLElement>('.lib-body') : null;
@@ -422,7 +496,7 @@ export function installSavedRuns(d: Dash): SavedRunsUi {
       }),
     runBarButtons: () => {
       const { run } = d.state;
-      return runBarSaveView(saveButton(!!d.features.loadedDrill(), run.startMs, run.savedStart), {
+      return runBarSaveView(saveButton(!!d.ask.loadedDrill(), run.startMs, runSaved(d)), {
         save: () => openSaveBar(d),
         openLibrary: () => openLibrary(d),
       });
@@ -435,7 +509,7 @@ export function installSavedRuns(d: Dash): SavedRunsUi {
         renderRuns(d);
       })}
       ${saveBarView(state.saved.saveBar, { text: (t) => setSaveName(d, t), save: () => void saveNow(d), cancel: () => closeSaveBar(d) })}
-      ${failBarView(state.saved.unsaved.size, { retry: () => void retryUnsaved(d), discard: () => discardUnsaved(d) })}`;
+      ${failBarView(state.saved.unsaved.size, !unsavedAtRisk(d), { retry: () => void retryUnsaved(d), discard: () => discardUnsaved(d) })}`;
     },
     overlays: () => {
       const { state } = d;
@@ -457,6 +531,8 @@ export function installSavedRuns(d: Dash): SavedRunsUi {
     stop: () => {
       globalThis.document?.removeEventListener('keydown', onKey);
       globalThis.removeEventListener?.('beforeunload', onLeave);
+      globalThis.removeEventListener?.('pagehide', onGone);
+      d.fx.clearInterval(retryTimer);
       globalThis.removeEventListener?.('resize', onResize);
     },
   };

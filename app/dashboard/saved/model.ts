@@ -3,13 +3,13 @@
 // run index becomes after a write or a delete, the titles, and every text of
 // the rail list and the bars. Pure: time, randomness and storage come in as
 // arguments.
-import { matchRuleOf } from '../../engine/index.ts';
+import { matchRuleOf, roomOf, type ScenarioDoc, targetsOf } from '../../engine/index.ts';
 import { SAFE_ID, TEAM_COLORS, TEAM_NAMES } from '../../protocol/constants.ts';
+import { OFFLINE } from '../board/model.ts';
 import { type RunSummary, startOf, verdictChip } from '../board/summaries.ts';
 import type { RoomRecord, RoomsMap } from '../rooms.ts';
 import type { RunRecord } from '../run/model.ts';
 import { powerFactor } from '../scoring/model.ts';
-import type { DrillDoc } from '../seams.ts';
 
 export const NAME_MAX = 40;
 export const RAIL_ROWS = 8;
@@ -60,6 +60,8 @@ export interface SavedRunDoc {
   rooms: SavedRoom[];
   scen: SavedScen | null;
   tuned?: string[];
+  /** Rooms whose phone went silent during the run (`silentRooms`); only when there were any. */
+  lost?: string[];
   guns?: unknown;
   powerFactor?: 'minor' | 'major';
   auto?: boolean;
@@ -81,15 +83,21 @@ export function newRunId(now: number, random: () => number): string {
 export interface SnapshotInput {
   id: string;
   name: string;
+  /** The page clock now, which the run's times are on. */
   now: number;
-  rooms: RoomsMap;
+  /** The wall clock now: the date the run is saved at. */
+  wallNow: number;
+  /** The rooms the run was played on (`roomsPlayed`), in the live map's order. */
+  rooms: Iterable<RoomRecord>;
   run: Pick<RunRecord, 'startMs' | 'endMs' | 'tuned'>;
-  drill: DrillDoc | null;
+  drill: ScenarioDoc | null;
   scen: SavedScen | null;
   /** The role of a room that counts as a Human Target room now, else null. */
   htRole(room: RoomRecord): 'shooter' | 'target' | null;
   /** The gun summary while gun zeros are on, else undefined. */
   guns?: unknown;
+  /** Rooms whose phone went silent during the run. */
+  lost?: string[];
 }
 
 function savedRoom(r: RoomRecord, start: number, role: 'shooter' | 'target' | null): SavedRoom {
@@ -117,19 +125,60 @@ function namesCardboard(rooms: readonly SavedRoom[]): boolean {
 /** A new saved run document of the live run, fields `id` to `powerFactor` in their written order. */
 export function snapshot(x: SnapshotInput): SavedRunDoc {
   const start = x.run.startMs > 0 ? x.run.startMs : 0;
-  const rooms = [...x.rooms.values()].map((r) => savedRoom(r, start, x.htRole(r)));
+  const rooms = [...x.rooms].map((r) => savedRoom(r, start, x.htRole(r)));
   const doc: SavedRunDoc = {
     id: x.id,
     name: x.name,
-    savedAt: x.now,
+    savedAt: x.wallNow,
     elapsedMs: start > 0 ? Math.max(0, (x.run.endMs || x.now) - start) : 0,
     rooms,
     scen: x.scen,
   };
   if (x.run.tuned.length > 0) doc.tuned = [...x.run.tuned];
+  if (x.lost && x.lost.length > 0) doc.lost = [...x.lost];
   if (x.guns !== undefined) doc.guns = x.guns;
   if (namesCardboard(rooms)) doc.powerFactor = powerFactor(x.drill);
   return doc;
+}
+
+function drillRooms(drill: ScenarioDoc): Set<string> {
+  return new Set(targetsOf(drill).map(roomOf));
+}
+
+/**
+ * The rooms a run was played on, in the live map's order: those with a round,
+ * or whose phone was online at some moment of the run (heard less than the
+ * offline time before its start, or before now for a run that never
+ * started). A drill run keeps only its own rooms. Phones that left before the
+ * run (cards that linger until they are pruned) are not part of it: saved,
+ * they would double the drill's rooms and count as online in its review.
+ */
+export function roomsPlayed(rooms: Iterable<RoomRecord>, x: { drill: ScenarioDoc | null; startMs: number; now: number }): RoomRecord[] {
+  const since = (x.startMs > 0 ? x.startMs : x.now) - OFFLINE;
+  const own = x.drill ? drillRooms(x.drill) : null;
+  const out: RoomRecord[] = [];
+  for (const r of rooms) {
+    if (own && !own.has(r.room)) continue;
+    if (r.hits.length > 0 || (r.misses ?? 0) > 0 || r.lastSeen > since) out.push(r);
+  }
+  return out;
+}
+
+/**
+ * The rooms whose phone went silent during the run, in the live map's order:
+ * a phone of the room was heard while the run was on, yet none of the room's
+ * phones has been heard within the offline time at `at` (now while the run
+ * is live, its end once over). A drill names only its own rooms.
+ */
+export function silentRooms(rooms: Iterable<RoomRecord>, x: { drill: ScenarioDoc | null; startMs: number; at: number }): string[] {
+  if (x.startMs <= 0) return [];
+  const own = x.drill ? drillRooms(x.drill) : null;
+  const online = new Map<string, boolean>();
+  for (const r of rooms) {
+    if ((own && !own.has(r.room)) || !(r.lastSeen > x.startMs - OFFLINE)) continue;
+    online.set(r.room, (online.get(r.room) ?? false) || x.at - r.lastSeen < OFFLINE);
+  }
+  return [...online].filter(([, on]) => !on).map(([room]) => room);
 }
 
 /** Rounds fired on the live board: hits plus rounds that hit nothing. */
@@ -149,7 +198,7 @@ export function shouldAutosave(x: { drillLoaded: boolean; startMs: number; saved
   return x.drillLoaded && x.startMs > 0 && x.rounds > 0 && x.savedStart !== x.startMs;
 }
 
-function drillRef(drill: DrillDoc | null): { id: string; name: string } | null {
+function drillRef(drill: ScenarioDoc | null): { id: string; name: string } | null {
   if (!drill) return null;
   return { id: typeof drill.id === 'string' ? drill.id : '', name: typeof drill.name === 'string' ? drill.name : '' };
 }
@@ -157,13 +206,13 @@ function drillRef(drill: DrillDoc | null): { id: string; name: string } | null {
 /** The fields a save adds after the snapshot's, in their written order. */
 export function finishDoc(
   doc: SavedRunDoc,
-  x: { auto: boolean; shooter: string; team: TeamNamesRecord | null; drill: DrillDoc | null; startMs: number; name?: string },
+  x: { auto: boolean; shooter: string; team: TeamNamesRecord | null; drill: ScenarioDoc | null; startedAt: number; name?: string },
 ): SavedRunDoc {
   doc.auto = x.auto;
   doc.shooter = x.shooter;
   if (x.team) doc.team = { ...x.team };
   doc.drill = drillRef(x.drill);
-  doc.startedAt = x.startMs > 0 ? x.startMs : 0;
+  doc.startedAt = x.startedAt > 0 ? x.startedAt : 0;
   if (x.name !== undefined) doc.name = x.name;
   return doc;
 }
@@ -215,9 +264,21 @@ export function docTitle(doc: Pick<SavedRunDoc, 'auto' | 'shooter' | 'name' | 'd
   return runTitle({ auto: doc.auto, shooter: doc.shooter, name: doc.name, drillName: doc.drill?.name, startedAt: doc.startedAt });
 }
 
-/** The save bar's default name: who shot it and when it started (or now). */
-export function defaultRunName(shooter: string, startMs: number, now: number): string {
-  return `${shooter || 'Free run'} · ${whenText(startMs > 0 ? startMs : now)}`;
+/**
+ * The save bar's default name: who shot it and when it started (or now),
+ * both wall-clock dates, within the field's length. A long shooter name is
+ * shortened, never the date: Enter accepts the text as it stands.
+ */
+export function defaultRunName(shooter: string, startedAt: number, wallNow: number): string {
+  const when = ` · ${whenText(startedAt > 0 ? startedAt : wallNow)}`;
+  const who = shooter || 'Free run';
+  const room = NAME_MAX - when.length;
+  return `${who.length <= room ? who : `${who.slice(0, room - 1).trimEnd()}…`}${when}`;
+}
+
+/** A run whose page went away mid-run, as it is offered at the next load; `startedAt` is its date. */
+export function interruptedName(shooter: string, drillName: string | null, startedAt: number): string {
+  return [shooter || 'Unassigned', drillName || 'Free run', whenText(startedAt), 'interrupted'].join(' · ');
 }
 
 // The run index.
@@ -254,7 +315,11 @@ export function confirmedDeletes(asked: readonly string[], status: number, json:
   return [...new Set(deleted.filter((id): id is string => typeof id === 'string' && want.has(id)))];
 }
 
-/** Old runs kept in the browser that the store does not have yet. */
+/**
+ * Runs kept in the browser that the store does not have yet: an id it does
+ * not list, or one it lists under another name or save time (a run renamed
+ * while the hub was away keeps its id, and the kept copy is the newer).
+ */
 export function runsToMove(raw: string | null, index: readonly RunSummary[]): Record<string, unknown>[] {
   let list: unknown;
   try {
@@ -263,13 +328,14 @@ export function runsToMove(raw: string | null, index: readonly RunSummary[]): Re
     return [];
   }
   if (!Array.isArray(list)) return [];
-  const have = new Set(index.map((s) => s.id));
+  const have = new Map(index.map((s) => [s.id, s]));
+  const stored = (r: Record<string, unknown>, s: RunSummary | undefined) => !!s && text(s.name) === text(r.name) && num(s.savedAt) === num(r.savedAt);
   const out: Record<string, unknown>[] = [];
   const seen = new Set<string>();
   for (const r of list) {
     if (!r || typeof r !== 'object' || Array.isArray(r)) continue;
     const id = (r as { id?: unknown }).id;
-    if (typeof id !== 'string' || id === '' || have.has(id) || seen.has(id)) continue;
+    if (typeof id !== 'string' || id === '' || seen.has(id) || stored(r as Record<string, unknown>, have.get(id))) continue;
     seen.add(id);
     out.push(r as Record<string, unknown>);
   }
@@ -351,7 +417,13 @@ export function allKept(raw: string | null, ids: Iterable<string>): boolean {
 
 // Texts of the bars.
 
-export function failBarText(n: number): string {
+/** The red bar: how many runs wait, and where they are kept meanwhile (`kept`: a copy is in the browser's storage). */
+export function failBarText(n: number, kept: boolean): string {
+  if (kept) {
+    return n === 1
+      ? '⚠ A run was not saved — a copy is kept in this browser and goes to the hub when it is back'
+      : `⚠ ${n} runs were not saved — copies are kept in this browser and go to the hub when it is back`;
+  }
   return n === 1 ? '⚠ A run was not saved — only this window has it' : `⚠ ${n} runs were not saved — only this window has them`;
 }
 
@@ -373,10 +445,18 @@ export interface SaveButton {
   enabled: boolean;
 }
 
-/** The run bar's Save button: free runs save by hand, drill runs save themselves. */
-export function saveButton(drillLoaded: boolean, startMs: number, savedStart: number): SaveButton {
-  if (!drillLoaded) return { text: 'Save run', title: 'Save this free run to the library', enabled: true };
-  if (startMs > 0 && savedStart === startMs) return { text: '✓ Saved', title: 'This run was saved automatically when it ended', enabled: false };
+/**
+ * The run bar's Save button: free runs save by hand, drill runs save
+ * themselves. `saved` is whether the hub confirmed a write of the run now
+ * on the board: only then does it read "✓ Saved". A saved free run's button
+ * stays pressable, to rename the run it saved.
+ */
+export function saveButton(drillLoaded: boolean, startMs: number, saved: boolean): SaveButton {
+  if (!drillLoaded) {
+    if (saved) return { text: '✓ Saved', title: 'This run is in the library — press to rename it', enabled: true };
+    return { text: 'Save run', title: 'Save this free run to the library', enabled: true };
+  }
+  if (startMs > 0 && saved) return { text: '✓ Saved', title: 'This run was saved automatically when it ended', enabled: false };
   return { text: 'Auto-save', title: 'Drill runs save themselves when they end — finished, failed, out of time or stopped', enabled: false };
 }
 

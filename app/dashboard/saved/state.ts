@@ -9,9 +9,21 @@ export interface SaveBar {
   focusPending: boolean;
 }
 
+/** The last document written for the run on the board, and whether the hub has it. */
+export interface CurrentSave {
+  /** The `startMs` of the run it was made from: a new run starts a new document. */
+  startMs: number;
+  doc: SavedRunDoc;
+  confirmed: boolean;
+}
+
 export interface SavedState {
+  /** The run on the board as last written: its Save button and a second Save (a rename) read it. */
+  current: CurrentSave | null;
   /** Run id → the full document whose write the hub has not confirmed; only this window has it. */
   unsaved: Map<string, SavedRunDoc>;
+  /** The link's `linkUpAt` when a write last failed: a later opening of the stream retries; null: nothing to retry. */
+  retryAfterLinkUp: number | null;
   saveBar: SaveBar | null;
   library: LibraryState;
   ask: AskBox | null;
@@ -20,5 +32,5 @@ export interface SavedState {
 }
 
 export function newSavedState(): SavedState {
-  return { unsaved: new Map(), saveBar: null, library: newLibraryState(), ask: null, viewSeq: 0 };
+  return { current: null, unsaved: new Map(), retryAfterLinkUp: null, saveBar: null, library: newLibraryState(), ask: null, viewSeq: 0 };
 }

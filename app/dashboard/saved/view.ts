@@ -86,10 +86,10 @@ export interface FailBarHandlers {
   discard(): void;
 }
 
-export function failBarView(n: number, h: FailBarHandlers): TemplateResult | typeof nothing {
+export function failBarView(n: number, kept: boolean, h: FailBarHandlers): TemplateResult | typeof nothing {
   if (n === 0) return nothing;
   return html`<section class="bar fail-bar" role="alert">
-    <span class="fail-text">${failBarText(n)}</span>
+    <span class="fail-text">${failBarText(n, kept)}</span>
     <button @click=${h.retry}>Retry</button>
     <button @click=${h.discard}>Discard</button>
   </section>`;

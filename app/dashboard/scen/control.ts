@@ -9,11 +9,11 @@ import { HUMAN_TARGET } from '../board/model.ts';
 import { roleOf } from '../board/roles.ts';
 import { briefOf, closingLine, intelFor } from '../comms/model.ts';
 import { commsChipView, commsSayInOrder, failCue, muteShots, prewarmComms, sayCue, speakBrief } from '../comms/control.ts';
-import type { Msg } from '../intake/model.ts';
+import type { RoomHitMsg, RoomMissMsg } from '../../protocol/messages.ts';
 import { clearRounds } from '../rooms.ts';
 import { type LiveLine, scenLine } from '../panels/line.ts';
-import { callStandby, endRunState, soundGoOnPhones } from '../run/control.ts';
-import { loadDrillLists, pickDrill } from './drills.ts';
+import { callStandby, clearRun, endRun, goLive, soundGoOnPhones } from '../run/control.ts';
+import { loadDrillLists, pickFromPicker } from './drills.ts';
 import {
   bareTag,
   endCheck,
@@ -27,15 +27,11 @@ import {
   liveResult,
   reloadDue,
   runFinishTarget,
-  SCEN_TICK_MS,
+  DRILL_TICK_MS,
   scenRefFor,
   scenZoneFor,
 } from './model.ts';
 import { scenBarView } from './view.ts';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 export function humanGate(d: Dash): HumanGate {
   return { humanTargetOn: d.labsOn('humanTarget'), roleOf: (rec) => roleOf(d.fx.storage, rec) };
@@ -93,10 +89,7 @@ export function armScenario(d: Dash): void {
   }
   state.reviewRun = null;
   clearRounds(state.rooms);
-  state.run.active = false;
-  state.run.startMs = 0;
-  state.run.endMs = 0;
-  endRunState(d);
+  clearRun(d);
   stopTick(d);
   sc.tagRef.clear();
   sc.run = null;
@@ -131,18 +124,14 @@ export function beginStandby(d: Dash): void {
 }
 
 function drillGo(d: Dash): void {
-  const { state, fx, features } = d;
+  const { state, fx } = d;
   const sc = state.scen;
   sc.pendingGo = null;
   const def = sc.def;
   if (sc.state !== 'standby' || !def) return;
   const now = fx.now();
   sc.goAt = now;
-  state.standbyOpensAt = 0;
-  state.run.active = true;
-  state.run.startMs = now;
-  state.run.endMs = 0;
-  features.blackoutAtGo();
+  goLive(d, now);
   // The one moment the finish switch is read for this run.
   const finish = d.labsOn('finishTarget');
   sc.run = finish ? new ScenarioRun(def, { finish: true, bestPoints: (sheet) => sheetBest(sheet) }) : new ScenarioRun(def);
@@ -155,7 +144,7 @@ function drillGo(d: Dash): void {
   fx.beep();
   soundGoOnPhones(d, goRoom(def));
   stopTick(d);
-  sc.timer = fx.setInterval(() => tick(d), SCEN_TICK_MS);
+  sc.timer = fx.setInterval(() => tick(d), DRILL_TICK_MS);
   d.markDirty();
 }
 
@@ -200,17 +189,29 @@ function reloadCue(d: Dash, def: ScenarioDoc, run: ScenarioRun, room: string): v
   muteShots(d, room, typeof ms === 'number' && ms > 0 ? ms : 0);
 }
 
-export function feedScenHit(d: Dash, device: string, m: Msg, now: number): void {
+/**
+ * Whether a phone that bound targets in this run has since been replaced by
+ * `device`: it was last heard before `device` was first heard (or is gone
+ * from the board). Two phones heard side by side are two phones in one room.
+ */
+function replacedBy(d: Dash, other: string, device: string): boolean {
+  const was = d.state.rooms.get(other);
+  const newer = d.state.rooms.get(device);
+  if (!newer) return false;
+  return !was || was.lastSeen < (newer.firstSeen ?? newer.lastSeen);
+}
+
+export function feedScenHit(d: Dash, device: string, m: RoomHitMsg, now: number): void {
   const sc = d.state.scen;
   const run = sc.run;
   if (sc.state !== 'running' || !run) return;
   const def = run.doc;
   const rec = d.state.rooms.get(device);
-  const tag = text(m.target);
+  const tag = m.target;
   // A camera watching the shooter reports rounds the shooter took, never hits made.
   if (bareTag(tag) === HUMAN_TARGET && !humanCounts(humanGate(d), rec)) return;
-  const room = text(m.room) || rec?.room || '';
-  const ref = scenRefFor(def, runFinishTarget(run), sc.tagRef, room, tag, device);
+  const room = m.room || rec?.room || '';
+  const ref = scenRefFor(def, runFinishTarget(run), sc.tagRef, room, tag, device, (other) => replacedBy(d, other, device));
   if (ref === null) return;
   const target = targetsOf(def).find((t) => t.ref === ref);
   if (!target) return;
@@ -234,13 +235,13 @@ export function feedScenHit(d: Dash, device: string, m: Msg, now: number): void 
   afterRound(d, now);
 }
 
-export function feedScenMiss(d: Dash, device: string, m: Msg, now: number): void {
+export function feedScenMiss(d: Dash, device: string, m: RoomMissMsg, now: number): void {
   const sc = d.state.scen;
   const run = sc.run;
   if (sc.state !== 'running' || !run) return;
   const rec = d.state.rooms.get(device);
   if (rec?.target === HUMAN_TARGET && !humanCounts(humanGate(d), rec)) return;
-  const room = text(m.room) || rec?.room || '';
+  const room = m.room || rec?.room || '';
   const wasFailed = run.isFailed();
   run.onMiss(now, room);
   if (!wasFailed && run.isFailed()) failCue(d, room, 'error');
@@ -250,35 +251,32 @@ export function feedScenMiss(d: Dash, device: string, m: Msg, now: number): void
 
 /** The one end of a drill run: judged, spoken, timed and handed to the saving feature. */
 export function finishScen(d: Dash): void {
-  const { state, fx, features } = d;
+  const { state, fx } = d;
   const sc = state.scen;
   const run = sc.run;
   if (sc.state !== 'running' || !run) return;
   const def = run.doc;
   // A held run is timed like a match, on its last shot, however it ended.
   const endAt = sc.holdMs > 0 ? run.lastMs || sc.goAt : fx.now();
-  sc.endAt = endAt;
   const lines: { room: string; text: string }[] = [];
   const fin = runFinishTarget(run);
   sc.endedByFinish = run.isFinished();
   // Said at once: a delayed cue would be dropped a few lines down.
   if (sc.endedByFinish && fin) lines.push({ room: fin.room, text: 'Finish' });
   if (def.comms) {
-    const failed = run.isFailed() || !run.result(endAt).pass;
+    const failed = run.isFailed() || !run.result().pass;
     const closing = closingLine(def, failed);
     if (closing) lines.push({ room: '', text: closing });
   }
   commsSayInOrder(d, lines);
   stopTick(d);
   sc.state = 'done';
-  state.run.active = false;
-  state.run.endMs = endAt;
   // Drops every cue not yet said: the round that emptied the magazine can be
   // the last one, and a "Reload" after the end is wrong.
-  endRunState(d);
+  endRun(d, endAt);
   sc.holdUntil = 0;
   d.markDirty();
-  features.autosaveRun();
+  d.emit('drillEnded');
 }
 
 /** The finish block of the run on screen once it is over: a reviewed run's own, or the live run's once done. */
@@ -291,14 +289,14 @@ export function shownFinish(d: Dash): { penaltyPts?: number; missedHits?: number
   }
   const sc = d.state.scen;
   if (sc.state !== 'done' || !sc.run) return null;
-  return liveResult(sc, d.fx.now())?.finish ?? null;
+  return liveResult(sc)?.finish ?? null;
 }
 
 /** What the running line reads off the live run. */
 function liveLine(d: Dash, now: number): LiveLine | null {
   const sc = d.state.scen;
   if (sc.state !== 'running' || !sc.run) return null;
-  const clock = d.features.clockAt(now);
+  const clock = d.ask.clockAt(now);
   return {
     result: sc.run.result(clock),
     elapsedMs: clock - sc.goAt,
@@ -324,31 +322,32 @@ export function scenBarSection(d: Dash): TemplateResult {
       chip: commsChipView(d),
       tools: d.slots.drillTools.map((tool) => tool()),
     },
-    (id) => pickDrill(d, id),
+    (id) => pickFromPicker(d, id),
   );
 }
 
-/** Hooks drill play into run control, the intake, the board and the saving feature. */
+/** Answers run control, the board and the saving feature for the drill, and takes the phones' rounds. */
 export function installScen(d: Dash): void {
-  const f = d.features;
   const sc = d.state.scen;
-  f.loadedDrill = () => sc.def;
-  f.armDrill = () => armScenario(d);
-  f.drillStandingBy = () => sc.state === 'standby';
-  f.drillRunning = () => sc.state === 'running';
-  f.drillBusy = () => sc.state === 'standby' || sc.state === 'running';
-  f.cancelDrillGo = () => cancelGo(d);
-  f.finishDrill = () => finishScen(d);
-  f.resetDrill = () => scenReset(d);
-  f.endedByFinish = () => sc.endedByFinish;
-  // While a make-up hold waits, the clock stands on the last shot.
-  f.clockAt = (now) => (sc.state === 'running' && sc.holdUntil > 0 && sc.run ? sc.run.lastMs : now);
-  f.roomClearMs = (room) => sc.run?.roomClear(room)?.ms ?? null;
-  f.finishOnShow = () => shownFinish(d);
-  f.scenSnapshot = () =>
-    sc.def && sc.run ? { done: sc.state === 'done', def: sc.def, res: liveResult(sc, d.fx.now()), noShoot: sc.run.noShootHit } : null;
-  f.feedScenHit = (device, msg, now) => feedScenHit(d, device, msg, now);
-  f.feedScenMiss = (device, msg, now) => feedScenMiss(d, device, msg, now);
+  d.answer('drill play', {
+    loadedDrill: () => sc.def,
+    armDrill: () => armScenario(d),
+    drillStandingBy: () => sc.state === 'standby',
+    drillRunning: () => sc.state === 'running',
+    drillBusy: () => sc.state === 'standby' || sc.state === 'running',
+    finishDrill: () => finishScen(d),
+    resetDrill: () => scenReset(d),
+    endedByFinish: () => sc.endedByFinish,
+    // While a make-up hold waits, the clock stands on the last shot.
+    clockAt: (now) => (sc.state === 'running' && sc.holdUntil > 0 && sc.run ? sc.run.lastMs : now),
+    roomClearMs: (room) => sc.run?.roomClear(room)?.ms ?? null,
+    finishOnShow: () => shownFinish(d),
+    scenSnapshot: () =>
+      sc.def && sc.run ? { done: sc.state === 'done', def: sc.def, res: liveResult(sc), noShoot: sc.run.noShootHit } : null,
+  });
+  d.on('roomHit', (device, msg, now) => feedScenHit(d, device, msg, now));
+  d.on('roomMiss', (device, msg, now) => feedScenMiss(d, device, msg, now));
+  d.on('runReleased', () => cancelGo(d));
   d.slots.rail.push(() => scenBarSection(d));
   d.slots.live.push({ selector: '.scen-line', text: () => scenLineNow(d) });
   void loadDrillLists(d);

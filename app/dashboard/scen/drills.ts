@@ -3,7 +3,10 @@
 import { readDrill, type ScenarioDoc } from '../../engine/index.ts';
 import { ROUTES } from '../../protocol/constants.ts';
 import type { Dash } from '../app.ts';
-import { endForDrillChange } from '../run/control.ts';
+import { clearRounds } from '../rooms.ts';
+import { clearRun, endForDrillChange } from '../run/control.ts';
+import { runSaved } from '../saved/control.ts';
+import { roundsFired } from '../saved/model.ts';
 import { powerFactor, rescoreCardboard } from '../scoring/model.ts';
 import { scenReset } from './control.ts';
 
@@ -48,11 +51,44 @@ export function isCustomDrill(d: Dash, id: string): boolean {
  */
 export function pickDrill(d: Dash, id: string): void {
   const sc = d.state.scen;
+  const was = sc.picked;
   endForDrillChange(d);
   scenReset(d);
   sc.def = (id && sc.list.find((doc) => doc.id === id)) || null;
   sc.picked = sc.def ? sc.def.id : '';
+  // Another drill starts from a clean board: the last run's time and totals
+  // belong to a drill no longer loaded. A saved run under review keeps the
+  // live board as it was beneath it.
+  if (sc.picked !== was && !d.state.reviewRun) {
+    clearRun(d);
+    clearRounds(d.state.rooms);
+  }
   rescoreCardboard(d.state.rooms.values(), powerFactor(sc.def));
+  d.markDirty();
+}
+
+export const UNSAVED_FREE_RUN = 'The free run on the board is not saved. Load another drill and clear it anyway? (Cancel, then Save run, to keep it.)';
+
+/** The picker's own change: a free run on the board not saved yet is not cleared away without asking. */
+export function pickFromPicker(d: Dash, id: string): void {
+  const { state } = d;
+  const unsaved =
+    id !== state.scen.picked && !state.reviewRun && !d.ask.loadedDrill() && state.run.startMs > 0 && roundsFired(state.rooms.values()) > 0 && !runSaved(d);
+  if (unsaved && !d.fx.confirm(UNSAVED_FREE_RUN)) {
+    // Drawn again, the picker goes back to what is loaded.
+    d.markDirty();
+    return;
+  }
+  pickDrill(d, id);
+}
+
+/**
+ * Rebuilds the list (built-ins, then custom) and leaves the loaded drill as
+ * it is: a run in progress keeps the drill document it started with.
+ */
+export function refreshScenList(d: Dash): void {
+  const sc = d.state.scen;
+  sc.list = [...sc.builtins, ...sc.custom];
   d.markDirty();
 }
 

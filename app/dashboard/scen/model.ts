@@ -49,8 +49,6 @@ export interface ScenState {
   setupOpen: boolean;
   /** Counts armings, so an answer meant for an earlier arming (a brief render) is recognised as stale. */
   arming: number;
-  /** When the last run ended, on the run's clock: its verdict is judged at this moment. */
-  endAt: number;
 }
 
 export function newScenState(): ScenState {
@@ -75,11 +73,11 @@ export function newScenState(): ScenState {
     setupShownId: null,
     setupOpen: true,
     arming: 0,
-    endAt: 0,
   };
 }
 
-export const SCEN_TICK_MS = 200;
+/** The drill tick: how often a running drill looks at its clock (par, a window running out, a make-up hold). */
+export const DRILL_TICK_MS = 200;
 export const MAKEUP_HOLD_MS = 5000;
 /** The head box of a traced photo target or a person, on any sheet. */
 export const HEAD_REGION = 99;
@@ -94,10 +92,14 @@ export function pickerLabel(doc: ScenarioDoc, custom: boolean): string {
   return custom ? `${name}  ·  custom` : name;
 }
 
-/** The verdict of the live or last run: at now while it runs, at its end once done. */
-export function liveResult(sc: ScenState, now: number): ScenarioResult | null {
-  if (!sc.run) return null;
-  return sc.run.result(sc.state === 'done' ? sc.endAt : now);
+/**
+ * The verdict of the live or last run, as of its last round: time is judged
+ * on the last shot (a run left to run out after its last round is not over
+ * time for the wait), and so are the clear-in windows; a window that ended
+ * the run is judged at that moment by the run itself.
+ */
+export function liveResult(sc: ScenState): ScenarioResult | null {
+  return sc.run ? sc.run.result() : null;
 }
 
 /** The make-up hold of a drill: cardboard timing only when the Labs test is on and a match sheet is shot. */
@@ -146,12 +148,28 @@ export function scenRefFor(
   room: string,
   tag: string,
   device: string,
+  replaced: (other: string) => boolean = () => false,
 ): string | null {
   const finSlotted = fin && fin.slot !== null ? fin : null;
   if (finSlotted && room === finSlotted.room && tag === `${finSlotted.sheet} #${finSlotted.slot}`) return finSlotted.ref;
   const key = tagKey(room, device, tag);
   const bound = tagRef.get(key);
   if (bound !== undefined) return bound;
+  // A phone back under a new device id (its app restarted) reports the same
+  // room and tags as the one that went quiet: it takes over that phone's
+  // targets, or it would bind a fresh one and the room could never clear.
+  const head = `${room}|`;
+  const tail = `|${tag}`;
+  for (const [other, ref] of tagRef) {
+    if (other.length <= head.length + tail.length || !other.startsWith(head) || !other.endsWith(tail)) continue;
+    // Room and tag are known, so what lies between them is the other device's id, whatever it holds.
+    const was = other.slice(head.length, other.length - tail.length);
+    if (was !== device && replaced(was)) {
+      tagRef.delete(other);
+      tagRef.set(key, ref);
+      return ref;
+    }
+  }
   const bare = bareTag(tag);
   const used = new Set(tagRef.values());
   const targets = targetsOf(drill);

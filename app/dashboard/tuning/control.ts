@@ -114,11 +114,9 @@ export function adjustButton(d: Dash, card: CardModel): TemplateResult | typeof 
 }
 
 export function installTuning(d: Dash): void {
-  const afterJoin = d.features.afterJoin;
-  d.features.afterJoin = (device, msg, rec, now) => {
-    afterJoin(device, msg, rec, now);
+  d.on('join', (device) => {
     if (d.state.tune?.device === device) refreshTune(d, false);
-  };
+  });
   d.slots.overlays.push(() => tuneBox(d));
   globalThis.document?.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && d.state.tune && !d.state.stopped) closeTune(d);

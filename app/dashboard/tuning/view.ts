@@ -2,6 +2,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { type NotePart, type Sliders, type TuneField, type TuneRow, shownValue } from './model.ts';
+import { onTop } from '../dialog-stack.ts';
 
 export function adjustButtonView(tunable: boolean, online: boolean, open: () => void): TemplateResult {
   const title = tunable
@@ -32,7 +33,7 @@ export function tuneBoxView(m: TuneBoxModel, h: TuneHandlers): TemplateResult {
       h.close();
     }
   };
-  return html`<div class="backdrop" @click=${(e: MouseEvent) => e.target === e.currentTarget && h.close()}>
+  return html`<div class="backdrop" ${onTop()} @click=${(e: MouseEvent) => e.target === e.currentTarget && h.close()}>
     <div class="dialog tune-box" role="dialog" aria-modal="true" aria-labelledby="tune-h" @keydown=${keys}>
       <h2 id="tune-h">${m.title}</h2>
       <p class="tune-note">${m.note.map((p) => (p.bold ? html`<b>${p.text}</b>` : p.text))}</p>

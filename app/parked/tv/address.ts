@@ -33,3 +33,19 @@ export function phoneAddress(protocol: string, host: string, hostname: string, w
   }
   return addr;
 }
+
+/**
+ * Where the lobby's code sends a phone for the camera page, ending in "/":
+ * the hub's HTTPS listener when it has one, since a phone's browser gives a
+ * page opened over plain HTTP on the LAN no camera; else the phone address.
+ */
+export function cameraAddress(phoneAddr: string, who: (WhoamiAnswer & { httpsPort?: unknown }) | null): string {
+  const port = who?.httpsPort;
+  if (!phoneAddr || typeof port !== 'number' || !Number.isInteger(port) || port <= 0) return phoneAddr;
+  try {
+    const url = new URL(phoneAddr);
+    return `https://${url.hostname}:${port}/`;
+  } catch {
+    return phoneAddr;
+  }
+}

@@ -50,6 +50,15 @@ export const PRACTICE_MS = 60_000;
 export const SPAWN_MIN_MS = 700;
 export const SPAWN_MAX_MS = 1400;
 export const PRACTICE_TARGETS_PER_LANE = 2;
+/**
+ * Two cameras watching one screen each send the same shot: a second hit
+ * this close in time (a camera detector's cooldown) and place (screen
+ * fractions) to one just taken is that shot again.
+ */
+export const SAME_SHOT_MS = 220;
+export const SAME_SHOT_DIST = 0.03;
+/** A camera's report of how long ago its shot appeared is believed up to this, ms. */
+export const MAX_SHOT_AGE_MS = 1000;
 
 export interface Env {
   /** ms on a monotonic clock */
@@ -78,6 +87,8 @@ export interface DuelState {
   round: number;
   wins: [number, number];
   targets: [Target | null, Target | null];
+  /** when the current wait began: a shot before it fell in the countdown */
+  waitAt: number;
   goAt: number;
   phaseEndsAt: number;
   result: RoundResult | null;
@@ -105,10 +116,12 @@ export interface Game {
   presence: number;
   duel: DuelState | null;
   practice: PracticeState | null;
+  /** the last camera hit taken: when its shot appeared and where */
+  lastShot: { at: number; u: number; v: number } | null;
 }
 
 export function createGame(settings: TvSettings): Game {
-  return { screen: 'lobby', settingsRow: 0, settings, presence: 1, duel: null, practice: null };
+  return { screen: 'lobby', settingsRow: 0, settings, presence: 1, duel: null, practice: null, lastShot: null };
 }
 
 /** A phone camera is on the relay besides this screen. */
@@ -157,6 +170,7 @@ export function startDuel(g: Game, env: Env): void {
     round: 1,
     wins: [0, 0],
     targets: [null, null],
+    waitAt: 0,
     goAt: 0,
     phaseEndsAt: env.now + COUNTDOWN_MS,
     result: null,
@@ -193,6 +207,7 @@ function advanceDuel(g: Game, d: DuelState, env: Env): void {
     d.phase = 'wait';
     d.targets = [null, null];
     d.result = null;
+    d.waitAt = now;
     d.goAt = now + between(env.random, GO_MIN_MS, GO_MAX_MS);
   } else if (d.phase === 'wait' && now >= d.goAt) {
     d.phase = 'live';
@@ -228,30 +243,38 @@ export function advance(g: Game, env: Env): void {
   else if (g.screen === 'practice' && g.practice) advancePractice(g, g.practice, env);
 }
 
-/** A laser hit, or a click, at screen fractions (u, v). */
-export function hitAt(g: Game, u: number, v: number, env: Env): void {
+/**
+ * A laser hit, or a click, at screen fractions (u, v). `at` is when the shot
+ * was fired on this page's clock, a moment before now for a camera that
+ * confirms a shot only once it has gone: a reaction is timed to it, and a
+ * shot fired before GO is a foul wherever it arrives.
+ */
+export function hitAt(g: Game, u: number, v: number, env: Env, at = env.now): void {
   // Let the clock catch up first, so a hit is judged against the phase it really fell in.
   advance(g, env);
   const lane = laneOf(u);
   if (g.screen === 'duel' && g.duel) {
     const d = g.duel;
-    if (d.phase === 'wait') {
+    // Fired in the countdown, whenever it arrived: ignored, as any countdown hit.
+    if ((d.phase === 'wait' || d.phase === 'live') && at < d.waitAt) return;
+    if (d.phase === 'wait' || (d.phase === 'live' && at < d.goAt)) {
       const other: LaneIndex = lane === 0 ? 1 : 0;
       endRound(g, d, { kind: 'foul', winner: other, fouler: lane }, env);
     } else if (d.phase === 'live') {
       const t = d.targets[lane];
       if (t && !t.hit && inTarget(g, t, u, v, env.width, env.height)) {
         t.hit = true;
-        endRound(g, d, { kind: 'hit', winner: lane, reactionMs: env.now - d.goAt }, env);
+        endRound(g, d, { kind: 'hit', winner: lane, reactionMs: at - d.goAt }, env);
       }
     }
   } else if (g.screen === 'practice' && g.practice) {
     const p = g.practice;
     const targets = p.targets[lane];
-    const at = targets.findIndex((t) => inTarget(g, t, u, v, env.width, env.height));
-    if (at < 0) return;
-    const [t] = targets.splice(at, 1);
-    p.reactionsMs[lane].push(env.now - t!.born);
+    // A target put up after the shot was fired cannot have been hit by it.
+    const i = targets.findIndex((t) => t.born <= at && inTarget(g, t, u, v, env.width, env.height));
+    if (i < 0) return;
+    const [t] = targets.splice(i, 1);
+    p.reactionsMs[lane].push(at - t!.born);
     p.score[lane]++;
     env.beep(TONES.practice);
   }
@@ -275,10 +298,24 @@ export function onControl(g: Game, msg: Pick<ControlMsg, 'action' | 'on'>, env: 
   }
 }
 
+/**
+ * A camera's hit, `ageMs` after its shot appeared. The same shot seen by a
+ * second camera is dropped, so a shot is one shot however many cameras
+ * watch the screen.
+ */
+export function cameraHit(g: Game, u: number, v: number, ageMs: number, env: Env): void {
+  const age = Number.isFinite(ageMs) ? Math.min(MAX_SHOT_AGE_MS, Math.max(0, ageMs)) : 0;
+  const at = env.now - age;
+  const last = g.lastShot;
+  if (last && Math.abs(at - last.at) < SAME_SHOT_MS && Math.hypot(u - last.u, v - last.v) < SAME_SHOT_DIST) return;
+  g.lastShot = { at, u, v };
+  hitAt(g, u, v, env, at);
+}
+
 /** A message from the relay: presence, a camera's hit or its command; everything else is ignored. */
 export function onRelayMessage(g: Game, msg: RelayMessage, env: Env): void {
   if (msg.type === 'presence') g.presence = msg.count;
-  else if (msg.type === 'hit') hitAt(g, msg.u, msg.v, env);
+  else if (msg.type === 'hit') cameraHit(g, msg.u, msg.v, msg.ageMs ?? 0, env);
   else if (msg.type === 'control') onControl(g, msg, env);
 }
 

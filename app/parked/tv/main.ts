@@ -7,12 +7,13 @@ import { ROUTES } from '../../protocol/constants.ts';
 import { parseMessage } from '../../protocol/read.ts';
 import { safeStorage } from '../../dashboard/storage.ts';
 import { openRelay, randomId } from '../link.ts';
-import { phoneAddress } from './address.ts';
+import { cameraAddress, phoneAddress } from './address.ts';
 import { drawGame } from './draw.ts';
 import {
   type Env, type Game, type Tone, advance, cameraPresent, createGame, hitAt, onKey, onRelayMessage, startDuel, startPractice, statusLine,
 } from './game.ts';
 import { SETTINGS_KEY, readSettings } from './settings.ts';
+import { Sound } from './sound.ts';
 
 const DPR_CAP = 2;
 const QR_MODULE_PX = 8;
@@ -28,46 +29,20 @@ const status = document.getElementById('tv-status')!;
 const presencePill = document.getElementById('presence')!;
 const presenceText = document.getElementById('presence-text')!;
 const lobbyButtons = document.getElementById('lobby-buttons')!;
+const soundHint = document.getElementById('sound-hint')!;
 
 const game: Game = createGame(readSettings(storage.get(SETTINGS_KEY)));
-let audio: AudioContext | null = null;
+const sound = new Sound();
 let width = 0;
 let height = 0;
 let address = '';
+/** Where the lobby's code sends the phone: the hub's HTTPS listener when it has one. */
+let camAddress = '';
 let qrFor: string | null = null;
 let qr: HTMLCanvasElement | null = null;
 
 function env(): Env {
-  return { now: performance.now(), random: Math.random, width, height, beep };
-}
-
-/** Browsers allow sound only after a user action, so every key and button makes the output. */
-function ensureAudio(): void {
-  if (audio) return;
-  try {
-    const Ctx = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-    if (Ctx) audio = new Ctx();
-  } catch {
-    audio = null;
-  }
-}
-
-function beep(t: Tone): void {
-  if (!audio) return;
-  try {
-    const osc = audio.createOscillator();
-    const gain = audio.createGain();
-    const t0 = audio.currentTime;
-    osc.type = t.wave;
-    osc.frequency.value = t.freq;
-    gain.gain.setValueAtTime(t.gain, t0);
-    gain.gain.exponentialRampToValueAtTime(0.0001, t0 + t.dur);
-    osc.connect(gain).connect(audio.destination);
-    osc.start(t0);
-    osc.stop(t0 + t.dur);
-  } catch {
-    // No sound device: the game goes on silently.
-  }
+  return { now: performance.now(), random: Math.random, width, height, beep: (t: Tone) => sound.beep(t) };
 }
 
 function storeSettings(): void {
@@ -91,12 +66,12 @@ function resize(): void {
  * would otherwise be turned away to the dashboard.
  */
 function qrImage(): HTMLCanvasElement | null {
-  if (!address) return null;
-  if (qrFor === address) return qr;
-  qrFor = address;
+  if (!camAddress) return null;
+  if (qrFor === camAddress) return qr;
+  qrFor = camAddress;
   qr = null;
   try {
-    const code = generate(`${address}camera.html?dev=1`, { minCorrectionLevel: correction.L });
+    const code = generate(`${camAddress}camera.html?dev=1`, { minCorrectionLevel: correction.L });
     const px = (code.size + QR_QUIET * 2) * QR_MODULE_PX;
     const c = document.createElement('canvas');
     c.width = c.height = px;
@@ -117,10 +92,14 @@ function qrImage(): HTMLCanvasElement | null {
 }
 
 async function findAddress(): Promise<void> {
-  address = phoneAddress(location.protocol, location.host, location.hostname, null);
+  address = camAddress = phoneAddress(location.protocol, location.host, location.hostname, null);
   try {
     const res = await fetch(ROUTES.whoami, { cache: 'no-store' });
-    if (res.ok) address = phoneAddress(location.protocol, location.host, location.hostname, await res.json());
+    if (res.ok) {
+      const who = await res.json();
+      address = phoneAddress(location.protocol, location.host, location.hostname, who);
+      camAddress = cameraAddress(address, who);
+    }
   } catch {
     // The address stays as the page's own host gave it.
   }
@@ -152,6 +131,7 @@ function paintOverlay(now: number): void {
     presenceText.textContent = on ? 'phone camera connected' : 'no phone camera';
   }
   lobbyButtons.hidden = game.screen !== 'lobby';
+  soundHint.hidden = game.screen !== 'lobby' || sound.on;
 }
 
 function loop(): void {
@@ -171,7 +151,6 @@ window.addEventListener('keydown', (e) => {
   // Ctrl+R, Ctrl+P, Ctrl+F and the like stay the browser's (reload, print, find);
   // only the settings screen keeps every key to itself.
   if ((e.ctrlKey || e.metaKey || e.altKey) && game.screen !== 'settings') return;
-  ensureAudio();
   const { effect, handled } = onKey(game, e.key, env());
   if (handled) e.preventDefault();
   if (effect === 'store') storeSettings();
@@ -182,7 +161,6 @@ window.addEventListener('keydown', (e) => {
 });
 
 canvas.addEventListener('pointerdown', (e) => {
-  ensureAudio();
   const r = canvas.getBoundingClientRect();
   hitAt(game, (e.clientX - r.left) / r.width, (e.clientY - r.top) / r.height, env());
 });
@@ -195,13 +173,15 @@ const buttons: Record<string, () => void> = {
 };
 for (const b of lobbyButtons.querySelectorAll<HTMLButtonElement>('button[data-action]')) {
   b.addEventListener('click', () => {
-    ensureAudio();
     buttons[b.dataset.action!]?.();
     // Keys belong to the game, not to the button that keeps the focus.
     b.blur();
   });
 }
 
+// Any tap or key anywhere on the page, the overlay's own buttons and links included, turns the sound on.
+for (const type of ['pointerdown', 'keydown'] as const) window.addEventListener(type, () => sound.wake(), { capture: true });
+soundHint.addEventListener('click', () => soundHint.blur());
 window.addEventListener('resize', resize);
 resize();
 void findAddress();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { type BoardInput, CardCache, boardModel, pruneRooms } from '../../../app/dashboard/board/model.ts';
 import { cardOrder } from '../../../app/dashboard/board/order.ts';
+import { readDrill } from '../../../app/engine/index.ts';
 import { type HitRecord, newRoom, type RoomRecord, type RoomsMap } from '../../../app/dashboard/rooms.ts';
 
 const NOW = 1_000_000;
@@ -63,6 +64,26 @@ describe('room cards', () => {
     assert.equal(boardModel(input(rooms, { reviewing: true })).totals.online, 5);
     assert.deepEqual(pruneRooms(rooms, NOW), ['b']);
     assert.deepEqual([...rooms.keys()], ['a', 'c', 'd', 'e']);
+  });
+
+  test('a phone back under a new id takes over the card it left, rounds and all; two phones side by side keep two cards', () => {
+    const rooms: RoomsMap = new Map([
+      // A stopped simulator: quiet 15 s, two hits and a miss on the board.
+      ['old', room('Room 2', 'Silhouette', { lastSeen: NOW - 15_000, firstSeen: NOW - 40_000, hits: [hit(NOW - 20_000, 10), hit(NOW - 16_000, 5)], misses: 1 })],
+      // Started again under a new id after that.
+      ['new', room('Room 2', 'Silhouette', { firstSeen: NOW - 10_000, hits: [hit(NOW - 2000, 10)] })],
+      // Quiet too, but its neighbour was there all along: two phones in one room.
+      ['left', room('Room 3', 'Silhouette', { lastSeen: NOW - 15_000, firstSeen: NOW - 40_000, hits: [hit(NOW - 20_000, 10)] })],
+      ['right', room('Room 3', 'Silhouette', { firstSeen: NOW - 40_000 })],
+      // Not quiet long enough yet to be called gone.
+      ['slow', room('Room 4', 'Silhouette', { lastSeen: NOW - 5000, firstSeen: NOW - 40_000 })],
+      ['fast', room('Room 4', 'Silhouette', { firstSeen: NOW - 3000 })],
+    ]);
+    assert.deepEqual(pruneRooms(rooms, NOW), ['old']);
+    assert.deepEqual([...rooms.keys()], ['new', 'left', 'right', 'slow', 'fast']);
+    const taken = rooms.get('new')!;
+    assert.deepEqual([taken.hits.map((h) => h.t - NOW), taken.misses], [[-20_000, -16_000, -2000], 1]);
+    assert.deepEqual(boardModel(input(rooms)).cards.filter((c) => c.name === 'Room 2').map((c) => c.device), ['new']);
   });
 
   test('tiles of a plain room: hit factor over the in-room span, times from GO, empty rooms show dashes', () => {
@@ -129,7 +150,7 @@ describe('room cards', () => {
 
   test('the cleared tile measures against the room window', () => {
     const rooms: RoomsMap = new Map([['a', room('Hall', 'Silhouette', { hits: [hit(NOW + 1_000, 10), hit(NOW + 9_200, 10)] })]]);
-    const drill = { targets: [{ ref: 'T1', at: 'Hall', clearWithinMs: 0 }, { ref: 'T2', at: 'Hall', clearWithinMs: 8000 }] };
+    const drill = readDrill({ id: 'd', targets: [{ ref: 'T1', at: 'Hall', clearWithinMs: 0 }, { ref: 'T2', at: 'Hall', clearWithinMs: 8000 }] });
     const { cards } = boardModel(input(rooms, { drill, timeBase: NOW, roomClearMs: () => 9_200 }));
     assert.deepEqual(tile(cards[0], 'cleared /8.0'), { value: '9.20', label: 'cleared /8.0', tone: 'red' });
     assert.equal(tile(cards[0], 'hit factor')!.value, '2.17', 'the room clock is the clear time');

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { checkDraft, panelLines } from '../../../app/dashboard/builder/checks.ts';
 import { rightmostSlot, slotOffer, syncFinishPicker, syncFinishRows } from '../../../app/dashboard/builder/finish.ts';
-import { type FormM, addTargetTo, buildDraft, newForm, newStep, setFinishRow, toggleRowSteps } from '../../../app/dashboard/builder/model.ts';
+import { buildDraft } from '../../../app/dashboard/builder/draft.ts';
+import { type FormM, newForm } from '../../../app/dashboard/builder/form.ts';
+import { addTargetTo, newStep, setFinishRow, toggleRowSteps } from '../../../app/dashboard/builder/units.ts';
 import { importRooms, phoneRoomPlan, importPlan } from '../../../app/dashboard/builder/phones.ts';
 import type { RoomRecord } from '../../../app/dashboard/rooms.ts';
 import { SHEETS } from '../../../app/engine/index.ts';
@@ -39,7 +41,15 @@ describe('the checks', () => {
     ['exactly enough to shoot it lazily is comfortable', (f) => { f.roundsNone = false; f.rounds = '2'; }, 'notes', 'Comfortable: 2 rounds for 1 target(s), which need 1–2.'],
     ['magazine and limit', (f) => { f.magNone = false; f.mag = '7'; f.reload = ''; f.roundsNone = false; f.rounds = '15'; }, 'notes', '7 rounds per magazine — 15 rounds needs 2 reloads of 1.0s or longer.'],
     ['reloads eat the par', (f) => { f.magNone = false; f.mag = '7'; f.roundsNone = false; f.rounds = '15'; f.parNone = false; f.par = '2'; }, 'blocking', 'The reloads alone (2 × 1.0s) use up the entire 2s par — impossible as written.'],
+    ['steps needing exactly the limit', (f) => { f.goal = 'SCRIPT'; f.rooms[0].stages[0].rows[0].count = '3'; f.roundsNone = false; f.rounds = '3'; }, 'notes', '3 hits required, 3 rounds allowed (0 spare).'],
+    ['the least rounds exactly the limit is tight, not impossible', (f) => { f.rooms[0].stages[0].rows[0].count = '3'; f.roundsNone = false; f.rounds = '3'; }, 'notes', 'Tight: 6 rounds without using the head, so 3 must come off with head shots.'],
+    ['30 rounds at 15 a magazine: one reload', (f) => { f.magNone = false; f.mag = '15'; f.roundsNone = false; f.rounds = '30'; }, 'notes', '15 rounds per magazine — 30 rounds needs 1 reload of 1.0s or longer.'],
+    ['31 rounds at 15 a magazine: two', (f) => { f.magNone = false; f.mag = '15'; f.roundsNone = false; f.rounds = '31'; }, 'notes', '15 rounds per magazine — 31 rounds needs 2 reloads of 1.0s or longer.'],
+    ['reloads taking exactly the par', (f) => { f.magNone = false; f.mag = '15'; f.roundsNone = false; f.rounds = '30'; f.parNone = false; f.par = '1'; }, 'blocking', 'The reloads alone (1 × 1.0s) use up the entire 1s par — impossible as written.'],
     ['magazine, no limit', (f) => { f.magNone = false; f.mag = '10'; f.reload = '1.5'; }, 'notes', '10 rounds per magazine, 1.5s minimum reload.'],
+    ['rounds allowed not whole', (f) => { f.roundsNone = false; f.rounds = '20.5'; }, 'blocking', 'Rounds allowed is a count — make it a whole number, not 20.5.'],
+    ['rounds per magazine not whole', (f) => { f.magNone = false; f.mag = '7.5'; }, 'blocking', 'Rounds per magazine is a count — make it a whole number, not 7.5.'],
+    ['reload rule without a magazine size', (f) => { f.magNone = false; f.mag = ''; f.failReload = true; }, 'notes', '“Firing without the required reload” is off: there is no magazine to reload. Set Rounds per magazine to use it.'],
     ['any miss', (f) => { f.failMiss = true; }, 'notes', 'Any miss ends the run.'],
     ['extra round', (f) => { f.failExtra = true; }, 'notes', 'An extra round into a finished target ends the run.'],
     ['window box with a window', (f) => { f.failWindow = true; f.rooms[0].win = '3'; }, 'notes', 'A blown “Clear in” window ends the run on the spot.'],
@@ -59,6 +69,23 @@ describe('the checks', () => {
       assert.ok(r[kind].includes(text), `${kind} lacks ${JSON.stringify(text)}; got ${JSON.stringify(r)}`);
     });
   }
+
+  test('the reload rule is never written without a magazine to reload', () => {
+    const f = newForm();
+    f.name = 'Drill';
+    addTargetTo(f, all, 'Room 1', 0, undefined, 'Silhouette', 1);
+    f.magNone = false;
+    f.failReload = true;
+    f.failMiss = true;
+    const at = (mag: string) => {
+      f.mag = mag;
+      const d = buildDraft(f, { editingId: null, now: 0, maxSheets: 10 });
+      return [d.magazine?.capacity ?? null, d.failOn];
+    };
+    assert.deepEqual(at(''), [null, { miss: true }]);
+    assert.deepEqual(at('0'), [null, { miss: true }]);
+    assert.deepEqual(at('6'), [6, { reload: true, miss: true }]);
+  });
 
   test('a fresh builder blocks on a name and a target; a silhouette finish gets no stray-round note', () => {
     const fresh = checkDraft(newForm(), buildDraft(newForm(), { editingId: null, now: 0, maxSheets: 10 }), true);

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { checkDraft } from '../../../app/dashboard/builder/checks.ts';
 import { fillRandom, formFromDrill, loadRoomMsgs, loadRooms, randomRoomsOf } from '../../../app/dashboard/builder/load.ts';
-import { type FormM, buildDraft, newForm } from '../../../app/dashboard/builder/model.ts';
+import { buildDraft } from '../../../app/dashboard/builder/draft.ts';
+import { type FormM, newForm } from '../../../app/dashboard/builder/form.ts';
 import { randomDrillSpec } from '../../../app/dashboard/builder/random.ts';
 import { SHEETS, type ScenarioDoc } from '../../../app/engine/index.ts';
 

@@ -1,26 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  type FormM,
-  addTargetTo,
-  buildDraft,
-  collectAll,
-  collectComms,
-  combineStageAt,
-  copyName,
-  killHints,
-  newForm,
-  newStep,
-  refreshRowSteps,
-  renderRoomMsgs,
-  roomNamed,
-  setFinishRow,
-  splitStageAt,
-  stageInfo,
-  stepNeed,
-  stepsLabel,
-  toggleRowSteps,
-} from '../../../app/dashboard/builder/model.ts';
+import { collectComms, renderRoomMsgs } from '../../../app/dashboard/builder/comms.ts';
+import { buildDraft, copyName } from '../../../app/dashboard/builder/draft.ts';
+import { type FormM, newForm } from '../../../app/dashboard/builder/form.ts';
+import { collectAll, stepNeed } from '../../../app/dashboard/builder/read.ts';
+import { killHints } from '../../../app/dashboard/builder/sheets.ts';
+import { refreshRowSteps, stageInfo } from '../../../app/dashboard/builder/stages.ts';
+import { addTargetTo, combineStageAt, newStep, roomNamed, setFinishRow, splitStageAt, stepsLabel, toggleRowSteps } from '../../../app/dashboard/builder/units.ts';
 import { SHEETS, type ScenarioTarget } from '../../../app/engine/index.ts';
 
 const all = () => true;

@@ -2,6 +2,7 @@
 // fired by advancing it, a scripted random source and a log of every post.
 import type { Effects } from '../../../app/dashboard/effects.ts';
 import { memoryStorage } from '../../../app/dashboard/storage.ts';
+import type { JoinMsg } from '../../../app/protocol/messages.ts';
 
 export interface FakeEffects extends Effects {
   posts: { path: string; body: unknown }[];
@@ -16,10 +17,14 @@ export interface FakeEffects extends Effects {
   /** The answer to a request: a status and JSON, or an error for a request that failed. */
   answer: (method: string, path: string, body: unknown) => { status: number; json?: unknown } | Error;
   downloads: { fileName: string; text: string; type: string }[];
+  /** Sets the wall clock this far off the page clock, as a computer's clock being set would. */
+  setWallOffset(ms: number): void;
 }
 
 export function fakeEffects(start = 1_000_000, random: () => number = () => 0.5): FakeEffects {
   let now = start;
+  // The wall clock runs with the page clock until a test sets it.
+  let wallOffset = 0;
   let nextId = 1;
   const timers = new Map<number, { at: number; fn: () => void; every?: number }>();
   const fx: FakeEffects = {
@@ -32,6 +37,8 @@ export function fakeEffects(start = 1_000_000, random: () => number = () => 0.5)
     answer: () => new Error('offline'),
     downloads: [],
     now: () => now,
+    wallNow: () => now + wallOffset,
+    setWallOffset: (ms) => void (wallOffset = ms),
     random,
     setTimeout(fn, ms) {
       const id = nextId++;
@@ -83,4 +90,9 @@ export function fakeEffects(start = 1_000_000, random: () => number = () => 0.5)
     },
   };
   return fx;
+}
+
+/** The join a phone with nothing to say sends, as the intake's reader hands it on. */
+export function joinOf(device: string): JoinMsg {
+  return { type: 'join', senderId: device, device, room: '', target: '' };
 }

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
+  GUNS_MAX,
+  TOMBS_MAX,
   assignment,
   chaseFor,
   checkGunForm,
@@ -109,14 +111,10 @@ test('saving in the gun box: a new spelling keeps the key, a new name is a renam
 });
 
 test('the assignment signature: the hash as specified, stable for the same guns, and it moves with any change', () => {
-  // "times 33" from 5381 over code units, unsigned, base 36.
-  assert.equal(hashText(''), (5381).toString(36));
-  assert.equal(hashText('a'), (5381 * 33 + 97).toString(36));
-  // Long text wraps at 32 bits and still reads unsigned.
-  const long = 'x'.repeat(50);
-  let h = 5381;
-  for (let i = 0; i < long.length; i++) h = (Math.imul(h, 33) + 120) | 0;
-  assert.equal(hashText(long), (h >>> 0).toString(36));
+  // "times 33" from 5381 over UTF-16 code units, unsigned, base 36: values
+  // worked out apart from the code (long text wraps at 32 bits; emoji are two units).
+  // prettier-ignore
+  assert.deepEqual(['', 'a', 'x'.repeat(50), 'é€😀'].map(hashText), ['45h', '3t3a', '1pzfd11', 'ytrfpz']);
 
   const book = newBook();
   book.guns.push(gun('rifle', 1), gun('Carry', 2));
@@ -124,7 +122,8 @@ test('the assignment signature: the hash as specified, stable for the same guns,
   const a = assignment(book, use);
   assert.deepEqual(a.guns.map((g) => g.name), ['Carry', 'rifle'], 'sorted ignoring case');
   assert.deepEqual([a.main?.name, a.lanes.map((l) => l?.name ?? null)], ['Carry', [null, 'rifle', null]]);
-  assert.equal(a.sig, `g${hashText(JSON.stringify({ m: a.main, l: a.lanes, g: a.guns }))}`);
+  // The phones echo this exact text: it is the hash of {"m":…,"l":…,"g":…} with the records as listed.
+  assert.equal(a.sig, 'g1bxwg8x');
   const reversed = newBook();
   reversed.guns.push(gun('Carry', 2), gun('rifle', 1));
   assert.equal(assignment(reversed, use).sig, a.sig, 'the book order does not matter');
@@ -209,4 +208,18 @@ test('stored gun book and gun use read leniently', () => {
   assert.deepEqual(readBook(JSON.stringify({ guns: [gun('A', 1)], tomb: [] })).tomb, {});
   assert.deepEqual(readUse('[1]'), newUse());
   assert.deepEqual(readUse(JSON.stringify({ main: 'A', lanes: [null, 'B', 7] })), { main: 'A', lanes: [null, 'B', null] });
+});
+
+test('a stored book over the caps is cut back as it is read: the oldest phone guns and tombstones go, the gun box\'s own stay', () => {
+  const guns = Array.from({ length: GUNS_MAX + 50 }, (_, i) => gun(`G${i}`, i));
+  const tomb = Object.fromEntries(Array.from({ length: TOMBS_MAX + 10 }, (_, i) => [`dead${i}`, i]));
+  const book = readBook(JSON.stringify({ guns, tomb, own: ['g0', 'g3', 'nobody', 7] }));
+  assert.equal(book.guns.length, GUNS_MAX);
+  assert.deepEqual(book.guns.slice(0, 3).map((g) => g.name), ['G0', 'G3', 'G52'], 'own guns kept, then the newest phone guns');
+  assert.deepEqual(book.own, ['g0', 'g3'], 'keys of guns no longer in the book are dropped');
+  assert.equal(Object.keys(book.tomb).length, TOMBS_MAX);
+  assert.equal(book.tomb.dead0, undefined, 'the oldest tombstone went');
+  // A gun renamed in the gun box stays its own under the new name.
+  upsertGun(book, newUse(), gun('Gee', 1000), 'G3', true);
+  assert.deepEqual(book.own, ['g0', 'gee']);
 });

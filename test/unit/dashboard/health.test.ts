@@ -35,10 +35,15 @@ describe('the link indicator', () => {
       ['flaky all along',                  [0, 7000, 14000, 21000],  22000, 'late', /last gap 7\.0 s .*3 heartbeats missed/],
     ];
     for (const [name, offsets, now, state, title] of cases) {
-      const h = linkHealth(beats(offsets), T0 + now, 0, true);
+      // The card draws a room offline once it has not been heard for 12 s; here only heartbeats are heard.
+      const h = linkHealth(beats(offsets), T0 + now, 0, true, now - offsets.at(-1)! < 12000);
       assert.equal(h.state, state, name);
       assert.match(h.title, title, name);
     }
+    // One truth with the card's dot: a phone whose last round came after its last heartbeat is
+    // still drawn online, so its bars say late, not lost; a card drawn offline says lost.
+    assert.equal(linkHealth(beats([0, 4000]), T0 + 20000, 0, true, true).state, 'late');
+    assert.equal(linkHealth(beats([0, 4000, 8000]), T0 + 9000, 0, true, false).state, 'lost');
     assert.deepEqual([4000, 5999, 6001, 8000, 12000].map(missedIn), [0, 0, 1, 1, 2]);
   });
 

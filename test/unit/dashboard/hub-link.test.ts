@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { createDash } from '../../../app/dashboard/app.ts';
 import type { StreamHandlers } from '../../../app/dashboard/effects.ts';
 import { STALL_MS, openLink, refreshHub } from '../../../app/dashboard/hub/link.ts';
-import { addressLine, applyWhoami, applyWhoamiFailure, chooseAddress, isLocalPage, streamId } from '../../../app/dashboard/hub/model.ts';
+import { type HubLink, addressLine, applyWhoami, applyWhoamiFailure, chooseAddress, isLocalPage, statusText, streamId } from '../../../app/dashboard/hub/model.ts';
 import { fakeEffects } from './fake-effects.ts';
 
 describe('address shown to phones', () => {
@@ -38,6 +38,18 @@ describe('address poll', () => {
     assert.equal(applyWhoami(link, 'localhost:8443', { ips: [], port: 8445 }), true);
     assert.deepEqual(link, { hubAddr: '', noLan: true });
     assert.equal(addressLine(link, 'Mac'), 'no network — join this Mac to the router’s WiFi');
+  });
+
+  test('the room camera page goes on the phones’ address, over the hub’s HTTPS port, and follows both', () => {
+    const link: HubLink = { hubAddr: '', noLan: false };
+    assert.equal(applyWhoami(link, 'localhost:8443', { ips: ['10.0.0.5'], port: 8443, httpsPort: 8453 }), true);
+    assert.equal(link.roomUrl, 'https://10.0.0.5:8453/room.html');
+    assert.equal(applyWhoami(link, 'localhost:8443', { ips: ['10.0.0.5'], port: 8443, httpsPort: 8454 }), true, 'the code is redrawn');
+    assert.equal(link.roomUrl, 'https://10.0.0.5:8454/room.html');
+    assert.equal(applyWhoami(link, 'localhost:8443', { ips: ['10.0.0.5'], port: 8443, httpsPort: null }), true);
+    assert.equal(link.roomUrl, '', 'no HTTPS listener: no second code');
+    applyWhoami(link, 'localhost:8443', { ips: [], port: 8443, httpsPort: 8453 });
+    assert.equal(link.roomUrl, '', 'no network: no address to give');
   });
 
   test('a failed poll keeps the address, or falls back to the page host from another machine', () => {
@@ -137,5 +149,28 @@ describe('the event stream link', () => {
     assert.equal(opened[1]!.closed, true);
     fx.advance(STALL_MS * 3);
     assert.equal(opened.length, 2, 'a closed link stays closed');
+  });
+
+  test('a stream whose first message comes without a key only watches, and says so until a keyed stream opens', () => {
+    const { d, opened, close } = harness();
+    const h = () => opened.at(-1)!.h;
+    const status = () => statusText(d.state.link, d.state.watchOnly);
+    h().onOpen();
+    h().onBeat?.();
+    h().onMessage('{"type":"presence"}');
+    assert.equal(status(), 'hub live');
+    // The hub restarts without naming this computer any more.
+    h().onError();
+    h().onOpen();
+    h().onMessage('{"type":"presence"}');
+    assert.equal(status(), 'hub live · watching only');
+    h().onMessage('{"type":"join"}');
+    assert.equal(d.state.watchOnly, true);
+    h().onError();
+    assert.equal(status(), 'reconnecting…');
+    h().onOpen();
+    h().onBeat?.();
+    assert.equal(status(), 'hub live');
+    close();
   });
 });

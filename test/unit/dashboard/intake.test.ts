@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { GRACE, handleMessage, handleRelay, type IntakeCtx, roundCounts } from '../../../app/dashboard/intake/model.ts';
+import { handleMessage, handleRelay, type IntakeCtx, roundCounts } from '../../../app/dashboard/intake/model.ts';
 import type { RoomsMap } from '../../../app/dashboard/rooms.ts';
 import { newRun } from '../../../app/dashboard/run/model.ts';
 import { hubPoints } from '../../../app/dashboard/scoring/model.ts';
+import type { GunZeroMsg } from '../../../app/protocol/messages.ts';
 
 function ctx(counts = true) {
   const rooms: RoomsMap = new Map();
@@ -16,11 +17,13 @@ function ctx(counts = true) {
     hubPoints: (t, r, p, ns) => hubPoints(t, r, p, ns, 'minor'),
     decodePhoto: (photo, loaded) => decodes.push({ photo, loaded }),
     markDirty: () => void dirty++,
-    commsJoin: (d) => void calls.push(`comms:${d}`),
-    feedScenHit: (d) => void calls.push(`scenhit:${d}`),
-    feedScenMiss: (d) => void calls.push(`scenmiss:${d}`),
     gunZeroOn: () => false,
-    gunZero: () => void calls.push('gunzero'),
+    // Each event as "name:what it is about": the device, or the gun's name, or the clip id.
+    emit: (event, ...args) => {
+      const [first] = args as unknown[];
+      const about = event === 'gunZero' ? (first as GunZeroMsg).gun : event === 'gunDel' ? first : null;
+      calls.push(`${event}:${about ? (about as { name: string }).name : String(first)}`);
+    },
   };
   return { c, rooms, calls, decodes, dirty: () => dirty };
 }
@@ -33,9 +36,9 @@ describe('counting rule', () => {
     assert.equal(roundCounts(run, false, 1000), true);
     run.active = false;
     run.endMs = 10_000;
-    assert.equal(roundCounts(run, false, 10_500), true, '500 ms after Stop');
-    assert.equal(roundCounts(run, false, 10_000 + GRACE), false);
-    assert.equal(roundCounts(run, false, 10_800), false, '800 ms after Stop');
+    // The grace is 750 ms, the figure the operator is told: counted up to it, not at it.
+    assert.equal(roundCounts(run, false, 10_749), true, '749 ms after Stop');
+    assert.equal(roundCounts(run, false, 10_750), false, '750 ms after Stop');
     assert.equal(roundCounts(run, true, 10_100), false, 'the finish target ended it');
   });
 });
@@ -44,7 +47,7 @@ describe('relay intake', () => {
   test('a join makes a room, keeps or replaces the slots, and never guesses a laser', () => {
     const { c, rooms } = ctx();
     handleMessage(c, { type: 'join', device: 'p1', room: 'Hall', target: 'Silhouette', targets: ['Rings #1', 'Rings #2'], laser: 1 }, 5);
-    assert.deepEqual(rooms.get('p1'), { room: 'Hall', target: 'Silhouette', targets: ['Rings #1', 'Rings #2'], lastSeen: 5, hits: [], laser: 1 });
+    assert.deepEqual(rooms.get('p1'), { room: 'Hall', target: 'Silhouette', targets: ['Rings #1', 'Rings #2'], lastSeen: 5, firstSeen: 5, hits: [], laser: 1 });
     handleMessage(c, { type: 'join', device: 'p1', room: '', target: 'Silhouette', laser: 7 }, 9);
     const r = rooms.get('p1')!;
     assert.equal(r.room, 'Room');
@@ -58,7 +61,7 @@ describe('relay intake', () => {
     const { c, rooms, calls } = ctx();
     handleMessage(c, { type: 'join', device: 'h1', comms: true, room: 'Hall' }, 1);
     assert.equal(rooms.size, 0);
-    assert.deepEqual(calls, ['comms:h1']);
+    assert.deepEqual(calls, ['handsetJoin:h1']);
   });
 
   test('a hit from an unseen phone creates its room and files the round', () => {
@@ -67,7 +70,7 @@ describe('relay intake', () => {
     const r = rooms.get('p2')!;
     assert.equal(r.room, 'Garage');
     assert.deepEqual(r.hits, [{ t: 77, target: 'Silhouette', points: 10, noShoot: false, region: 2, u: 0.4, v: 0 }]);
-    assert.deepEqual(calls, ['scenhit:p2']);
+    assert.deepEqual(calls, ['roomHit:p2']);
     handleMessage(c, { type: 'roomhit', device: 'p3', points: 5 }, 78);
     assert.equal(rooms.get('p3')!.room, 'Room');
   });
@@ -100,7 +103,7 @@ describe('relay intake', () => {
     assert.equal(r.misses, 3);
     assert.deepEqual(r.missBy, [0, 2, 0]);
     assert.deepEqual(r.hits, []);
-    assert.equal(calls.filter((x) => x === 'scenmiss:p1').length, 3);
+    assert.equal(calls.filter((x) => x === 'roomMiss:p1').length, 3);
   });
 
   test('a photo is decoded once; the empty text drops it', () => {
@@ -136,9 +139,6 @@ describe('relay intake', () => {
     const { c, rooms, calls } = ctx();
     let zeroOn = false;
     c.gunZeroOn = () => zeroOn;
-    c.gunZero = (m) => void calls.push(`gunzero:${(m.gun as { name: string }).name}`);
-    c.gunDel = (m) => void calls.push(`gundel:${String(m.name)}`);
-    c.commsDone = (id) => void calls.push(`done:${id}`);
     const gun = { type: 'gunzero', device: 'p1', gun: { name: 'G17' } };
     const del = { type: 'gundel', device: 'p1', name: 'G17', at: 5 };
     handleMessage(c, gun, 1);
@@ -147,7 +147,7 @@ describe('relay intake', () => {
     handleMessage(c, gun, 2);
     handleMessage(c, del, 2);
     handleMessage(c, { type: 'commsdone', device: 'h1', id: 'brief-42' }, 3);
-    assert.deepEqual(calls, ['gunzero:G17', 'gundel:G17', 'done:brief-42']);
+    assert.deepEqual(calls, ['gunZero:G17', 'gunDel:G17', 'clipDone:brief-42']);
     assert.equal(rooms.size, 0, 'none of them makes a room');
   });
 

@@ -42,8 +42,9 @@ test('the switch list, the flag and the lock follow the release table', () => {
   assert.equal(labsFlagText(store), null, 'never unlocked: no flag');
   store.set('vy.labs.unlocked', '1');
   assert.equal(labsFlagText(store), 'Labs on · Human Target · Adjust', 'table order, released features left out');
-  const hints: [number | null, string][] = [[403, 'Wrong passcode.'], [404, 'No passcode has been set on this hub.'], [500, 'Could not check the passcode.'], [null, 'Could not check the passcode.']];
+  const hints: [number | null, string][] = [[403, 'Wrong passcode.'], [404, 'No passcode has been set on this hub. Set one on the hub computer with npm run labs-key.'], [500, 'Could not check the passcode.'], [null, 'Could not check the passcode.']];
   for (const [status, hint] of hints) assert.equal(unlockHint(status), hint);
+  assert.equal(unlockHint(404, true), 'No passcode has been set on this hub. Set one on the hub computer with the hub’s --labs-key.');
   assert.equal(isLabsKey({ code: 'KeyL', ctrlKey: true, metaKey: false, shiftKey: true, altKey: false }), true);
   assert.equal(isLabsKey({ code: 'KeyL', ctrlKey: false, metaKey: true, shiftKey: true, altKey: true }), false);
   assert.equal(isLabsKey({ code: 'KeyK', ctrlKey: true, metaKey: false, shiftKey: true, altKey: false }), false);

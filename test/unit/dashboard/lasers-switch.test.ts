@@ -4,7 +4,7 @@ import { createDash } from '../../../app/dashboard/app.ts';
 import { chaseLaser, installLasers, switchLaser } from '../../../app/dashboard/lasers/control.ts';
 import { type RoomRecord, newRoom } from '../../../app/dashboard/rooms.ts';
 import { startRun } from '../../../app/dashboard/run/control.ts';
-import { fakeEffects } from './fake-effects.ts';
+import { fakeEffects, joinOf } from './fake-effects.ts';
 
 function setup() {
   const fx = fakeEffects(1_000_000);
@@ -30,7 +30,7 @@ test('phones still on another laser are chased by device for 10 s, at most every
   d.state.rooms.set('p3', room);
   switchLaser(d, 1);
   fx.advance(600);
-  const join = () => d.features.afterJoin('p3', {}, room, fx.now());
+  const join = () => d.emit('join', 'p3', joinOf('p3'), room, fx.now());
   join(); // behind: re-sent
   fx.advance(1000);
   join(); // 1 s later: too soon

@@ -5,6 +5,7 @@ import {
   clickRow,
   countText,
   csvFor,
+  exportRows,
   exportContent,
   exportFileName,
   groupRuns,
@@ -13,6 +14,9 @@ import {
   layoutList,
   libraryRow,
   newLibraryState,
+  niceCeil,
+  progressAxes,
+  progressCaption,
   progressSeries,
 } from '../../../app/dashboard/library/model.ts';
 
@@ -146,6 +150,45 @@ describe('library texts and selection', () => {
     assert.deepEqual(p.points.map((q) => [q.id, q.hf, q.sec]), [['a', 2, 20], ['c', 3, 18], ['b', 4, 15]]);
     assert.equal(progressSeries(rows.slice(3)), null, 'one run is no progress');
   });
+
+  test('the progress chart\u2019s numbers: its value scale, seconds, dates and best run, in hit factor or in points', () => {
+    const days = (n: number) => NOW - n * 86_400_000;
+    const hf = progressSeries([
+      run('a', { startedAt: days(20), hf: 2.1, elapsedMs: 20_000 }),
+      run('b', { startedAt: days(10), hf: 4.25, elapsedMs: 14_500 }),
+      run('c', { startedAt: days(5), hf: 3.5, elapsedMs: 16_000 }),
+      run('d', { startedAt: days(1), hf: 4.25, elapsedMs: 15_000 }),
+    ])!;
+    const ax = progressAxes(hf);
+    assert.equal(ax.metric, 'hf');
+    assert.deepEqual(ax.values.map((m) => m.label), ['0.0', '2.5', '5.0']);
+    assert.deepEqual(ax.seconds.map((m) => m.label), ['14.5s', '20.0s']);
+    assert.deepEqual(ax.dates.map((m) => m.at), [0, 1 / 3, 1], 'the first, a middle and the last run');
+    assert.ok(ax.dates.every((m) => /\d/.test(m.label) && !/2026/.test(m.label)), 'a day and a month; no year within one year');
+    assert.deepEqual(ax.best, { x: 1, y: 4.25 / 5, label: 'best 4.25 HF' }, 'the later of two equal bests');
+    assert.equal(progressCaption(hf), 'Hostile Takeover · 4 runs · HF 2.10 → 4.25');
+
+    // No run of the drill has a hit factor (no time was kept): the chart plots points.
+    const pts = progressSeries([run('x', { startedAt: at(2025, 12, 30), hf: 0, score: 41 }), run('y', { startedAt: at(2026, 1, 2), hf: 0, score: 37, elapsedMs: 10_000 })])!;
+    const px = progressAxes(pts);
+    assert.equal(px.metric, 'pts');
+    assert.deepEqual(px.values.map((m) => m.label), ['0', '25', '50']);
+    assert.deepEqual(px.seconds.map((m) => m.label), ['10.0s'], 'one time: one label');
+    assert.ok(px.dates.every((m) => /202[56]/.test(m.label)), 'a series across two years dates with the year');
+    assert.deepEqual(px.best, { x: 0, y: 41 / 50, label: 'best 41 pts' });
+    assert.equal(progressCaption(pts), 'Hostile Takeover · 2 runs · 41 → 37 pts');
+    // Runs of one day are dated by their time, and two runs of one day by the day itself never twice.
+    const day = progressSeries([run('p', { startedAt: at(2026, 3, 5, 9, 5), hf: 30 }), run('q', { startedAt: at(2026, 3, 5, 9, 40), hf: 20 }), run('r', { startedAt: at(2026, 3, 5, 18, 0), hf: 25 })])!;
+    const dx = progressAxes(day);
+    assert.deepEqual(dx.dates.map((m) => m.at), [0, 0.5, 1]);
+    assert.ok(dx.dates.every((m) => /\d:\d\d/.test(m.label)), JSON.stringify(dx.dates));
+    assert.deepEqual(dx.values.map((m) => m.label), ['0', '25', '50'], 'whole numbers on a tall scale');
+    const twice = progressAxes(progressSeries([run('s', { startedAt: at(2026, 3, 5, 9) }), run('t', { startedAt: at(2026, 3, 5, 10) }), run('u', { startedAt: at(2026, 3, 9) })])!);
+    assert.equal(new Set(twice.dates.map((m) => m.label)).size, twice.dates.length);
+    assert.deepEqual(twice.dates.map((m) => m.at), [0, 1]);
+    // prettier-ignore
+    assert.deepEqual([0, 0.3, 1, 1.5, 2.2, 4.25, 7, 41, 120].map(niceCeil), [1, 0.5, 1, 2, 2.5, 5, 10, 50, 200]);
+  });
 });
 
 describe('csvFor', () => {
@@ -171,6 +214,19 @@ describe('csvFor', () => {
       ].join('\r\n') + '\r\n',
     );
     assert.equal(csvFor(rows).split('\r\n')[0].split(',').length, 21);
+  });
+
+  test('the Note column carries a name the operator gave, never the name an auto run was given', () => {
+    const note = (s: RunSummary) => csvFor([s]).split('\r\n')[1].split(',')[12];
+    assert.equal(note(run('a', { auto: true, name: 'Kim · Hostile Takeover · Mar 5, 7:04 AM' })), '');
+    assert.equal(note(run('m', { auto: false, name: 'Warm-up' })), 'Warm-up');
+  });
+
+  test('an export of a selection follows the index, however the rows were picked; none picked, the groups as drawn', () => {
+    const index = [run('a'), run('b'), run('c'), run('d')];
+    const groups = [{ key: 'g2', title: 'G2', order: 0, rows: [index[3], index[1]], latest: 0, best: null }, { key: 'g1', title: 'G1', order: 1, rows: [index[0]], latest: 0, best: null }];
+    assert.deepEqual(exportRows(index, groups, new Set(['d', 'a', 'c'])).map((r) => r.id), ['a', 'c', 'd']);
+    assert.deepEqual(exportRows(index, groups, new Set()).map((r) => r.id), ['d', 'b', 'a']);
   });
 
   test('one finish run adds the two finish columns, empty for the others', () => {

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { ScenarioDoc, ScenarioStep, ScenarioTarget } from '../../../app/engine/index.ts';
 import { ScenarioRun } from '../../../app/engine/index.ts';
 import { idleLine, runningLine } from '../../../app/dashboard/panels/line.ts';
-import { engageOrder, plain, readinessRows, setupModel, stagesOf, targetChips, verdictOf } from '../../../app/dashboard/panels/model.ts';
+import { engageOrder, lostNotice, plain, readinessRows, setupModel, stagesOf, targetChips, verdictOf } from '../../../app/dashboard/panels/model.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
 
 import { drill } from './drill-fixture.ts';
@@ -33,6 +33,28 @@ test('Hostile Takeover: rooms, Before you arm and Rules', () => {
     '25s par. Time starts on the GO beep.',
     'A no-shoot hit ends the run immediately.',
   ]);
+});
+
+test('phones that went silent: the notice above the board, and a line in the verdict that stays a FAIL', () => {
+  assert.equal(lostNotice([]), '');
+  assert.equal(lostNotice(['Room 2']), '⚠ The phone in “Room 2” went silent during the run — rounds fired there since were not seen.');
+  assert.equal(lostNotice(['Room 1', 'Room 2', 'Room 3']), '⚠ The phones in “Room 1”, “Room 2” and “Room 3” went silent during the run — rounds fired there since were not seen.');
+  const run = new ScenarioRun(drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 2' }]));
+  run.start(0);
+  const v = verdictOf(run.result(), ['Room 2']);
+  assert.equal(v.headline, '✗ FAIL');
+  assert.equal(v.note, '⚠ The phone in “Room 2” went silent during the run: check it before reading this as the shooter\'s result.');
+  assert.equal(verdictOf(run.result()).note, '');
+});
+
+test('the rooms table names the sheet to print, not only the kind of target', () => {
+  const doc = drill([
+    { ref: 'A', type: 'SILHOUETTE', sheet: 'Armored Silhouette', at: 'Room 1' },
+    { ref: 'B', type: 'SILHOUETTE', sheet: 'Silhouette', at: 'Room 1' },
+    { ref: 'C', type: 'SILHOUETTE', at: 'Room 1' },
+    { ref: 'D', type: 'SILHOUETTE', sheet: 'Human Target', at: 'Room 2' },
+  ]);
+  assert.deepEqual(setupModel(doc, null, 0).rooms.map((r) => r.targets), ['1 × Armored Silhouette + 2 × Silhouette', '1 × Human Target']);
 });
 
 test('Setup & rules: finish target, make-up hold, magazine, kill overrides and match sheets', () => {
@@ -92,7 +114,7 @@ test('readiness rows', () => {
   const phone = (room: string, target: string, targets?: string[]) => ({ ...newRoom(room, target), targets });
   const rows = readinessRows(vest, 'idle', [phone('Room 1', 'Silhouette'), phone('Room 2', 'Silhouette'), phone('Room 2', 'Silhouette')], '');
   assert.deepEqual(rows, [
-    { kind: 'warn', text: '“Drill” is loaded but not started. Press Start run — until then hits are recorded but the drill is not scored.' },
+    { kind: 'warn', text: '“Drill” is loaded but not started. Press Start run — rounds fired before GO are neither recorded nor scored.' },
     { kind: 'bad', text: '“Room 1” needs Bomb Vest Threat but the phone is set to Silhouette — those hits will be ignored.' },
     { kind: 'bad', text: 'No phone is reporting as “Room 3”. Set that phone\'s Room field to exactly “Room 3”.' },
   ], 'two phones with one Silhouette each cover a room wanting two');

@@ -2,13 +2,17 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createDash } from '../../../app/dashboard/app.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
-import { changeDelay, loadRunPrefs, resetRun, runButtons, startRun, stopRun } from '../../../app/dashboard/run/control.ts';
+import { changeDelay, loadRunPrefs, resetRun, runButtons, runClockNow, startRun, stopRun } from '../../../app/dashboard/run/control.ts';
+import { intakeFor } from '../../../app/dashboard/boot.ts';
+import { handleMessage } from '../../../app/dashboard/intake/model.ts';
 import { fakeEffects } from './fake-effects.ts';
 
 function setup(random?: () => number) {
   const fx = fakeEffects(1_000_000, random);
   const lights: string[] = [];
-  const d = createDash(fx, { lightPhones: () => void lights.push('light'), blackoutAtGo: () => void lights.push('dark') });
+  const d = createDash(fx);
+  d.on('runReleased', () => void lights.push('light'));
+  d.on('go', () => void lights.push('dark'));
   d.state.rooms.set('p1', { ...newRoom('Room 2', 'Silhouette'), hits: [{ t: 1, target: '', points: 5, noShoot: false, region: 1, u: 0, v: 0 }], misses: 2 });
   d.state.rooms.set('p2', newRoom('Room 10', 'Silhouette'));
   const scengo = () => fx.posts.filter((p) => (p.body as { type?: string })?.type === 'scengo');
@@ -76,4 +80,25 @@ test('the Delay window is stored and restored; its range sets the hold', () => {
   assert.equal(d.state.run.active, false);
   fx.advance(1);
   assert.equal(d.state.run.active, true);
+});
+
+test('a wall-clock step moves no run: the clock and the grace run on the page clock, the date on the wall', () => {
+  const { fx, d } = setup(() => 0);
+  const intake = intakeFor(d, () => {});
+  const hit = () => handleMessage(intake, { type: 'roomhit', device: 'p1', room: 'Room 2', target: 'Silhouette', region: 1, points: 5 }, fx.now());
+  startRun(d);
+  fx.advance(1500);
+  const goDate = fx.wallNow();
+  assert.equal(d.state.run.startedAt, goDate, 'GO is dated on the wall clock');
+  fx.setWallOffset(-3_600_000); // the computer's clock set back an hour
+  fx.advance(5000);
+  assert.equal(runClockNow(d, fx.now()), 5000);
+  stopRun(d);
+  fx.setWallOffset(-4_200_000); // and back another ten minutes after Stop
+  fx.advance(749);
+  hit();
+  fx.advance(1);
+  hit();
+  assert.equal(d.state.rooms.get('p1')!.hits.length, 1, 'one round inside the 750 ms grace, none at its end');
+  assert.equal(d.state.run.startedAt, goDate);
 });

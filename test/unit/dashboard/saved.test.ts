@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { readDrill, type ScenarioDoc } from '../../../app/engine/index.ts';
 import { createDash, type Dash } from '../../../app/dashboard/app.ts';
 import type { RunSummary } from '../../../app/dashboard/board/summaries.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
@@ -9,36 +10,43 @@ import {
   deleteRun,
   deleteRuns,
   discardUnsaved,
+  installSavedRuns,
+  keepInterruptedRun,
   loadRuns,
   openSaveBar,
   railListNow,
   retryUnsaved,
+  runSaved,
   saveNow,
   saveRecord,
   snapshotCurrent,
   unsavedAtRisk,
   viewRun,
 } from '../../../app/dashboard/saved/control.ts';
-import { newRunId, runTitle, saveButton, type SavedRunDoc } from '../../../app/dashboard/saved/model.ts';
+import { defaultRunName, failBarText, newRunId, roomsPlayed, runTitle, saveButton, type SavedRunDoc, silentRooms, whenText } from '../../../app/dashboard/saved/model.ts';
 import { commitAsk, setAskValue } from '../../../app/dashboard/ask/control.ts';
-import { askShooter, clickLibraryRow, deleteFromLibrary, openLibrary, renderLibrary, setQuery } from '../../../app/dashboard/library/control.ts';
-import type { Features } from '../../../app/dashboard/seams.ts';
+import { askShooter, clickLibraryRow, deleteFromLibrary, exportCsv, openLibrary, renderLibrary, selectAllShown, setQuery } from '../../../app/dashboard/library/control.ts';
+import { localDate } from '../../../app/dashboard/library/model.ts';
+import { endRun, goLive } from '../../../app/dashboard/run/control.ts';
+import type { Answers } from '../../../app/dashboard/events.ts';
 import { intakeFor } from '../../../app/dashboard/boot.ts';
 import { handleRelay } from '../../../app/dashboard/intake/model.ts';
 import { fakeEffects } from './fake-effects.ts';
 
 const T0 = Date.UTC(2026, 11, 24, 10, 0, 0);
-const DRILL = { id: 'hostile', name: 'Hostile Takeover', targets: [] };
+const DRILL: ScenarioDoc = { id: 'hostile', name: 'Hostile Takeover', mode: 'VANTRY', targets: [{ ref: 'R1-1', type: 'SILHOUETTE', at: 'Front' }], goal: { type: 'NEUTRALIZE_ALL' } };
 const SCEN = { done: true, def: DRILL, res: { pass: true, reasons: [] }, noShoot: false };
 
 /** A summary the way the hub answers a write: the stored id and a few numbers. */
 function summaryOf(doc: Record<string, unknown>): RunSummary {
-  return { id: String(doc.id), name: String(doc.name ?? ''), shooter: String(doc.shooter ?? ''), auto: !!doc.auto, startedAt: Number(doc.startedAt ?? 0), savedAt: Number(doc.savedAt ?? 0), hf: 1 };
+  return { id: String(doc.id), name: String(doc.name ?? ''), shooter: String(doc.shooter ?? ''), auto: !!doc.auto, startedAt: Number(doc.startedAt ?? 0), savedAt: Number(doc.savedAt ?? 0), hf: 1, drillId: (doc.drill as { id?: string } | null)?.id };
 }
 
 /** The hub as the page sees it: every request is answered by `hub`, which a test can take down. */
-function setup(features: Partial<Features> = {}) {
-  const fx = fakeEffects(T0);
+function setup(features: Partial<Answers> = {}, pageClock = T0) {
+  const fx = fakeEffects(pageClock);
+  // The wall clock reads T0 whatever the page clock reads.
+  fx.setWallOffset(T0 - pageClock);
   const store = new Map<string, Record<string, unknown>>();
   const hub = { up: true, refuse: new Set<string>() };
   fx.answer = (method, path, body) => {
@@ -64,7 +72,7 @@ function setup(features: Partial<Features> = {}) {
     return doc;
   };
   const d = createDash(fx, features);
-  d.state.rooms.set('p1', { ...newRoom('Front', 'Silhouette'), lastSeen: T0 });
+  d.state.rooms.set('p1', { ...newRoom('Front', 'Silhouette'), lastSeen: fx.now() });
   return { fx, d, store, hub };
 }
 
@@ -76,7 +84,8 @@ const flush = () => new Promise((r) => setImmediate(r));
 
 describe('the saved run document', () => {
   test('fields in their written order, hit times from the run start, team lasers only on team hits', () => {
-    const { d, fx } = setup({ loadedDrill: () => DRILL, scenSnapshot: () => SCEN });
+    // A free run, so the room with no name is kept (a drill keeps only its own rooms).
+    const { d, fx } = setup({ scenSnapshot: () => SCEN });
     const room = d.state.rooms.get('p1')!;
     room.targets = ['Silhouette'];
     room.misses = 2;
@@ -114,6 +123,67 @@ describe('the saved run document', () => {
     assert.equal(Object.keys(doc).at(-1), 'powerFactor');
   });
 
+  test('a run keeps only the rooms it was played on', () => {
+    const drill = readDrill({ id: 'd', name: 'Three rooms', targets: [{ ref: 'R1-1', at: 'Room 1' }, { ref: 'R2-1', at: 'Room 2' }, { ref: 'Room 3' }] });
+    const room = (name: string, lastSeen: number, rounds = 0) => ({ ...newRoom(name, 'Silhouette'), lastSeen, hits: Array.from({ length: rounds }, () => hit(T0)) });
+    const board = [
+      room('Room 1', T0 - 40_000), // a phone of an earlier run that has since left
+      room('Garage', T0 - 30_000),
+      room('Room 1', T0 + 9000, 3),
+      room('Room 2', T0 + 9000),
+      room('Room 3', T0 - 5000, 1), // no `at`: its ref is its room
+      room('Garage', T0 + 9000),
+    ];
+    const names = (rs: { room: string; lastSeen: number }[]) => rs.map((r) => `${r.room}@${r.lastSeen - T0}`);
+    // prettier-ignore
+    const cases: [string, Parameters<typeof roomsPlayed>[1], string[]][] = [
+      ['a drill: its own rooms, heard during the run or with rounds', { drill, startMs: T0, now: T0 + 10_000 }, ['Room 1@9000', 'Room 2@9000', 'Room 3@-5000']],
+      ['a free run: every room online or shot in during it', { drill: null, startMs: T0, now: T0 + 10_000 }, ['Room 1@9000', 'Room 2@9000', 'Room 3@-5000', 'Garage@9000']],
+      ['a phone heard just before GO was online when it went', { drill: null, startMs: T0 - 20_000, now: T0 + 10_000 }, ['Garage@-30000', 'Room 1@9000', 'Room 2@9000', 'Room 3@-5000', 'Garage@9000']],
+      ['a run that never started: the rooms online now', { drill: null, startMs: 0, now: T0 + 10_000 }, ['Room 1@9000', 'Room 2@9000', 'Room 3@-5000', 'Garage@9000']],
+    ];
+    for (const [what, x, want] of cases) assert.deepEqual(names(roomsPlayed(board, x)), want, what);
+  });
+
+  test('the rooms whose phone went silent during the run', () => {
+    const drill = readDrill({ id: 'd', name: 'Two rooms', targets: [{ ref: 'A', at: 'Room 1' }, { ref: 'B', at: 'Room 2' }] });
+    const room = (name: string, lastSeen: number) => ({ ...newRoom(name, 'Silhouette'), lastSeen });
+    // prettier-ignore
+    const cases: [string, ReturnType<typeof room>[], Parameters<typeof silentRooms>[1], string[]][] = [
+      ['quiet for longer than the offline time, live', [room('Room 1', T0 + 20_000), room('Room 2', T0 + 5000)], { drill, startMs: T0, at: T0 + 20_000 }, ['Room 2']],
+      ['not yet that long', [room('Room 2', T0 + 9000)], { drill, startMs: T0, at: T0 + 20_000 }, []],
+      ['the room has another phone that is heard', [room('Room 2', T0 + 1000), room('Room 2', T0 + 19_000)], { drill, startMs: T0, at: T0 + 20_000 }, []],
+      ['gone before the run began: not the run\'s', [room('Room 2', T0 - 30_000)], { drill, startMs: T0, at: T0 + 20_000 }, []],
+      ['a room the drill does not have', [room('Garage', T0 + 1000)], { drill, startMs: T0, at: T0 + 20_000 }, []],
+      ['a free run names any room', [room('Garage', T0 + 1000)], { drill: null, startMs: T0, at: T0 + 20_000 }, ['Garage']],
+      ['no run', [room('Room 2', T0 - 30_000)], { drill, startMs: 0, at: T0 }, []],
+    ];
+    for (const [what, rooms, x, want] of cases) assert.deepEqual(silentRooms(rooms, x), want, what);
+  });
+
+  test('a drill run saved with a phone gone silent says which room', async () => {
+    const { d, fx, store } = setup({ loadedDrill: () => DRILL, scenSnapshot: () => SCEN });
+    d.state.run.startMs = fx.now();
+    d.state.rooms.get('p1')!.lastSeen = fx.now();
+    d.state.rooms.get('p1')!.hits = [hit(fx.now() + 100)];
+    fx.advance(30_000);
+    d.state.run.endMs = fx.now();
+    autosaveRun(d);
+    await flush();
+    const doc = [...store.values()][0] as unknown as SavedRunDoc;
+    assert.deepEqual(doc.lost, ['Front']);
+    assert.deepEqual(Object.keys(doc).slice(0, 7), ['id', 'name', 'savedAt', 'elapsedMs', 'rooms', 'scen', 'lost']);
+  });
+
+  test('the default name of a free run shortens a long shooter, never the date', () => {
+    const when = whenText(T0);
+    assert.equal(defaultRunName('Kim', T0, T0 + 5), `Kim · ${when}`);
+    const long = defaultRunName('Maximiliana Bartholomew-Featherstonehaugh', T0, T0);
+    assert.ok(long.length <= 40, long);
+    assert.ok(long.endsWith(` · ${when}`), long);
+    assert.match(long, /^Maximiliana B.*… · /);
+  });
+
   test('ids are "r", the time in base 36 and four base-36 characters', () => {
     assert.equal(newRunId(36 ** 3, () => 0.999), 'r1000zzzz');
     assert.equal(newRunId(0, () => 0), 'r00000');
@@ -121,9 +191,11 @@ describe('the saved run document', () => {
 });
 
 describe('autosave', () => {
-  function drillRun(features: Partial<Features> = {}) {
+  function drillRun(features: Partial<Answers> = {}) {
     const s = setup({ loadedDrill: () => DRILL, scenSnapshot: () => SCEN, ...features });
+    // As GO leaves it: the page clock's moment and the date, here the same number.
     s.d.state.run.startMs = T0;
+    s.d.state.run.startedAt = T0;
     s.d.state.run.endMs = T0 + 3000;
     s.d.state.run.shooter = 'Kim';
     return s;
@@ -188,10 +260,44 @@ describe('autosave', () => {
     assert.equal(store.size, 0);
   });
 
-  test('the Save button: Save run for free runs, Auto-save and ✓ Saved for drill runs', () => {
-    assert.deepEqual(saveButton(false, T0, 0), { text: 'Save run', title: 'Save this free run to the library', enabled: true });
-    assert.deepEqual([saveButton(true, T0, 0).text, saveButton(true, T0, 0).enabled], ['Auto-save', false]);
-    assert.deepEqual([saveButton(true, T0, T0).text, saveButton(true, 0, 0).text], ['✓ Saved', 'Auto-save']);
+  test('the Save button: Save run, or ✓ Saved to rename, for free runs; Auto-save and ✓ Saved for drill runs', () => {
+    assert.deepEqual(saveButton(false, T0, false), { text: 'Save run', title: 'Save this free run to the library', enabled: true });
+    assert.deepEqual([saveButton(false, T0, true).text, saveButton(false, T0, true).enabled], ['✓ Saved', true]);
+    assert.deepEqual([saveButton(true, T0, false).text, saveButton(true, T0, false).enabled], ['Auto-save', false]);
+    assert.deepEqual([saveButton(true, T0, true).text, saveButton(true, 0, true).text], ['✓ Saved', 'Auto-save']);
+  });
+
+  test('a drill run reads ✓ Saved only once the hub has it; a write lost to a hub away is sent again when the stream reopens', async () => {
+    const { d, fx, store, hub } = drillRun();
+    const saved = installSavedRuns(d);
+    await flush();
+    d.state.link = 'live';
+    d.state.linkUpAt = T0;
+    d.state.rooms.get('p1')!.hits = [hit(T0 + 700)];
+    hub.up = false;
+    autosaveRun(d);
+    assert.equal(runSaved(d), false, 'not before the answer');
+    await flush();
+    assert.equal(runSaved(d), false, 'not after a failed write');
+    assert.equal(d.state.saved.unsaved.size, 1);
+    hub.up = true;
+    // The hub answers again, but this window has not seen its stream reopen: nothing is sent.
+    fx.advance(5000);
+    await flush();
+    assert.equal(store.size, 0);
+    d.state.linkUpAt = T0 + 5000;
+    fx.advance(1000);
+    await flush();
+    assert.equal(store.size, 1);
+    assert.equal(runSaved(d), true);
+    assert.equal(d.state.saved.unsaved.size, 0);
+    // Once sent, nothing more is sent however often the stream reopens.
+    d.state.linkUpAt = T0 + 9000;
+    const writes = fx.requests.filter((r) => r.method === 'PUT').length;
+    fx.advance(3000);
+    await flush();
+    assert.equal(fx.requests.filter((r) => r.method === 'PUT').length, writes);
+    saved.stop();
   });
 });
 
@@ -245,6 +351,73 @@ describe('writing and failed writes', () => {
     assert.match(doc.name, /^Lee · /);
     assert.deepEqual([doc.auto, doc.shooter, doc.drill, doc.startedAt], [false, 'Lee', null, 0]);
     assert.deepEqual(Object.keys(doc).slice(-4), ['auto', 'shooter', 'drill', 'startedAt']);
+  });
+
+  test('a second Save of the same free run renames it; the next run is saved anew', async () => {
+    const { d, fx, store } = setup();
+    d.state.run.startMs = T0;
+    d.state.run.endMs = T0 + 2000;
+    d.state.rooms.get('p1')!.hits = [hit(T0 + 5)];
+    openSaveBar(d);
+    d.state.saved.saveBar!.text = 'First go';
+    await saveNow(d);
+    assert.equal(runSaved(d), true);
+    openSaveBar(d);
+    assert.equal(d.state.saved.saveBar!.text, 'First go', 'the bar offers the saved name');
+    d.state.saved.saveBar!.text = 'Renamed';
+    await saveNow(d);
+    assert.deepEqual([...store.values()].map((r) => r.name), ['Renamed']);
+    assert.deepEqual(d.state.runIndex.map((r) => r.name), ['Renamed']);
+    fx.advance(60_000);
+    d.state.run.startMs = T0 + 60_000;
+    assert.equal(runSaved(d), false);
+    openSaveBar(d);
+    await saveNow(d);
+    assert.equal(store.size, 2);
+  });
+
+  test('a rename made while the hub is away is not lost to a reload', async () => {
+    const { d, fx, store, hub } = setup();
+    d.state.run.startMs = T0;
+    d.state.rooms.get('p1')!.hits = [hit(T0 + 5)];
+    openSaveBar(d);
+    await saveNow(d);
+    hub.up = false;
+    openSaveBar(d);
+    d.state.saved.saveBar!.text = 'Renamed';
+    await saveNow(d);
+    hub.up = true;
+    const reloaded = createDash(fx);
+    await loadRuns(reloaded);
+    assert.deepEqual([...store.values()].map((r) => r.name), ['Renamed']);
+    assert.deepEqual(reloaded.state.runIndex.map((r) => r.name), ['Renamed']);
+    assert.equal(fx.storage.get('vantry.runs'), null);
+  });
+
+  test('the red bar says where a waiting run is kept', () => {
+    assert.equal(failBarText(1, true), '⚠ A run was not saved — a copy is kept in this browser and goes to the hub when it is back');
+    assert.equal(failBarText(2, true), '⚠ 2 runs were not saved — copies are kept in this browser and go to the hub when it is back');
+    assert.equal(failBarText(1, false), '⚠ A run was not saved — only this window has it');
+  });
+
+  test('a page that goes away mid-run keeps the run so far, which the next load saves as interrupted', async () => {
+    const { d, fx, store } = setup({ loadedDrill: () => DRILL, scenSnapshot: () => ({ ...SCEN, done: false }) });
+    keepInterruptedRun(d);
+    assert.equal(fx.storage.get('vantry.runs'), null, 'no run live: nothing kept');
+    d.state.run.active = true;
+    d.state.run.startMs = T0;
+    d.state.run.startedAt = T0;
+    d.state.run.shooter = 'Kim';
+    keepInterruptedRun(d);
+    assert.equal(fx.storage.get('vantry.runs'), null, 'no round fired: nothing kept');
+    d.state.rooms.get('p1')!.hits = [hit(T0 + 700)];
+    fx.advance(4000);
+    keepInterruptedRun(d);
+    await loadRuns(createDash(fx));
+    const [doc] = [...store.values()] as unknown as SavedRunDoc[];
+    assert.equal(doc.name, `Kim · Hostile Takeover · ${whenText(T0)} · interrupted`);
+    assert.deepEqual([doc.auto, doc.startedAt, doc.elapsedMs, doc.scen?.done, doc.rooms[0].hits.length], [false, T0, 4000, false, 1]);
+    assert.equal(fx.storage.get('vantry.runs'), null);
   });
 });
 
@@ -507,5 +680,44 @@ describe('library controls', () => {
     d.state.runIndex = d.state.runIndex.filter((s) => s.id !== 'c');
     renderLibrary(d);
     assert.equal(d.state.saved.library.selected.size, 0);
+  });
+});
+
+describe('the page clock is no date', () => {
+  // A page loaded 8 s ago: its clock reads 8000 while the wall reads T0. A
+  // time on the page clock stored or shown as a date would read 1 January 1970.
+  test('what a run is saved, named, listed and exported under is dated on the wall clock', async () => {
+    const { d, fx, store } = setup({ loadedDrill: () => DRILL, scenSnapshot: () => SCEN }, 8000);
+    store.set('old', { id: 'old', auto: true, shooter: 'Al', drill: { id: 'hostile' }, startedAt: T0 - 3 * 86_400_000, savedAt: T0 - 3 * 86_400_000 });
+    installSavedRuns(d).stop();
+    await flush();
+    d.state.run.shooter = 'Kim';
+    goLive(d, fx.now());
+    fx.advance(700);
+    d.state.rooms.get('p1')!.hits = [hit(fx.now())];
+    fx.advance(3300);
+    endRun(d, fx.now());
+    autosaveRun(d);
+    await flush();
+    const doc = [...store.values()].at(-1) as unknown as SavedRunDoc;
+    assert.deepEqual([doc.startedAt, doc.savedAt, doc.elapsedMs, doc.rooms[0].hits[0].t], [T0, T0 + 4000, 4000, 700]);
+    assert.equal(doc.id.slice(0, -4), newRunId(T0 + 4000, () => 0).slice(0, -4), 'the id sorts by the wall date');
+    assert.equal(doc.name, `Kim · Hostile Takeover · ${whenText(T0)}`);
+    assert.deepEqual(railListNow(d)!.rows.map((r) => r.title), ['Kim'], "today's rail list leaves out a run of three days ago");
+    openLibrary(d);
+    assert.deepEqual(d.state.saved.library.groups.map((g) => [g.title, g.rows.map((r) => r.id)]), [['Today', [doc.id]], ['Last 7 days', ['old']]]);
+    selectAllShown(d);
+    exportCsv(d);
+    assert.equal(fx.downloads[0].fileName, `vantry-runs-${localDate(T0)}.csv`);
+    // A free run's save bar and a run cut short by the page going away.
+    const free = setup({}, 8000);
+    goLive(free.d, free.fx.now());
+    free.d.state.rooms.get('p1')!.hits = [hit(free.fx.now())];
+    free.fx.advance(2000);
+    openSaveBar(free.d);
+    assert.equal(free.d.state.saved.saveBar!.text, `Free run · ${whenText(T0)}`);
+    keepInterruptedRun(free.d);
+    const kept = JSON.parse(free.fx.storage.get('vantry.runs')!)[0] as SavedRunDoc;
+    assert.deepEqual([kept.name, kept.startedAt, kept.savedAt], [`Unassigned · Free run · ${whenText(T0)} · interrupted`, T0, T0 + 2000]);
   });
 });

@@ -6,10 +6,12 @@ import { installComms, sayCue } from '../../../app/dashboard/comms/control.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
 import { startRun, stopRun, resetRun } from '../../../app/dashboard/run/control.ts';
 import { installScen } from '../../../app/dashboard/scen/control.ts';
-import { loadCustomDrills, pickDrill, refreshScenPicker } from '../../../app/dashboard/scen/drills.ts';
+import { loadCustomDrills, pickDrill, pickFromPicker, refreshScenPicker, UNSAVED_FREE_RUN } from '../../../app/dashboard/scen/drills.ts';
 import { drill } from './drill-fixture.ts';
 import { fakeEffects } from './fake-effects.ts';
 import { setLabsEntry } from '../../../app/dashboard/labs/model.ts';
+import type { RoomHitMsg, RoomMissMsg } from '../../../app/protocol/messages.ts';
+import { readMessage } from '../../../app/protocol/read.ts';
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
@@ -24,7 +26,7 @@ async function setup(doc: ScenarioDoc, phones: [string, string, string[]?][], op
   const d = createDash(fx, {});
   installComms(d);
   installScen(d);
-  d.features.autosaveRun = () => void saves.push(fx.now());
+  d.on('drillEnded', () => void saves.push(fx.now()));
   await flush();
   d.state.scen.list = [doc];
   pickDrill(d, doc.id);
@@ -34,9 +36,11 @@ async function setup(doc: ScenarioDoc, phones: [string, string, string[]?][], op
   const sent = (type: string) => fx.posts.filter((p) => (p.body as { type?: string })?.type === type).map((p) => p.body as Record<string, unknown>);
   const hit = (device: string, region: number, extra: Record<string, unknown> = {}) => {
     const rec = d.state.rooms.get(device)!;
-    d.features.feedScenHit(device, { type: 'roomhit', device, room: rec.room, target: rec.target, region, points: region === 2 ? 10 : 5, noShoot: false, ...extra }, fx.now());
+    const msg = readMessage({ type: 'roomhit', device, room: rec.room, target: rec.target, region, points: region === 2 ? 10 : 5, noShoot: false, ...extra });
+    d.emit('roomHit', device, msg as RoomHitMsg, fx.now());
   };
-  const miss = (device: string) => d.features.feedScenMiss(device, { type: 'roommiss', device, room: d.state.rooms.get(device)!.room }, fx.now());
+  const miss = (device: string) =>
+    d.emit('roomMiss', device, readMessage({ type: 'roommiss', device, room: d.state.rooms.get(device)!.room }) as RoomMissMsg, fx.now());
   /** Start, and run the clock to GO. */
   const go = async () => {
     startRun(d);
@@ -84,10 +88,51 @@ test('a clean run: GO in the first target\'s room, rooms clear with their intel,
   assert.equal(t.saves.length, 1);
 });
 
+test('the last round that clears a room with intel: its clear, its intel, then the closing line', async () => {
+  const doc = drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Hallway' }], { comms: { rooms: { Hallway: 'Two more upstairs.' }, onDone: 'Clean run.' } });
+  for (const cached of [true, false]) {
+    const t = await setup(doc, [['p1', 'Hallway']]);
+    await t.go();
+    await flush();
+    // Rendered ahead of time, or every line rendered only now: the order holds either way.
+    if (!cached) t.d.state.comms.clipIds.clear();
+    t.hit('p1', 2);
+    for (let i = 0; i < 10; i++) await flush();
+    const said = new Map([...t.d.state.comms.clipIds].map(([text, id]) => [id, text]));
+    assert.deepEqual(t.sent('playcomms').map((m) => said.get(String(m.id))), ['Hallway clear', 'Two more upstairs.', 'Clean run.'], cached ? 'cached' : 'rendered');
+  }
+});
+
+test('a phone back under a new device id mid-drill takes over its room\'s bindings; two phones side by side do not', async () => {
+  const doc = drill([
+    { ref: 'A', type: 'SILHOUETTE', sheet: 'Silhouette', at: 'Room 2' },
+    { ref: 'B', type: 'SILHOUETTE', sheet: 'Silhouette', at: 'Room 2' },
+  ]);
+  const t = await setup(doc, [['old', 'Room 2', ['Silhouette #1', 'Silhouette #2']]]);
+  await t.go();
+  t.hit('old', 1, { target: 'Silhouette #1' });
+  // The app restarts: the same room and sheets under a new id, heard after the old one went quiet.
+  t.fx.advance(5000);
+  t.d.state.rooms.set('new', { ...newRoom('Room 2', 'Silhouette #1'), targets: ['Silhouette #1', 'Silhouette #2'], lastSeen: t.fx.now(), firstSeen: t.fx.now() });
+  t.hit('new', 1, { target: 'Silhouette #1' });
+  assert.equal(t.d.state.scen.tagRef.get('Room 2|new|Silhouette #1'), 'A', 'Silhouette #1 is still A');
+  t.hit('new', 2, { target: 'Silhouette #2' });
+  assert.equal(t.d.state.scen.state, 'done');
+  assert.deepEqual((t.d.ask.scenSnapshot()?.res as { reasons: string[] }).reasons, ['PASS']);
+
+  // Two phones heard side by side, each with one Silhouette: two targets, not one.
+  const two = await setup(doc, [['a', 'Room 2', []], ['b', 'Room 2', []]]);
+  for (const dev of ['a', 'b']) two.d.state.rooms.get(dev)!.firstSeen = two.fx.now();
+  await two.go();
+  two.hit('a', 2, { target: 'Silhouette' });
+  two.hit('b', 1, { target: 'Silhouette' });
+  assert.deepEqual([two.d.state.scen.tagRef.get('Room 2|a|Silhouette'), two.d.state.scen.tagRef.get('Room 2|b|Silhouette')], ['A', 'B']);
+});
+
 test('a handset takes all speech; a stand-by stopped never resurrects, a GO never fires after Stop', async () => {
   const doc = drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 1' }], { comms: { brief: 'x'.repeat(50) } });
   const t = await setup(doc, [['p1', 'Room 1']]);
-  t.d.features.commsJoin('hs', t.fx.now());
+  t.d.emit('handsetJoin', 'hs', t.fx.now());
   startRun(t.d);
   await flush();
   const brief = t.sent('playcomms')[0]!;
@@ -107,13 +152,13 @@ test('a handset takes all speech; a stand-by stopped never resurrects, a GO neve
   startRun(t.d);
   await flush();
   const id = String(t.sent('playcomms').at(-1)!.id);
-  t.d.features.commsDone('ffffffffffffffff');
+  t.d.emit('clipDone', 'ffffffffffffffff');
   assert.equal(t.d.state.scen.pendingGo, null);
-  t.d.features.commsDone(id);
+  t.d.emit('clipDone', id);
   assert.notEqual(t.d.state.scen.pendingGo, null);
   t.fx.advance(5000);
   assert.equal(t.d.state.scen.state, 'running');
-  t.d.features.commsDone(id);
+  t.d.emit('clipDone', id);
   assert.equal(t.fx.beeps, 1, 'a late acknowledgement starts nothing more');
 });
 
@@ -253,6 +298,46 @@ test('time, windows and rounds end a run from the tick and the intake', async ()
   assert.equal(rounds.d.state.scen.state, 'done');
 });
 
+test('the verdict is judged at the last round, not at the moment the run ended', async () => {
+  const hostile = drill(
+    [
+      { ref: 'A', type: 'SILHOUETTE', at: 'Room 1' },
+      { ref: 'B', type: 'SILHOUETTE', at: 'Room 1' },
+    ],
+    { timeLimitSec: 25 },
+  );
+  const windowed = drill([
+    { ref: 'A', type: 'SILHOUETTE', at: 'Room 1', clearWithinMs: 1000 },
+    { ref: 'B', type: 'SILHOUETTE', at: 'Room 1', clearWithinMs: 1000 },
+  ]);
+  // Each case: the drill, what is shot (ms after GO, the phone's region) and when the run ends
+  // (Stop at that ms, or null: left to run out), then the verdict's time and its reasons.
+  // prettier-ignore
+  const cases: [string, typeof hostile, [number, number][], number | null, number, string[]][] = [
+    ['one hit at 0.1 s, then left to run out', hostile, [[100, 2]], null, 100, ['1 target(s) not neutralized']],
+    ['stopped 0.83 s in, the last round at 0.45 s', hostile, [[200, 2], [450, 2]], 830, 450, ['PASS']],
+    ['no round at all', hostile, [], 750, 0, ['2 target(s) not neutralized']],
+    ['a room cleared inside its window, stopped after the window', windowed, [[100, 2], [900, 2]], 2500, 900, ['PASS']],
+  ];
+  for (const [what, doc, shots, stopAt, timeMs, reasons] of cases) {
+    const t = await setup(doc, [['p1', 'Room 1', ['Silhouette #1', 'Silhouette #2']]]);
+    await t.go();
+    const goAt = t.d.state.scen.goAt;
+    shots.forEach(([at, region], i) => {
+      t.fx.advance(goAt + at - t.fx.now());
+      t.hit('p1', region, { target: `Silhouette #${i + 1}` });
+    });
+    if (stopAt === null) t.fx.advance(26_000);
+    else {
+      t.fx.advance(goAt + stopAt - t.fx.now());
+      stopRun(t.d);
+    }
+    assert.equal(t.d.state.scen.state, 'done', what);
+    const res = t.d.ask.scenSnapshot()?.res as { timeMs: number; reasons: string[] };
+    assert.deepEqual([res.timeMs, res.reasons], [timeMs, reasons], what);
+  }
+});
+
 test('a cardboard drill waits 5 s for make-up shots and is timed on its last shot', async () => {
   const doc = drill([{ ref: 'A', type: 'SILHOUETTE', sheet: 'Cardboard Silhouette', at: 'Room 1' }]);
   const t = await setup(doc, [['p1', 'Room 1', []]]);
@@ -264,7 +349,7 @@ test('a cardboard drill waits 5 s for make-up shots and is timed on its last sho
   t.fx.advance(300);
   t.hit('p1', 1); // the last required hit at 12.3 s
   assert.equal(t.d.state.scen.state, 'running');
-  assert.equal(t.d.features.clockAt(t.fx.now() + 2000) - goAt, 12_300, 'the clock stands on the last shot');
+  assert.equal(t.d.ask.clockAt(t.fx.now() + 2000) - goAt, 12_300, 'the clock stands on the last shot');
   t.fx.advance(2700);
   t.hit('p1', 2); // a make-up round at 15.0 s restarts the wait
   t.fx.advance(4900);
@@ -356,4 +441,32 @@ test('changing the drill mid-run ends it unjudged and unsaved', async () => {
   assert.equal(t.saves.length, 0);
   t.fx.advance(1000);
   assert.equal(t.d.state.scen.run, null);
+});
+
+test('another drill picked clears the last run\'s time and totals; a free run not saved is not cleared without asking', async () => {
+  const doc = drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Room 1' }]);
+  const t = await setup(doc, [['p1', 'Room 1']]);
+  // The intake files a round on its room before drill play hears of it.
+  const filed = () => t.d.state.rooms.get('p1')!.hits.push({ t: t.fx.now(), target: 'Silhouette', points: 10, noShoot: false, region: 2, u: 0.5, v: 0.2 });
+  await t.go();
+  filed();
+  t.hit('p1', 2);
+  assert.equal(t.d.state.scen.state, 'done');
+  pickFromPicker(t.d, '');
+  assert.deepEqual([t.d.state.run.startMs, t.d.state.run.endMs, t.d.state.rooms.get('p1')!.hits.length], [0, 0, 0]);
+
+  // A free run shot and stopped, not saved: picking a drill asks first.
+  startRun(t.d);
+  for (let i = 0; i < 100 && !t.d.state.run.active; i++) t.fx.advance(50);
+  filed();
+  stopRun(t.d);
+  const asked: string[] = [];
+  t.fx.confirm = (q) => (asked.push(q), false);
+  pickFromPicker(t.d, doc.id);
+  assert.deepEqual(asked, [UNSAVED_FREE_RUN]);
+  assert.deepEqual([t.d.state.scen.picked, t.d.state.rooms.get('p1')!.hits.length], ['', 1], 'kept, free run still picked');
+  t.fx.confirm = (q) => (asked.push(q), true);
+  pickFromPicker(t.d, doc.id);
+  assert.deepEqual([t.d.state.scen.picked, t.d.state.rooms.get('p1')!.hits.length, t.d.state.run.startMs], [doc.id, 0, 0]);
+  assert.equal(asked.length, 2);
 });

@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { scenZoneFor } from '../../../app/dashboard/scen/model.ts';
 import { aimAt } from '../../../tools/phone-sim/aim.ts';
+import { seeded } from '../../helpers/seeded.ts';
 
 test('the simulator\'s aimed rounds land in the zones the dashboard maps them to', () => {
-  let seed = 7;
-  const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+  const rnd = seeded(7);
   // prettier-ignore
   const cases: [sheet: string, type: string, aim: string, zone: string | null][] = [
     ['Silhouette',                'SILHOUETTE', 'head',     'HEAD'],

@@ -5,7 +5,7 @@ import { type RoomRecord, newRoom } from '../../../app/dashboard/rooms.ts';
 import { closeTune, installTuning, moveSlider, openTune } from '../../../app/dashboard/tuning/control.ts';
 import { addChange, shutterText, tuneMessage, tuneNote } from '../../../app/dashboard/tuning/model.ts';
 import type { TuneBlock } from '../../../app/protocol/messages.ts';
-import { fakeEffects } from './fake-effects.ts';
+import { fakeEffects, joinOf } from './fake-effects.ts';
 
 const BLOCK: TuneBlock = { manual: false, exp: 8000, expMin: 100, expMax: 33000, iso: 400, isoMin: 50, isoMax: 3200, sens: 55, sensMin: 1, sensMax: 100 };
 
@@ -25,7 +25,7 @@ function setup(unlocked = true) {
     const rec = d.state.rooms.get(device)!;
     rec.tune = tune;
     rec.lastSeen = fx.now();
-    d.features.afterJoin(device, {}, rec, fx.now());
+    d.emit('join', device, joinOf(device), rec, fx.now());
   };
   return { fx, d, tunes, heartbeat };
 }
@@ -69,7 +69,7 @@ test('heartbeats move the sliders only once 5 s have passed since the hand moved
   assert.deepEqual([d.state.tune!.sliders.sens!.value, d.state.tune!.sliders.irSens], [42, { min: 0, max: 10, value: 7 }]);
   // A phone gone from the live board closes the box at its next refresh.
   d.state.rooms.delete('p1');
-  d.features.afterJoin('p1', {}, newRoom('Room 1', ''), fx.now());
+  d.emit('join', 'p1', joinOf('p1'), newRoom('Room 1', ''), fx.now());
   assert.equal(d.state.tune, null);
 });
 

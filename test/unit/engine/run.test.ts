@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { ScenarioRun } from '../../../app/engine/index.ts';
 import type { ScenarioDoc } from '../../../app/engine/index.ts';
 import { drill, silhouettes } from './fixtures.ts';
+import { seeded } from '../../helpers/seeded.ts';
 
 function started(doc: ScenarioDoc, at = 0): ScenarioRun {
   const run = new ScenarioRun(doc);
@@ -292,14 +293,13 @@ test('asking every question between rounds never changes what a run decides', ()
     flags: [run.isFailed(), run.goalMet(), run.isFinished(), run.isComplete(), run.noShootHit],
     counts: [run.magRounds, run.noShootHits, run.lastMs, run.startMs, run.finishRef],
     splits: run.splits(),
-    live: run._liveSteps(),
     kill: run.killTargets().map((t) => t.ref),
   });
 
   for (const [name, doc, options] of docs) {
     for (let seed = 1; seed <= 5; seed++) {
-      let s = seed;
-      const pick = <T>(list: T[]): T => list[(s = (s * 48271) % 2147483647) % list.length];
+      const rnd = seeded(seed);
+      const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)];
       const asked = new ScenarioRun(doc, options);
       const quiet = new ScenarioRun(doc, options);
       asked.start(0);

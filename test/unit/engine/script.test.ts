@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ScenarioRun, stepLabel } from '../../../app/engine/index.ts';
-import type { ScenarioDoc, ScenarioStep, ScenarioTarget } from '../../../app/engine/index.ts';
+import { ScenarioRun, stepLabel, stepsOf } from '../../../app/engine/index.ts';
+import type { FaultEntry, ScenarioDoc, ScenarioStep, ScenarioTarget } from '../../../app/engine/index.ts';
+import { Script } from '../../../app/engine/script.ts';
 import { drill } from './fixtures.ts';
 
 function scripted(targets: ScenarioTarget[], steps: ScenarioStep[], extra: Partial<ScenarioDoc> = {}): ScenarioRun {
@@ -25,7 +26,7 @@ test('a group may be shot in any order; a hit outside it is an order fault namin
   assert.equal(run.onHit('R1-2', 'HEAD', 200), 'STEP_DONE');
   assert.equal(run.onHit('R1-1', 'BODY', 300), 'STEP_HIT');
   assert.equal(run.onHit('R1-1', 'BODY', 400), 'STEP_DONE');
-  assert.deepEqual(run._liveSteps(), [2]);
+  assert.equal(run.result().stepsDone, 2);
   assert.equal(run.onHit('R2-1', 'BODY', 600), 'STEP_DONE');
   assert.equal(run.isComplete(), true);
   assert.equal(orderFaults(run).length, 1);
@@ -44,15 +45,18 @@ test('groups open by their first step; values compare as text; no group is a str
     ['a group need not stand together', [1, 2, 1], [[0, 2], [0], [1], []]],
   ];
   for (const [name, groups, open] of cases) {
-    const run = scripted(targets, targets.map((t, i) => down(t.ref, groups[i])));
-    const seen = [run._liveSteps()];
+    const doc = drill(targets, { goal: { type: 'SCRIPT', steps: targets.map((t, i) => down(t.ref, groups[i])) } });
+    // The set order on its own, every hit putting its target down.
+    const script = new Script(doc, stepsOf(doc), targets);
+    const faults: FaultEntry[] = [];
+    const seen = [script.liveSteps()];
     const order = name === 'a group need not stand together' ? ['C', 'A', 'B'] : ['A', 'B', 'C'];
     order.forEach((ref, i) => {
-      run.onHit(ref, 'HEAD', 100 * (i + 1));
-      seen.push(run._liveSteps());
+      script.judge(ref, 'HEAD', 100 * (i + 1), () => true, faults);
+      seen.push(script.liveSteps());
     });
     assert.deepEqual(seen, open, name);
-    assert.equal(orderFaults(run).length, 0, name);
+    assert.deepEqual(faults, [], name);
   }
 });
 

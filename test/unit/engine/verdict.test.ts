@@ -43,6 +43,32 @@ test('limits: over rounds and over time', () => {
   assert.deepEqual(open.result().reasons, ['PASS']);
 });
 
+test('each limit holds exactly at its value and fails one millisecond or one round past it', () => {
+  // [case, drill, rounds as [ms after GO, ref or a miss in Room 1], passes, reasons]
+  const reloading = { magazine: { capacity: 2, reloadMs: 1000 }, faultMode: 'STRICT' };
+  // prettier-ignore
+  const cases: [string, Partial<ScenarioDoc>, ScenarioTarget[], [number, string | null][], boolean, string[]][] = [
+    ['exactly the round budget',  { hitLimit: 3 }, silhouettes(1, 1), [[100, null], [200, null], [300, 'R1-1']], true, ['PASS']],
+    ['one round over the budget', { hitLimit: 3 }, silhouettes(1, 1), [[100, null], [200, null], [250, null], [300, 'R1-1']], false, ['Over hit limit (4 / 3)']],
+    ['the last round exactly on par', { timeLimitSec: 2 }, silhouettes(1, 1), [[2000, 'R1-1']], true, ['PASS']],
+    ['a millisecond past par',    { timeLimitSec: 2 }, silhouettes(1, 1), [[2001, 'R1-1']], false, ['Over time (2.00s / 2s)']],
+    ['a pause of exactly the reload time reloads', reloading, silhouettes(1, 3), [[0, 'R1-1'], [100, 'R1-2'], [1100, 'R1-3']], true, ['PASS']],
+    ['a millisecond short of it does not', reloading, silhouettes(1, 3), [[0, 'R1-1'], [100, 'R1-2'], [1099, 'R1-3']], false, ['Fired without reloading', '1 reload fault(s)']],
+    ['a room cleared exactly at its deadline', {}, silhouettes(1, 2, { clearWithinMs: 3000 }), [[1000, 'R1-1'], [4000, 'R1-2']], true, ['PASS']],
+    ['a millisecond after it',    {}, silhouettes(1, 2, { clearWithinMs: 3000 }), [[1000, 'R1-1'], [4001, 'R1-2']], false, ['Room 1: cleared in 3.00s, limit 3.0s']],
+  ];
+  for (const [name, extra, targets, rounds, pass, reasons] of cases) {
+    const run = new ScenarioRun(drill(targets, extra));
+    run.start(0);
+    for (const [t, ref] of rounds) {
+      if (ref) run.onHit(ref, 'HEAD', t);
+      else run.onMiss(t, 'Room 1');
+    }
+    const r = run.result();
+    assert.deepEqual([r.pass, r.reasons], [pass, reasons], name);
+  }
+});
+
 test('a room cleared after its window fails with its clear time', () => {
   const run = new ScenarioRun(drill(silhouettes(1, 2, { clearWithinMs: 3000 })));
   run.start(0);

@@ -149,6 +149,53 @@ describe('TV duel', () => {
     assert.deepEqual(r.beeps, []);
   });
 
+  test('a camera shot is judged at the moment it appeared, however late it is confirmed', () => {
+    // prettier-ignore
+    const cases: [string, number, number, string][] = [
+      // name,                                      ms after GO it arrives, its age, what the round says
+      ['a reaction is timed from the shot',          450,  133,  'P1 wins the round · 0.317 s'],
+      ['fired before GO, arriving after: a foul',    90,   133,  'P1 jumped the gun!'],
+      ['an age past belief counts as 1 s',           1200, 5000, 'P1 wins the round · 0.200 s'],
+      ['an age below zero counts as none',           300,  -50,  'P1 wins the round · 0.300 s'],
+    ];
+    for (const [name, after, ageMs, says] of cases) {
+      const r = rig();
+      r.relay({ type: 'control', action: 'duel' });
+      toGo(r);
+      r.wait(after);
+      const t = r.g.duel!.targets[0]!;
+      r.relay({ type: 'hit', u: t.u, v: t.v, r: 255, g: 30, b: 30, hue: 0, ageMs });
+      assert.ok(r.status().includes(says), `${name}: ${r.status()}`);
+    }
+    // Fired in the countdown and confirmed in the wait: ignored, as any countdown hit.
+    const r = rig();
+    r.relay({ type: 'control', action: 'duel' });
+    r.wait(1650);
+    r.relay({ type: 'hit', u: 0.2, v: 0.5, r: 255, g: 0, b: 0, hue: 0, ageMs: 120 });
+    assert.equal(r.g.duel!.phase, 'wait');
+  });
+
+  test('two cameras on one screen: the second report of a shot is dropped, another shot is not', () => {
+    const r = rig();
+    r.relay({ type: 'control', action: 'practice' });
+    // Two spawns, and with the random source fixed both of a lane's targets stand at one place.
+    r.wait(1100);
+    const [p1] = r.g.practice!.targets[0];
+    const [p2] = r.g.practice!.targets[1];
+    assert.equal(r.g.practice!.targets[0].length, 2);
+    const shot = (t: { u: number; v: number }, du: number, ageMs: number, senderId: string): void =>
+      r.relay({ type: 'hit', u: t.u + du, v: t.v, r: 255, g: 0, b: 0, hue: 0, ageMs, senderId });
+    shot(p1!, 0, 10, 'cam1');
+    r.wait(16);
+    shot(p1!, 0.01, 20, 'cam2');
+    assert.deepEqual(r.g.practice!.score, [1, 0], 'the same shot seen by the second camera');
+    shot(p2!, 0, 60, 'cam2');
+    assert.deepEqual(r.g.practice!.score, [1, 1], 'the other shooter a moment later');
+    r.wait(300);
+    shot(p1!, 0, 0, 'cam1');
+    assert.deepEqual(r.g.practice!.score, [2, 1], 'a second shot at the same place');
+  });
+
   test('presence counts the phone camera in', () => {
     const r = rig();
     assert.equal(r.status(), 'Lobby');

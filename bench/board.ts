@@ -47,22 +47,24 @@ const browser = await launchBrowser();
 try {
   const send = (msg: object) =>
     fetch(`${hub.url}send`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ senderId: 'bench', ...msg }) }).then((r) => r.arrayBuffer());
-  const join = (i: number) => send({ type: 'join', device: `bench-${i}`, room: `Room ${i + 1}`, target: SLOTS[0], targets: SLOTS, laser: 0 });
+  // A heartbeat that brings nothing new repaints nothing; the bursts below
+  // switch the phone's laser on every one, so each changes its card (and no plot).
+  const join = (i: number, laser = 0) => send({ type: 'join', device: `bench-${i}`, room: `Room ${i + 1}`, target: SLOTS[0], targets: SLOTS, laser });
 
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   await page.addInitScript(COUNT_FRAMES);
   await page.goto(`${hub.url}vantry.html`);
   await page.getByText('hub live').waitFor();
 
-  // Paint the same page over and over by sending one heartbeat per frame.
+  // Paint the same page over and over by sending one heartbeat per frame, each changing its card.
   async function repaintBurst(ms: number, device: number) {
     await page.evaluate(() => {
       performance.clearMeasures();
       (window as unknown as { __frames: number[] }).__frames.length = 0;
     });
     const end = Date.now() + ms;
-    while (Date.now() < end) {
-      await join(device);
+    for (let n = 1; Date.now() < end; n++) {
+      await join(device, n % 2);
       await new Promise((r) => setTimeout(r, FRAME_MS));
     }
     await page.waitForTimeout(100);

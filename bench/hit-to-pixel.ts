@@ -4,8 +4,8 @@
 // the phones post rounds at known positions, one at a time, and for each the
 // benchmark times the POST leaving the phone until the display frame in
 // which that round's marker is on its plot's canvas. The page finds that
-// frame itself: a frame callback, running after the dashboard's own in every
-// frame, reads back the pixel at the marker's centre until it has the
+// frame itself: right after each of the dashboard's frame callbacks (the
+// repaint), it reads back the pixel at the marker's centre until it has the
 // marker's colour.
 //
 // Beside it, measured on the same rounds in the same run: the bare relay
@@ -47,15 +47,11 @@ function rgbOf(hex: string): [number, number, number] {
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
 
-// Runs in the page. Registered once the dashboard is up, so in every frame it
-// runs after the dashboard's own frame callback, which paints the board.
+// Runs in the page, beside the dashboard's own frame loop.
 const PROBE = `(() => {
   const probe = { want: null, frames: [] };
   window.__hitToPixel = probe;
-  const tick = (t) => {
-    requestAnimationFrame(tick);
-    probe.frames.push(t);
-    if (probe.frames.length > 4000) probe.frames.splice(0, 2000);
+  const look = () => {
     const w = probe.want;
     if (!w) return;
     const canvas = document.querySelectorAll(w.sel)[w.index];
@@ -66,7 +62,20 @@ const PROBE = `(() => {
       console.debug('hit-to-pixel', w.id, performance.timeOrigin + performance.now());
     }
   };
-  requestAnimationFrame(tick);
+  // Read back right after each frame callback of the page's: the dashboard
+  // asks for its frame when a round arrives, so its callback may come after
+  // this probe's own in the frame that paints the round.
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (fn) => raf((t) => {
+    fn(t);
+    look();
+  });
+  const tick = (t) => {
+    raf(tick);
+    probe.frames.push(t);
+    if (probe.frames.length > 4000) probe.frames.splice(0, 2000);
+  };
+  raf(tick);
 })()`;
 
 interface Probe {

@@ -55,11 +55,11 @@ interface Sample {
   paints: number;
 }
 
-async function sample(page: PipePage): Promise<Sample> {
+async function sample(page: PipePage, board: boolean): Promise<Sample> {
   const { metrics } = await page.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics');
   const m = new Map(metrics.map((x) => [x.name, x.value]));
-  // The page keeps a measure per board repaint.
-  const paints = await page.value<number>(`performance.getEntriesByName('vy-paint').length`);
+  // The dashboard keeps a measure per board repaint.
+  const paints = board ? await page.value<number>(`performance.getEntriesByName('vy-paint').length`) : 0;
   return {
     wall: m.get('Timestamp') ?? 0,
     task: m.get('TaskDuration') ?? 0,
@@ -69,12 +69,12 @@ async function sample(page: PipePage): Promise<Sample> {
   };
 }
 
-async function measure(page: PipePage): Promise<Window> {
+async function measure(page: PipePage, board = true): Promise<Window> {
   // Each window starts with an empty list of repaints.
-  await page.value(`performance.clearMeasures('vy-paint')`);
-  const a = await sample(page);
+  if (board) await page.value(`performance.clearMeasures('vy-paint')`);
+  const a = await sample(page, board);
   await new Promise((r) => setTimeout(r, WINDOW_MS));
-  const b = await sample(page);
+  const b = await sample(page, board);
   const s = b.wall - a.wall;
   return {
     busy: (b.task - a.task) / s,
@@ -88,6 +88,10 @@ interface SizeResult {
   phones: number;
   before: Window;
   live: Window;
+  /** The same live run with the clock's digits stopped: the live run less its clock. */
+  clockPaused: Window;
+  /** A blank page of the hub's holding an event stream of its own: the browser's share of the same heartbeats. */
+  streamAlone: Window;
 }
 
 const hub = await startHub();
@@ -124,11 +128,22 @@ try {
     await sleep(500);
     step('live free run, no rounds');
     const live = await measure(page);
+    step('the same, its clock paused');
+    await page.value(`document.getAnimations().forEach((a) => a.pause())`);
+    const clockPaused = await measure(page);
     await page.clickButton('■ Stop');
-    results.push({ phones: n, before, live });
+    await page.close();
+
+    step('the event stream alone');
+    const blank = await browser.newPage(`${hub.url}whoami`);
+    await blank.value(`new Promise((ok) => { const es = new EventSource('/events?id=live-cost-stream-${n}'); es.onopen = () => ok(true); })`);
+    await blank.send('Performance.enable', { timeDomain: 'timeTicks' });
+    await sleep(1000);
+    const streamAlone = await measure(blank, false);
+    await blank.close();
+    results.push({ phones: n, before, live, clockPaused, streamAlone });
 
     await Promise.all(phones.map((p) => p.stop()));
-    await page.close();
   }
 } finally {
   await browser.close();
@@ -144,6 +159,8 @@ console.log(`\n  Live run cost, Chromium, ${ROOMS} rooms, heartbeats every ${JOI
 for (const r of results) {
   console.log(`  ${String(r.phones).padStart(2)} phones  before a run:      ${row(r.before)}`);
   console.log(`            live, no rounds:   ${row(r.live)}`);
+  console.log(`            its clock paused:  ${row(r.clockPaused)}`);
+  console.log(`            the stream alone:  ${pct(r.streamAlone.busy)} busy  (a blank page receiving the same heartbeats)`);
 }
 console.log('');
 for (const r of results) {
@@ -159,4 +176,12 @@ const big = results.find((r) => r.phones === SIZES[1])!;
 const grow = big.live.busy / Math.max(small.live.busy, 1e-6);
 console.log(`  live busy, ${big.phones} / ${small.phones} phones:   ${grow.toFixed(2)}×  ${goal(grow <= BIG_OVER_SMALL, `at most ${BIG_OVER_SMALL}×`)}`);
 const growBefore = big.before.busy / Math.max(small.before.busy, 1e-6);
-console.log(`  (before a run, ${big.phones} / ${small.phones} phones: ${growBefore.toFixed(2)}×, for scale)\n`);
+console.log(`  (before a run, ${big.phones} / ${small.phones} phones: ${growBefore.toFixed(2)}×, for scale)`);
+// What the browser spends on its own, which no page can save: the clock's
+// digits changing every frame, and taking in each heartbeat.
+const points = (x: number) => `${(x * 100).toFixed(2)} points`;
+console.log('\n  Where the rest goes:');
+for (const r of results) {
+  console.log(`  ${String(r.phones).padStart(2)} phones  the clock's own cost (live less clock paused): ${points(r.live.busy - r.clockPaused.busy)}`);
+}
+console.log(`  the heartbeats of ${big.phones} phones over ${small.phones}, on a blank page: ${points(big.streamAlone.busy - small.streamAlone.busy)}\n`);

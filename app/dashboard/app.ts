@@ -44,11 +44,13 @@ export interface Dash extends Bus {
   /** Asks for a repaint at the next display frame; never paints itself. */
   markDirty(): void;
   /**
-   * The same, for a change that relay messages made to room records and
-   * nothing else: the board then lays out again only the cards whose rooms
-   * changed. Anything else that changes what a card shows marks with markDirty.
+   * The same, for a change that a relay message made to this device's room
+   * record and nothing else: the board then lays out again only the cards
+   * whose rooms changed, and a heartbeat that changed nothing a card shows
+   * costs no repaint. Anything else that changes what a card shows marks
+   * with markDirty.
    */
-  markRoomsDirty(): void;
+  markRoomsDirty(device: string): void;
   /** Reads and clears the mark: the frame loop's side of it. */
   takeDirty(): boolean;
   /** Reads and clears whether markDirty (not only markRoomsDirty) was called since. */
@@ -73,9 +75,9 @@ export function createDash(fx: Effects, answers: Partial<Answers> = {}): Dash {
       wide = true;
       bus.emit('marked');
     },
-    markRoomsDirty() {
+    markRoomsDirty(device) {
       dirty = true;
-      bus.emit('marked');
+      bus.emit('marked', device);
     },
     takeDirty() {
       const was = dirty;

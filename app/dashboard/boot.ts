@@ -1,9 +1,10 @@
 // Starts the dashboard on a page: wires the intake to the event stream, the
 // timers of the hub link and the forced repaint, the page's keys, and the
-// per-frame loop that draws the timer and, when dirty, the board.
+// frame loop that draws the board when something on it changed.
 import { html, render } from 'lit-html';
 import { type Dash, createDash, isBusy } from './app.ts';
-import { CardCache, boardModel, pruneRooms } from './board/model.ts';
+import { type BoardInput, CardCache, boardModel, keptCard, pruneRooms } from './board/model.ts';
+import { type BoardFlags, BoardShown } from './board/view.ts';
 import { roleOf, setHtRole } from './board/roles.ts';
 import { shooterSuggestions } from './board/summaries.ts';
 import type { Effects } from './effects.ts';
@@ -13,7 +14,7 @@ import { loadRail, quitHub, toggleRail } from './rail/control.ts';
 import { closeRename, commitRename, renameRoom, setRenameText } from './rename/control.ts';
 import { changeDelay, endRun, loadRunPrefs, resetRun, runButtons, runClockNow, setShooter, startRun, stopRun } from './run/control.ts';
 import { timerView } from './run/model.ts';
-import { timerTemplate } from './run/view.ts';
+import { type ClockShow, ClockFace } from './run/clock.ts';
 import { hubPoints, powerFactor } from './scoring/model.ts';
 import { roomsOnShow } from './state.ts';
 import { type PageHandlers, appView, stoppedView } from './view.ts';
@@ -41,6 +42,12 @@ import { installBuilder } from './builder/control.ts';
 
 /** Forces a repaint this often, so offline fading and pruning happen with no message arriving. */
 export const FORCED_REPAINT_MS = 2000;
+/**
+ * What follows the run clock besides its digits (the stand-by countdown, the
+ * drill line, the clock's readable copy) is written this often at the most:
+ * as often as a person reads it.
+ */
+export const CLOCK_READ_MS = 100;
 
 /** The intake's wiring; `decodePhoto` is the plots' picture cache, so a photo is decoded once. */
 export function intakeFor(d: Dash, decodePhoto: IntakeCtx['decodePhoto'] = (photo, loaded) => d.fx.decodeImage(photo, loaded)): IntakeCtx {
@@ -62,6 +69,34 @@ function isLiveRun(d: Dash): boolean {
   return !d.state.reviewRun;
 }
 
+/** What the board is built from at one instant. */
+export function boardInput(d: Dash, now: number): BoardInput {
+  const { state, ask } = d;
+  const reviewing = !isLiveRun(d);
+  const { run } = state;
+  const finish = ask.finishOnShow();
+  const over = reviewing || (!run.active && run.pendingGo === null && run.endMs > 0);
+  return {
+    rooms: roomsOnShow(state),
+    reviewing,
+    now,
+    timeBase: reviewing ? 0 : run.startMs,
+    mikesCharged: over && !finish,
+    runClockMs: runClockNow(d, now),
+    finish,
+    drill: ask.loadedDrill(),
+    humanTargetOn: d.labsOn('humanTarget'),
+    roleOf: (room) => roleOf(d.fx.storage, room),
+    roomClearMs: (name) => ask.roomClearMs(name),
+    hubGone: hubGone(state.link, state.linkUpAt),
+  };
+}
+
+function boardFlags(d: Dash, epoch?: number): BoardFlags {
+  const { run } = d.state;
+  return { reviewing: !isLiveRun(d), busy: run.active || run.pendingGo !== null, epoch };
+}
+
 /**
  * What the page draws, computed from the state at one instant. With a card
  * cache, unchanged rooms keep their card models; `epoch` tells the board
@@ -69,29 +104,11 @@ function isLiveRun(d: Dash): boolean {
  */
 export function pageInput(d: Dash, now: number, cards?: CardCache, epoch?: number) {
   const { state, ask } = d;
-  const reviewing = !isLiveRun(d);
-  const { run } = state;
-  const rooms = roomsOnShow(state);
-  const finish = ask.finishOnShow();
-  const over = reviewing || (!run.active && run.pendingGo === null && run.endMs > 0);
   const busy = isBusy(d);
   const buttons = runButtons(d);
   return {
     state,
-    board: boardModel({
-      rooms,
-      reviewing,
-      now,
-      timeBase: reviewing ? 0 : run.startMs,
-      mikesCharged: over && !finish,
-      runClockMs: runClockNow(d, now),
-      finish,
-      drill: ask.loadedDrill(),
-      humanTargetOn: d.labsOn('humanTarget'),
-      roleOf: (room) => roleOf(d.fx.storage, room),
-      roomClearMs: (name) => ask.roomClearMs(name),
-      hubGone: hubGone(state.link, state.linkUpAt),
-    }, cards),
+    board: boardModel(boardInput(d, now), cards),
     runBar: {
       busy,
       ...buttons,
@@ -99,7 +116,7 @@ export function pageInput(d: Dash, now: number, cards?: CardCache, epoch?: numbe
       hideShooter: ask.houseTeam(),
       suggestions: shooterSuggestions(state.runIndex),
     },
-    boardFlags: { reviewing, busy: run.active || run.pendingGo !== null, epoch },
+    boardFlags: boardFlags(d, epoch),
   };
 }
 
@@ -165,7 +182,6 @@ export function startDashboard(fx: Effects, root: HTMLElement): Running {
   void refreshHub(d);
   const timers = [
     fx.setInterval(() => void refreshHub(d), HUB_POLL_MS),
-    fx.setInterval(() => d.markDirty(), FORCED_REPAINT_MS),
     blackoutRenewal,
   ];
 
@@ -176,6 +192,7 @@ export function startDashboard(fx: Effects, root: HTMLElement): Running {
     closeStream();
     saved.stop();
     for (const t of timers) fx.clearInterval(t);
+    face.stop();
     document.removeEventListener('keydown', onRailKey, true);
     document.removeEventListener('keydown', onKey);
     globalThis.document?.fonts?.removeEventListener('loadingdone', onFontsLoaded);
@@ -232,44 +249,70 @@ export function startDashboard(fx: Effects, root: HTMLElement): Running {
   document.addEventListener('keydown', onRailKey, true);
   document.addEventListener('keydown', onKey);
 
+  // The frame loop runs only when there is something to draw: a mark asks
+  // for the next display frame, and a frame with nothing to draw asks for
+  // no other. While a run is live the clock's digits roll on the compositor
+  // (run/clock.ts), so a run with no rounds arriving costs the page little
+  // more than before the run. A hidden page gets no frames and catches up
+  // with one repaint when shown.
+  let frameAsked = false;
+  const askFrame = () => {
+    if (frameAsked || d.state.stopped) return;
+    frameAsked = true;
+    fx.requestFrame(frame);
+  };
+
   let timerEl: HTMLElement | null = null;
+  const face = new ClockFace();
   let liveEls: (HTMLElement | null)[] = [];
   const cardCache = new CardCache();
   let epoch = 0;
-  const frame = () => {
-    if (d.state.stopped) return;
-    // Asked first, so that a paint that throws costs that one frame, not the page's loop.
-    fx.requestFrame(frame);
-    const now = fx.now();
-    if (d.takeDirty()) {
-      if (isLiveRun(d)) pruneRooms(d.state.rooms, now);
-      // The board benchmark reads these: the template alone, and the whole repaint with the plots.
-      performance.mark('vy-paint-start');
-      if (d.takeWide()) epoch++;
-      plotFrame.clear();
-      render(appView(pageInput(d, now, cardCache, epoch), handlers), root);
-      performance.measure('vy-render', 'vy-paint-start');
-      afterPaint(d, root);
-      saved.afterPaint(root);
-      plotPainter.cards(root, plotFrame, pictures);
-      drawModal(d, root, pictures, plotPainter);
-      // Only the photos of the rooms now on show stay decoded.
-      pictures.keepPhotos(photosOnShow(d));
-      performance.measure('vy-paint', 'vy-paint-start');
-      timerEl = root.querySelector<HTMLElement>('.timer');
-      liveEls = d.slots.live.map((l) => root.querySelector<HTMLElement>(l.selector));
-    }
+  // What the board drew at its last repaint, and whether the next repaint
+  // draws whatever it would draw (the forced one, for what time changes).
+  const shown = new BoardShown();
+  let forced = false;
+
+  // A message that changed one room's record (a phone's heartbeat, mostly)
+  // asks for a frame only when that room's card would show something new.
+  // It is checked on its own, so a quiet heartbeat costs the same with 60
+  // cards on the board as with 6.
+  const cardChanged = (device: string) => {
+    const input = boardInput(d, fx.now());
+    // The live rooms are not on show while a saved run is.
+    if (input.reviewing) return false;
+    const card = keptCard(input, cardCache, device);
+    return card === null || !shown.sameCard(card, boardFlags(d, epoch), handlers.board);
+  };
+  d.on('marked', (device) => {
+    if (frameAsked) return;
+    if (device === undefined || cardChanged(device)) askFrame();
+  });
+
+  // The board benchmark reads the measures: the template alone, and the
+  // whole repaint with the plots, each from the frame's start (the mark).
+  const repaint = (input: ReturnType<typeof pageInput>) => {
+    plotFrame.clear();
+    render(appView(input, handlers), root);
+    performance.measure('vy-render', 'vy-paint-start');
+    afterPaint(d, root);
+    saved.afterPaint(root);
+    plotPainter.cards(root, plotFrame, pictures);
+    drawModal(d, root, pictures, plotPainter);
+    // Only the photos of the rooms now on show stay decoded.
+    pictures.keepPhotos(photosOnShow(d));
+    performance.measure('vy-paint', 'vy-paint-start');
+    timerEl = root.querySelector<HTMLElement>('.timer');
+    liveEls = d.slots.live.map((l) => root.querySelector<HTMLElement>(l.selector));
+  };
+
+  // What follows the clock: the timer and the plain texts of the live slots,
+  // each written only when it changed. Called by every frame and, between
+  // frames, at the rate a person reads.
+  const follow = (now: number) => {
     if (timerEl) {
-      const { state, ask } = d;
-      const t = timerView({
-        run: state.run,
-        standingBy: state.run.pendingGo !== null || ask.drillStandingBy(),
-        standbyOpensAt: state.standbyOpensAt,
-        reviewElapsedMs: state.reviewRun ? state.reviewRun.elapsedMs : null,
-        clock: ask.clockAt(now),
-        now,
-      });
-      render(timerTemplate(t), timerEl);
+      const c = clockShow(d, now);
+      face.show(timerEl, c);
+      face.read(c.text);
     }
     d.slots.live.forEach((l, i) => {
       const el = liveEls[i];
@@ -278,12 +321,56 @@ export function startDashboard(fx: Effects, root: HTMLElement): Running {
       if (el.textContent !== text) el.textContent = text;
     });
   };
-  fx.requestFrame(frame);
+
+  function frame() {
+    frameAsked = false;
+    if (d.state.stopped) return;
+    const now = fx.now();
+    if (d.takeDirty() || forced) {
+      performance.mark('vy-paint-start');
+      const wide = d.takeWide();
+      if (wide) epoch++;
+      if (isLiveRun(d)) pruneRooms(d.state.rooms, now);
+      const input = pageInput(d, now, cardCache, epoch);
+      const clockRuns = d.state.run.active && isLiveRun(d);
+      const differs = shown.update(input.board.cards, input.board.totals, input.boardFlags, handlers.board, clockRuns);
+      // Room records alone changed and the board would draw what it shows: nothing to repaint.
+      if (wide || forced || differs) repaint(input);
+      performance.clearMarks('vy-paint-start');
+      forced = false;
+    }
+    follow(now);
+  }
+  timers.push(
+    fx.setInterval(() => {
+      forced = true;
+      askFrame();
+    }, FORCED_REPAINT_MS),
+    fx.setInterval(() => follow(fx.now()), CLOCK_READ_MS),
+  );
+  askFrame();
 
   return {
     dash: d,
     stop: shutDown,
   };
+}
+
+/** The clock as it stands at `now`: rolling by itself while the run is live and its clock not held. */
+function clockShow(d: Dash, now: number): ClockShow {
+  const { state, ask } = d;
+  const clock = ask.clockAt(now);
+  const t = timerView({
+    run: state.run,
+    standingBy: state.run.pendingGo !== null || ask.drillStandingBy(),
+    standbyOpensAt: state.standbyOpensAt,
+    reviewElapsedMs: state.reviewRun ? state.reviewRun.elapsedMs : null,
+    clock,
+    now,
+  });
+  // A make-up hold stands the clock on the last round: written, not rolled.
+  const rolls = t.style === 'running' && clock === now;
+  return { ...t, rolling: rolls ? { startMs: state.run.startMs, elapsedMs: now - state.run.startMs } : null };
 }
 
 function* photosOnShow(d: Dash): Iterable<string | null | undefined> {

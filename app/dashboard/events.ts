@@ -41,8 +41,12 @@ export interface PageEvents {
   teamSwapped: [three: boolean];
   /** A Labs switch was flipped, or Labs was locked or unlocked (key null). */
   labsFlipped: [key: string | null];
-  /** The board was marked for a repaint (markDirty or markRoomsDirty): a sleeping frame loop wakes on it. */
-  marked: [];
+  /**
+   * The board was marked for a repaint: a sleeping frame loop wakes on it.
+   * `device` is the one whose room record alone changed (markRoomsDirty);
+   * none for markDirty.
+   */
+  marked: [device?: string];
 }
 
 export type EventName = keyof PageEvents;

@@ -27,7 +27,8 @@ export interface IntakeCtx {
   hubPoints(target: string, region: number, phonePoints: number, noShoot: boolean): number;
   /** Starts decoding a photo data URL; calls back with the picture once loaded. */
   decodePhoto(photo: string, loaded: (img: unknown) => void): void;
-  markDirty(): void;
+  /** Marks the board: this device's room record changed, and nothing else. */
+  markDirty(device: string): void;
   /** Labs gun zeros: gun messages are passed on only while this is on. */
   gunZeroOn(): boolean;
   /** Hands an event to the features listening for it (the page's bus). */
@@ -60,7 +61,7 @@ function onJoin(ctx: IntakeCtx, msg: JoinMsg, now: number): void {
   else delete rec.gunSig;
   ctx.rooms.set(device, rec);
   ctx.emit('join', device, msg, rec, now);
-  ctx.markDirty();
+  ctx.markDirty(device);
 }
 
 function onHit(ctx: IntakeCtx, msg: RoomHitMsg, now: number): void {
@@ -85,7 +86,7 @@ function onHit(ctx: IntakeCtx, msg: RoomHitMsg, now: number): void {
   }
   ctx.rooms.set(msg.device, rec);
   ctx.emit('roomHit', msg.device, msg, now);
-  ctx.markDirty();
+  ctx.markDirty(msg.device);
 }
 
 function onMiss(ctx: IntakeCtx, msg: RoomMissMsg, now: number): void {
@@ -103,7 +104,7 @@ function onMiss(ctx: IntakeCtx, msg: RoomMissMsg, now: number): void {
   }
   ctx.rooms.set(msg.device, rec);
   ctx.emit('roomMiss', msg.device, msg, now);
-  ctx.markDirty();
+  ctx.markDirty(msg.device);
 }
 
 function onPhoto(ctx: IntakeCtx, msg: RoomPhotoMsg, now: number): void {
@@ -125,12 +126,12 @@ function onPhoto(ctx: IntakeCtx, msg: RoomPhotoMsg, now: number): void {
       ctx.decodePhoto(photo, (img) => {
         // A newer picture may have replaced this one while it was decoding.
         if (rec.photo === photo) rec.photoImg = img;
-        ctx.markDirty();
+        ctx.markDirty(msg.device);
       });
     }
   }
   ctx.rooms.set(msg.device, rec);
-  ctx.markDirty();
+  ctx.markDirty(msg.device);
 }
 
 /** The event stream's message handler. A message that does not parse is dropped. */

@@ -14,13 +14,13 @@ import { html, render } from 'lit-html';
 import type { TimerView } from './model.ts';
 
 /** The widest text the clock's box holds at its full size, "9999.99". */
-export const CLOCK_CHARS = 7;
+const CLOCK_CHARS = 7;
 /** The digit places the face rolls, in ms: thousands of seconds down to hundredths. */
 const PLACES = [1_000_000, 100_000, 10_000, 1000, 100, 10] as const;
 /** The places left of the decimal point. */
 const WHOLE = 4;
 /** The longest run the face rolls; past it the clock is written as text. */
-export const ROLLING_MAX_MS = PLACES[0] * 10;
+const ROLLING_MAX_MS = PLACES[0] * 10;
 
 /** What the clock shows at one moment. */
 export interface ClockShow extends TimerView {

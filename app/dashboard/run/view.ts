@@ -2,7 +2,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { State } from '../state.ts';
-import { START_DELAY_MAX_S, START_DELAY_MIN_S, type TimerView } from './model.ts';
+import { START_DELAY_MAX_S, START_DELAY_MIN_S } from './model.ts';
 
 export interface RunBarHandlers {
   start(): void;
@@ -34,11 +34,8 @@ function fieldKeys(e: KeyboardEvent): void {
   if (e.key === 'Enter') (e.target as HTMLInputElement).blur();
 }
 
-export function timerTemplate(t: TimerView): TemplateResult {
-  return html`<span class="timer-text ${t.style}">${t.text}</span>`;
-}
-
 export function runBarView(s: State, f: RunBarFlags, h: RunBarHandlers): TemplateResult {
+  // The timer's box is left empty here: the clock face (run/clock.ts) draws in it.
   return html`<section class="runbar" aria-label="Run bar">
     <div class="timer" role="timer" aria-label="Run timer"></div>
     ${f.hideShooter

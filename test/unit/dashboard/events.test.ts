@@ -40,10 +40,10 @@ test('an answer has one owner: the defaults until it answers, a second owner is 
 
 test('every mark for a repaint is an event, so a frame loop that sleeps can wake on it', () => {
   const d = createDash(fakeEffects());
-  let marks = 0;
-  d.on('marked', () => void marks++);
+  const marks: (string | undefined)[] = [];
+  d.on('marked', (device) => void marks.push(device));
   d.markDirty();
-  d.markRoomsDirty();
-  assert.equal(marks, 2);
+  d.markRoomsDirty('phone-1');
+  assert.deepEqual(marks, [undefined, 'phone-1'], 'a room mark names its device');
   assert.equal(d.takeDirty(), true);
 });

@@ -7,7 +7,7 @@ import { installComms } from '../../../app/dashboard/comms/control.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
 import { startRun, stopRun } from '../../../app/dashboard/run/control.ts';
 import { installScen } from '../../../app/dashboard/scen/control.ts';
-import { loadDrillLists, pickFromPicker } from '../../../app/dashboard/scen/drills.ts';
+import { loadDrillLists, pickFromPicker, UNSAVED_FREE_RUN } from '../../../app/dashboard/scen/drills.ts';
 import { fakeEffects } from './fake-effects.ts';
 
 const drill: ScenarioDoc = {
@@ -89,4 +89,37 @@ test('saving or deleting during a live run leaves the run and the picker alone; 
   startRun(d);
   assert.equal(d.state.scen.def?.timeLimitSec, 40, 'the next run arms the saved version');
   assert.equal(d.state.scen.state, 'standby');
+});
+
+test('a drill saved over a free run not saved yet asks before the picker loads it and clears the board', async () => {
+  for (const clear of [false, true]) {
+    const fx = fakeEffects(1_000_000, () => 0);
+    const stored = new Map<string, ScenarioDoc>();
+    fx.getJson = async (path) => (path === '/api/drills' ? [...stored.values()].map((doc) => structuredClone(doc)) : []);
+    fx.answer = (method, path, body) => {
+      if (method === 'PUT') stored.set(decodeURIComponent(path.split('/').pop() ?? ''), body as ScenarioDoc);
+      return { status: 204 };
+    };
+    const d = createDash(fx);
+    installComms(d);
+    installScen(d);
+    const b = installBuilder(d);
+    await loadDrillLists(d);
+    d.state.rooms.set('p1', { ...newRoom('Room 1', 'Silhouette'), lastSeen: fx.now() });
+    startRun(d);
+    fx.advance(5000);
+    d.state.rooms.get('p1')!.hits.push({ t: fx.now(), target: 'Silhouette', points: 10, noShoot: false, region: 2, u: 0.5, v: 0.5 });
+    stopRun(d);
+    const asked: string[] = [];
+    fx.confirm = (m) => (asked.push(m), clear);
+    b.openBuilder(drill, true);
+    await b.saveDrill();
+    assert.deepEqual(asked, [UNSAVED_FREE_RUN]);
+    assert.ok(d.state.scen.list.some((doc) => doc.name === 'Entry copy'), 'saved and listed either way');
+    assert.deepEqual(
+      [d.state.scen.def?.name ?? null, d.state.rooms.get('p1')!.hits.length, b.isOpen()],
+      clear ? ['Entry copy', 0, false] : [null, 1, false],
+      clear ? 'cleared on yes' : 'the free run stays on no',
+    );
+  }
 });

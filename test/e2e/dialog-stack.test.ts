@@ -64,6 +64,6 @@ describe('dialog stacking', { skip, timeout: 90_000 }, () => {
         await labs.waitFor({ state: 'detached' });
         assert.equal(await onTop(builder), true);
       },
-      { beforeLoad: (page) => page.addInitScript(() => localStorage.setItem('vy.labs.unlocked', '1')) },
+      { beforeLoad: async (page) => void (await page.addInitScript(() => localStorage.setItem('vy.labs.unlocked', '1'))) },
     ));
 });

@@ -105,7 +105,7 @@ export function snapshotCurrent(d: Dash, name: string): SavedRunDoc {
     name,
     now,
     wallNow,
-    rooms: roomsPlayed(state.rooms.values(), { drill, startMs: state.run.startMs, now }),
+    rooms: roomsPlayed(state.rooms.values(), { drill, startMs: state.run.startMs, endMs: state.run.endMs, now }),
     run: state.run,
     drill,
     scen: (ask.scenSnapshot() as SavedScen | null) ?? null,

@@ -131,14 +131,16 @@ describe('the saved run document', () => {
       room('Room 2', T0 + 9000),
       room('Room 3', T0 - 5000, 1), // no `at`: its ref is its room
       room('Garage', T0 + 9000),
+      { ...room('Attic', T0 + 9000), firstSeen: T0 + 8000 }, // joined once the run was over
     ];
     const names = (rs: { room: string; lastSeen: number }[]) => rs.map((r) => `${r.room}@${r.lastSeen - T0}`);
     // prettier-ignore
     const cases: [string, Parameters<typeof roomsPlayed>[1], string[]][] = [
       ['a drill: its own rooms, heard during the run or with rounds', { drill, startMs: T0, now: T0 + 10_000 }, ['Room 1@9000', 'Room 2@9000', 'Room 3@-5000']],
-      ['a free run: every room online or shot in during it', { drill: null, startMs: T0, now: T0 + 10_000 }, ['Room 1@9000', 'Room 2@9000', 'Room 3@-5000', 'Garage@9000']],
-      ['a phone heard just before GO was online when it went', { drill: null, startMs: T0 - 20_000, now: T0 + 10_000 }, ['Garage@-30000', 'Room 1@9000', 'Room 2@9000', 'Room 3@-5000', 'Garage@9000']],
-      ['a run that never started: the rooms online now', { drill: null, startMs: 0, now: T0 + 10_000 }, ['Room 1@9000', 'Room 2@9000', 'Room 3@-5000', 'Garage@9000']],
+      ['a free run: every room online or shot in during it', { drill: null, startMs: T0, now: T0 + 10_000 }, ['Room 1@9000', 'Room 2@9000', 'Room 3@-5000', 'Garage@9000', 'Attic@9000']],
+      ['a phone heard just before GO was online when it went', { drill: null, startMs: T0 - 20_000, now: T0 + 10_000 }, ['Garage@-30000', 'Room 1@9000', 'Room 2@9000', 'Room 3@-5000', 'Garage@9000', 'Attic@9000']],
+      ['a free run saved after it ended: not a phone that joined since', { drill: null, startMs: T0, endMs: T0 + 7000, now: T0 + 10_000 }, ['Room 1@9000', 'Room 2@9000', 'Room 3@-5000', 'Garage@9000']],
+      ['a run that never started: the rooms online now', { drill: null, startMs: 0, now: T0 + 10_000 }, ['Room 1@9000', 'Room 2@9000', 'Room 3@-5000', 'Garage@9000', 'Attic@9000']],
     ];
     for (const [what, x, want] of cases) assert.deepEqual(names(roomsPlayed(board, x)), want, what);
   });

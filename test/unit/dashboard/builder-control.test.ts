@@ -45,11 +45,11 @@ test('pressing Save again while the first save is on its way stores the drill on
   assert.equal(b.isOpen(), false);
 });
 
-test('saving or deleting during a live run leaves the run and the picker alone; an edit of the running drill applies from the next Start', async () => {
-  const sweep = { ...drill, id: 'custom-sweep', name: 'Sweep', timeLimitSec: 30 } as ScenarioDoc;
+/** Drill play and the builder over a hub whose drill store starts with `drills`. */
+async function withDrillStore(drills: ScenarioDoc[]) {
   // random 0: the stand-by hold is its shortest.
   const fx = fakeEffects(1_000_000, () => 0);
-  const stored = new Map<string, ScenarioDoc>([[sweep.id, sweep]]);
+  const stored = new Map(drills.map((doc) => [doc.id, doc]));
   fx.getJson = async (path) => (path === '/api/drills' ? [...stored.values()].map((doc) => structuredClone(doc)) : []);
   fx.answer = (method, path, body) => {
     const id = decodeURIComponent(path.split('/').pop() ?? '');
@@ -62,6 +62,12 @@ test('saving or deleting during a live run leaves the run and the picker alone; 
   installScen(d);
   const b = installBuilder(d);
   await loadDrillLists(d);
+  return { fx, d, b, stored };
+}
+
+test('saving or deleting during a live run leaves the run and the picker alone; an edit of the running drill applies from the next Start', async () => {
+  const sweep = { ...drill, id: 'custom-sweep', name: 'Sweep', timeLimitSec: 30 } as ScenarioDoc;
+  const { fx, d, b, stored } = await withDrillStore([sweep]);
   pickFromPicker(d, sweep.id);
   d.state.rooms.set('p1', { ...newRoom('Room 1', 'Silhouette'), lastSeen: fx.now() });
   startRun(d);
@@ -98,18 +104,7 @@ test('saving or deleting during a live run leaves the run and the picker alone; 
 
 test('a drill saved over a free run not saved yet asks before the picker loads it and clears the board', async () => {
   for (const clear of [false, true]) {
-    const fx = fakeEffects(1_000_000, () => 0);
-    const stored = new Map<string, ScenarioDoc>();
-    fx.getJson = async (path) => (path === '/api/drills' ? [...stored.values()].map((doc) => structuredClone(doc)) : []);
-    fx.answer = (method, path, body) => {
-      if (method === 'PUT') stored.set(decodeURIComponent(path.split('/').pop() ?? ''), body as ScenarioDoc);
-      return { status: 204 };
-    };
-    const d = createDash(fx);
-    installComms(d);
-    installScen(d);
-    const b = installBuilder(d);
-    await loadDrillLists(d);
+    const { fx, d, b } = await withDrillStore([]);
     d.state.rooms.set('p1', { ...newRoom('Room 1', 'Silhouette'), lastSeen: fx.now() });
     startRun(d);
     fx.advance(5000);

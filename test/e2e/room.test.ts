@@ -229,7 +229,7 @@ describe('room camera page', { skip, timeout: 150_000 }, () => {
       assert.equal(await phone.evaluate(() => window.isSecureContext), true);
       await phone.getByRole('button', { name: /Room camera/ }).click();
       await phone.locator('#conn-text', { hasText: /^connected$/ }).waitFor();
-      await events.waitFor((m) => m.type === 'join' && m.room === '' && m.target === 'Silhouette');
+      await events.waitFor((m) => m.type === 'join' && m.room === 'Room 1' && m.target === 'Silhouette');
       await phone.getByRole('button', { name: 'Start camera' }).click();
       await phone.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0);
     } finally {

@@ -7,18 +7,15 @@
 // commands a hub sends are obeyed (or, where they are meant for others,
 // ignored).
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { COMMS_ONLY, type GunRecord } from '../../app/protocol/index.ts';
 import { SimPhone } from '../../tools/phone-sim/phone.ts';
-import { browserSkip, fakeCameraArgs, launchBrowser } from '../helpers/browser.ts';
-import { type EventClient, type HubSender, type InProcessHub, asHub, openEvents, startHubInProcess } from '../helpers/hub.ts';
+import { browserSkip } from '../helpers/browser.ts';
+import { type EventClient, type HubSender, type InProcessHub, asHub, openEvents } from '../helpers/hub.ts';
 import { until } from '../helpers/until.ts';
 import { COUNT_TONES } from './dashboard-helpers.ts';
-import { type Flash, type RoomScene, cameraOn, writeRoomVideo } from './room-video.ts';
+import { type Flash, type RoomRig, type RoomScene, cameraOn, roomRig } from './room-video.ts';
 
 const skip = browserSkip();
 const TOLERANCE = 0.02;
@@ -70,24 +67,17 @@ const COUNT_NOISES = `(() => {
   };
 })();`;
 
+let rig: RoomRig;
 let hub: InProcessHub;
 let browser: Browser;
-let videoDir: string;
 
 before(async () => {
   if (skip) return;
-  videoDir = mkdtempSync(join(tmpdir(), 'vy-room-paper-'));
-  const video = join(videoDir, 'paper.y4m');
-  await writeRoomVideo(video, SCENE);
-  hub = await startHubInProcess();
-  browser = await launchBrowser(fakeCameraArgs(video));
+  rig = await roomRig(SCENE);
+  ({ hub, browser } = rig);
 });
 
-after(async () => {
-  await browser?.close();
-  await hub?.stop();
-  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
-});
+after(() => rig?.stop());
 
 /** A phone on a tripod, landscape, with a touch screen; Room left blank, both sheets calibrated by taps. */
 async function tripod(events: EventClient): Promise<{ page: Page; device: string; close: () => Promise<void> }> {

@@ -4,12 +4,15 @@
 // bloom round a pale saturated core, as a real dot on white paper looks
 // (brighter in red than its surround, not brighter overall).
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MANIFEST } from '../../app/sheets/index.ts';
 import { type Point, apply, compute } from '../../app/vision/homography.ts';
 import { MARKS_UV } from '../../app/room/model.ts';
-import { ROOT } from '../helpers/hub.ts';
+import { fakeCameraArgs, launchBrowser } from '../helpers/browser.ts';
+import { type InProcessHub, ROOT, startHubInProcess } from '../helpers/hub.ts';
 import { type Rgb, writeY4m } from '../helpers/y4m.ts';
 
 const PAGE: Point[] = [
@@ -203,4 +206,29 @@ export async function cameraOn(page: Page, url: string, sheets: SheetOnWall[]): 
     }
     await page.locator('#banner', { hasText: 'Calibrated ✓' }).waitFor();
   }
+}
+
+export interface RoomRig {
+  hub: InProcessHub;
+  /** whose fake camera plays the scene */
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+/** A hub, and a browser whose camera plays `scene`, written to a folder of its own that stop() removes. */
+export async function roomRig(scene: RoomScene): Promise<RoomRig> {
+  const dir = mkdtempSync(join(tmpdir(), 'vy-room-'));
+  const video = join(dir, 'room.y4m');
+  await writeRoomVideo(video, scene);
+  const hub = await startHubInProcess();
+  const browser = await launchBrowser(fakeCameraArgs(video));
+  return {
+    hub,
+    browser,
+    async stop() {
+      await browser.close();
+      await hub.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

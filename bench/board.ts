@@ -148,6 +148,8 @@ try {
   const GOAL_MS = 8;
   const against = (ms: number) =>
     `${(ms / FRAME_MS).toFixed(2)} of a frame, ${ms < GOAL_MS ? `under the ${GOAL_MS} ms goal (met)` : `OVER the ${GOAL_MS} ms goal (MISSED)`}`;
+  // A median of no paint at all reads 0 ms: that is no figure, and meets no goal.
+  const under = (x: { n: number; median: number }, limit: number) => (x.n === 0 ? 'not measured (no paint)' : goal(x.median < limit, `under ${limit} ms`));
   console.log(`\n  Room board repaint, ${ROOMS} rooms × ${SLOTS.length} slots × ${HITS_PER_SLOT} hits, Chromium\n`);
   console.log(`  baseline (one room, no rounds):      median ${fmt(b.median)}  p95 ${fmt(b.p95)}  (${b.n} paints)`);
   console.log(`  full board, no plot changed:         median ${fmt(f.median)}  p95 ${fmt(f.p95)}  max ${fmt(f.max)}  (${f.n} paints, phone heartbeats)`);
@@ -160,8 +162,8 @@ try {
   console.log(`    every plot changed: ${against(all.median)} (p95 ${against(all.p95)})`);
   // The floors: a heartbeat lays out only its own card again, and a round
   // draws only its own marker, so even every plot changing costs little.
-  console.log(`  heartbeat only (no plot changed):   median ${fmt(f.median)}  (goal: under 1 ms) ${f.median < 1 ? 'met' : 'MISSED'}`);
-  console.log(`  every plot changed:                 median ${fmt(all.median)}  (goal: under 4 ms) ${all.median < 4 ? 'met' : 'MISSED'}`);
+  console.log(`  heartbeat only (no plot changed):   median ${fmt(f.median)}  ${under(f, 1)}`);
+  console.log(`  every plot changed:                 median ${fmt(all.median)}  ${under(all, 4)}`);
   console.log(`  frame interval while repainting: median ${fmt(fg.median)}  p95 ${fmt(fg.p95)} (headless Chromium paces its own frames)`);
   console.log(`\n  Flood: ${messages.length} rounds in ${floodMs} ms → ${flood.paints} paints over ${flood.frames} frames`);
   const perFrame = flood.paints / Math.max(flood.frames, 1);

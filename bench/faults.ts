@@ -26,6 +26,7 @@ import { execFileSync } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { type Socket, connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { DEFAULT_DRILLS_MAX_MB } from '../app/server/config.ts';
 import { MAX_CONNECTIONS_PER_PEER } from '../app/server/connections.ts';
 import { STREAM_BUFFER_CAP } from '../app/server/relay.ts';
 import { type StreamFlood, hasPrlimit, holdStreams, limitDescriptors } from '../test/helpers/flood.ts';
@@ -277,6 +278,9 @@ async function drillFlood(hub: HubProcess): Promise<void> {
   console.log(`    the list: ${answer.status}, ${answer.count} drills, ${answer.mb.toFixed(1)} MB, in ${answer.ms.toFixed(0)} ms`);
   console.log(`    hub memory: ${(idle / MB).toFixed(0)} MB idle, ${(peak / MB).toFixed(0)} MB at most while listing  (${(peak / idle).toFixed(2)}x)`);
   console.log(`      ${goal(answer.status === 200 && peak - idle < 512 * MB, 'the list answers, the hub growing by less than 512 MB')}`);
+  // A store with no cap would take every drill sent and list them all: the
+  // figures above would then say nothing of the cap.
+  console.log(`      ${goal(refused?.status === 507 && answer.mb <= DEFAULT_DRILLS_MAX_MB, `the store refuses past its cap and lists at most ${DEFAULT_DRILLS_MAX_MB} MB`)}`);
   console.log(`    phone heartbeats while listing: ${served} of ${beats.length} answered`);
   console.log(`      ${goal(served === beats.length && beats.length > 0, 'a phone is still served')}`);
 }
@@ -323,6 +327,10 @@ async function descriptorLockout(): Promise<void> {
     console.log(`    hub memory: ${(quietRss / MB).toFixed(0)} MB quiet, ${(pressedRss / MB).toFixed(0)} MB with the streams held`);
     console.log(`    the phone's own stream still hears it: ${heard ? 'yes' : 'no'}`);
     console.log(`      ${goal(ok(pressed) === BEATS && heard, 'every heartbeat answered and the phone keeps its stream')}`);
+    // Only a hub that ran short of descriptors drops streams to be opened
+    // again: without that the flood never pressed, and the line above is
+    // no measure of the headroom.
+    console.log(`      ${goal(flood.held.length > 3 * 128, 'the flood reached the descriptor limit (streams dropped and opened again)')}`);
   } finally {
     flood?.stop();
     await limited.stop();

@@ -28,19 +28,33 @@ function exePath(): string {
   return join(out, executableName());
 }
 
-function answers(port: number): Promise<boolean> {
+/** The `packaged` flag of the hub's /whoami answer, or null while it does not answer. */
+function answers(port: number): Promise<boolean | null> {
   return new Promise((resolve) => {
     const req = request({ host: '127.0.0.1', port, path: '/whoami', agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode === 200));
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => {
+        try {
+          resolve(res.statusCode === 200 ? (JSON.parse(body) as { packaged: boolean }).packaged === true : null);
+        } catch {
+          resolve(null);
+        }
+      });
     });
-    req.on('error', () => resolve(false));
+    req.on('error', () => resolve(null));
     req.end();
   });
 }
 
-/** Milliseconds from launching `command` to its first answered /whoami. */
-async function timeToFirstAnswer(command: string, args: string[]): Promise<number> {
+/**
+ * Milliseconds from launching `command` to its first answered /whoami. The
+ * answer must say whether the hub is packaged as expected, so that a file
+ * that is no packaged hub (or a source hub that claims to be one) is never
+ * timed as the other.
+ */
+async function timeToFirstAnswer(command: string, args: string[], packaged: boolean): Promise<number> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'vy-bench-data-'));
   const env = { ...process.env, PORT: String(port), VY_DATA_DIR: dataDir, LM_SCHEME: 'http' };
@@ -52,7 +66,12 @@ async function timeToFirstAnswer(command: string, args: string[]): Promise<numbe
   try {
     for (;;) {
       if (exited) throw new Error(`${command} ${args.join(' ')} exited before it answered`);
-      if (await answers(port)) return performance.now() - t0;
+      const said = await answers(port);
+      if (said !== null) {
+        const ms = performance.now() - t0;
+        if (said !== packaged) throw new Error(`${command} ${args.join(' ')} answered packaged ${said}, not ${packaged}`);
+        return ms;
+      }
       await new Promise((r) => setTimeout(r, POLL_MS));
     }
   } finally {
@@ -71,14 +90,14 @@ const packaged: number[] = [];
 const source: number[] = [];
 const bare: number[] = [];
 // One warm-up of each (the page-build check and the file system's caches), then alternately.
-await timeToFirstAnswer(exe, []);
-await timeToFirstAnswer(npm, ['start']);
-await timeToFirstAnswer(loader[0], [...loader[1]]);
+await timeToFirstAnswer(exe, [], true);
+await timeToFirstAnswer(npm, ['start'], false);
+await timeToFirstAnswer(loader[0], [...loader[1]], false);
 for (let i = 0; i < RUNS; i++) {
   step(`run ${i + 1} of ${RUNS}`);
-  packaged.push(await timeToFirstAnswer(exe, []));
-  source.push(await timeToFirstAnswer(npm, ['start']));
-  bare.push(await timeToFirstAnswer(loader[0], [...loader[1]]));
+  packaged.push(await timeToFirstAnswer(exe, [], true));
+  source.push(await timeToFirstAnswer(npm, ['start'], false));
+  bare.push(await timeToFirstAnswer(loader[0], [...loader[1]], false));
 }
 
 const p = median(packaged);

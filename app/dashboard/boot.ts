@@ -139,7 +139,7 @@ export function startDashboard(fx: Effects, root: HTMLElement): Running {
   d.slots.stage.push(saved.stageBars);
   d.slots.overlays.push(saved.overlays);
   d.slots.stage.push(() =>
-    teamLineView(teamLineInput(d, fx.now()), shooterSuggestions(d.state.runIndex), {
+    teamLineView(teamLineInput(d), shooterSuggestions(d.state.runIndex), {
       name: (side, text) => setTeamName(d, side, text),
       swap: () => swapTeam(d),
       gun: (side) => teamGunPicker(d, side),
@@ -203,7 +203,7 @@ export function startDashboard(fx: Effects, root: HTMLElement): Running {
       rename: (device) => renameRoom(d, device),
       flipRole: (device) => setHtRole(d, device),
       plots: (card) => cardPlotsView(card, pictures.hasSheet, plotFrame, (device, index) => openModal(d, device, index)),
-      teamSplit: (card) => teamPartsView(cardTeamParts(d, card.room, fx.now())),
+      teamSplit: (card) => teamPartsView(cardTeamParts(d, card.room)),
       headerTools: (card) => adjustButton(d, card),
       linkHealth: (card) => health.card(card),
     },

@@ -98,6 +98,8 @@ export interface Answers {
   // Lasers (lasers/).
   /** The house is on a team laser (the team line replaces the Shooter field). */
   houseTeam(): boolean;
+  /** The house is on the three-shooter team laser. */
+  houseTeam3(): boolean;
   // Guns (guns/).
   /** The gun summary a saved run keeps while gun zeros are on, else undefined. */
   gunSummary(): unknown;
@@ -120,6 +122,7 @@ export function defaultAnswers(): Answers {
     scenSnapshot: () => null,
     commsLive: () => false,
     houseTeam: () => false,
+    houseTeam3: () => false,
     gunSummary: () => undefined,
   };
 }

@@ -52,6 +52,12 @@ export interface State {
   link: LinkStatus;
   /** Page clock when the event stream last opened (0 until it has). */
   linkUpAt: number;
+  /**
+   * The hub gave this page's stream no key: it is open on another computer
+   * that VY_DASHBOARD_HOSTS does not name, so the phones take none of its
+   * commands. It still sees every round.
+   */
+  watchOnly: boolean;
   /** The first address poll has answered (or failed): until then the line reads "hub: …". */
   hubChecked: boolean;
   /** The join code must be painted again after the next render. */
@@ -91,6 +97,7 @@ export function newState(): State {
     roomUrl: '',
     link: 'connecting',
     linkUpAt: 0,
+    watchOnly: false,
     hubChecked: false,
     qrStale: true,
     rename: null,

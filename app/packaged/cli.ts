@@ -50,6 +50,9 @@ Settings (environment variables):
   VY_CAMERA_HTTPS=0    no HTTPS listener for phone browsers
   VY_LABS_KEY          the Labs key file
   VY_HOSTS             host names the hub answers to besides its addresses
+  VY_DASHBOARD_HOSTS   addresses of other computers whose dashboards may command the phones
+  VY_DRILLS_MAX        custom drills the store keeps at most (default 2000)
+  VY_DRILLS_MAX_MB     megabytes of custom drills the store keeps at most (default 64)
   VY_SUPPORT_ADDRESS   the address the bug report names
   CHROME_PATH          the browser --desktop uses
 

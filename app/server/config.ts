@@ -122,11 +122,16 @@ function countFrom(env: NodeJS.ProcessEnv, name: string, fallback: number, ignor
   return fallback;
 }
 
-/** IP addresses from a list separated by commas or spaces; anything else is named and left out. */
+/**
+ * IP addresses from a list separated by commas or spaces, written as the
+ * system writes a peer's address (IPv6 in its shortest form), so that they
+ * compare equal to it; anything else is named and left out.
+ */
 function addressesFrom(env: NodeJS.ProcessEnv, name: string, ignored: string[]): string[] {
   const out: string[] = [];
   for (const item of (env[name] ?? '').split(/[\s,]+/).filter(Boolean)) {
-    const address = item.toLowerCase().replace(/^\[|\]$/g, '').replace(/^::ffff:/, '');
+    let address = item.toLowerCase().replace(/^\[|\]$/g, '').replace(/^::ffff:(?=\d+\.)/, '');
+    if (isIP(address) === 6) address = new URL(`http://[${address}]/`).hostname.slice(1, -1);
     if (isIP(address) !== 0) out.push(address);
     else ignored.push(`${name}: ${JSON.stringify(item)} is not an IP address, so it is left out.`);
   }

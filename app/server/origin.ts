@@ -112,10 +112,12 @@ export function isOtherSiteFetch(req: IncomingMessage, hub: HubContext): boolean
  * pages in a frame, so no other site can put a live dashboard under its own
  * buttons. "self" is the page's own origin; the hub's other listeners are
  * its own too. Browsers that know the policy's list follow it; older ones
- * the single-origin header.
+ * the single-origin header. The list names no IPv6 literal ([::1]): the
+ * policy's grammar has none, and a browser reports each one as an error on
+ * every page it loads ("self" still covers a page opened at one).
  */
 export function frameHeaders(hub: HubContext): [string, string][] {
-  const names = ['localhost', '127.0.0.1', '[::1]', ...hub.lanIPs()];
+  const names = ['localhost', '127.0.0.1', ...hub.lanIPs()];
   const own = hub.listening.flatMap((l) => names.map((n) => `${l.scheme}://${n}:${l.port}`));
   return [
     ['X-Frame-Options', 'SAMEORIGIN'],

@@ -255,7 +255,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
     if (held) retire(held);
     pool.set(id, stream);
     open.add(stream);
-    if (chosen) claims.held(id, peer);
+    if (chosen) claims.opened(id, peer);
     const joined = presenceMessage('join', id, pool.size);
     broadcast(joined, id);
     // The newcomer hears its own join too, for the count: a page that opens
@@ -268,7 +268,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
       if (key !== undefined) keys.delete(key);
       streamSockets.delete(sock);
       // The reserve runs from when its holder let go.
-      if (chosen) claims.held(id, peer);
+      if (chosen) claims.closed(id, peer);
       // A phone can reconnect under the same id before its old socket is
       // noticed closed; only the stream that holds the entry may remove it,
       // and the client has not left while a newer stream stands for it.
@@ -357,7 +357,9 @@ export function createRelay(options: RelayOptions = {}): Relay {
   }
 
   function endAll(): void {
-    claims.flush();
+    // The phones still connected let go of their ids now, and the reserve
+    // a restarted hub finds runs from this moment.
+    claims.close();
     const streams = [...open];
     pool.clear();
     open.clear();

@@ -22,6 +22,13 @@ const CLAIMS_PER_PEER = 256;
 const CLAIMS_MAX = 4096;
 /** Changes are written together, at most this often. */
 const WRITE_DELAY_MS = 2000;
+/**
+ * How often the ids still held are written again as held now. A hub that
+ * is killed or loses power writes nothing as it goes, and a phone connected
+ * for an hour would otherwise be stored as last seen an hour ago: nobody's
+ * reserve by the time the hub is back.
+ */
+export const RENEW_MS = 60_000;
 
 interface Claim {
   peer: string;
@@ -32,16 +39,24 @@ interface Claim {
 export interface IdClaims {
   /** Whether `peer` may open a stream under `id`: no other address held it within the reserve. */
   mayTake(id: string, peer: string): boolean;
-  /** `peer` holds `id` (its stream opened) or has just let go of it (its stream closed). */
-  held(id: string, peer: string): void;
-  /** Writes what has changed at once (shutdown). */
-  flush(): void;
+  /** `peer` opened a stream under `id`. */
+  opened(id: string, peer: string): void;
+  /** A stream of `peer` under `id` closed: its reserve runs from now once no other stream holds the id. */
+  closed(id: string, peer: string): void;
+  /**
+   * The hub stops: every id still held is let go of now and everything is
+   * written at once. Nothing is written after, so a stopped hub never
+   * touches a data folder that another hub may already hold.
+   */
+  close(): void;
 }
 
 export interface IdClaimOptions {
   /** The data folder to keep the claims in; none: kept in memory only. */
   dataDir?: string;
   reserveMs?: number;
+  /** How often the ids still held are written again (tests). */
+  renewMs?: number;
   /** The wall clock (tests). */
   now?: () => number;
 }
@@ -73,11 +88,16 @@ export function createIdClaims(options: IdClaimOptions = {}): IdClaims {
   let stored: Map<string, Claim> | undefined;
   const claimsNow = (): Map<string, Claim> => (stored ??= file ? readClaims(file, now(), reserveMs) : new Map());
   let writeTimer: NodeJS.Timeout | undefined;
+  // Streams open under each id (a reconnect from the same address briefly
+  // makes two), and the renewal that runs while there are any.
+  const holding = new Map<string, { peer: string; streams: number }>();
+  let renewTimer: NodeJS.Timeout | undefined;
+  let stopped = false;
 
   function write(): void {
     if (writeTimer) clearTimeout(writeTimer);
     writeTimer = undefined;
-    if (!file || !options.dataDir) return;
+    if (!file || !options.dataDir || stopped) return;
     try {
       mkdirSync(options.dataDir, { recursive: true });
       writeWhole(file, JSON.stringify({ v: 1, ids: Object.fromEntries(claimsNow()) }));
@@ -101,6 +121,19 @@ export function createIdClaims(options: IdClaimOptions = {}): IdClaims {
     }
   }
 
+  /** `peer` holds `id` as of now; written soon. */
+  function stamp(id: string, peer: string): void {
+    const claims = claimsNow();
+    claims.delete(id);
+    claims.set(id, { peer, at: now() });
+    trim(claims, peer);
+    if (file && !writeTimer) writeTimer = setTimeout(write, WRITE_DELAY_MS).unref();
+  }
+
+  function renew(): void {
+    for (const [id, { peer }] of holding) stamp(id, peer);
+  }
+
   return {
     mayTake(id, peer) {
       const claim = claimsNow().get(id);
@@ -108,15 +141,32 @@ export function createIdClaims(options: IdClaimOptions = {}): IdClaims {
       // never outlasts its length either way.
       return !claim || claim.peer === peer || Math.abs(now() - claim.at) >= reserveMs;
     },
-    held(id, peer) {
-      const claims = claimsNow();
-      claims.delete(id);
-      claims.set(id, { peer, at: now() });
-      trim(claims, peer);
-      if (file && !writeTimer) writeTimer = setTimeout(write, WRITE_DELAY_MS).unref();
+    opened(id, peer) {
+      if (stopped) return;
+      const h = holding.get(id);
+      if (h) h.streams++;
+      else holding.set(id, { peer, streams: 1 });
+      stamp(id, peer);
+      if (file && !renewTimer) renewTimer = setInterval(renew, options.renewMs ?? RENEW_MS).unref();
     },
-    flush() {
+    closed(id, peer) {
+      if (stopped) return;
+      const h = holding.get(id);
+      if (h && --h.streams <= 0) holding.delete(id);
+      stamp(id, peer);
+      if (holding.size === 0 && renewTimer) {
+        clearInterval(renewTimer);
+        renewTimer = undefined;
+      }
+    },
+    close() {
+      if (stopped) return;
+      if (renewTimer) clearInterval(renewTimer);
+      renewTimer = undefined;
+      renew();
+      holding.clear();
       if (writeTimer) write();
+      stopped = true;
     },
   };
 }

@@ -111,3 +111,9 @@ test('the bug report\'s support address comes from VY_SUPPORT_ADDRESS, else the 
   for (const [value, want] of cases) assert.equal(supportAddressFrom(value), want, JSON.stringify(value));
   assert.equal(loadConfig({ VY_SUPPORT_ADDRESS: 'help@range.example' }).supportAddress, 'help@range.example');
 });
+
+test('VY_DASHBOARD_HOSTS takes IP addresses written as a peer\'s address is, and names what is none', () => {
+  const config = loadConfig({ VY_DASHBOARD_HOSTS: '192.168.1.40, [2001:DB8:0:0::5] ::ffff:10.0.0.7,fe80:0:0::1 range-laptop' });
+  assert.deepEqual(config.dashboardHosts, ['192.168.1.40', '2001:db8::5', '10.0.0.7', 'fe80::1']);
+  assert.deepEqual(config.settingsIgnored, ['VY_DASHBOARD_HOSTS: "range-laptop" is not an IP address, so it is left out.']);
+});

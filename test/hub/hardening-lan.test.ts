@@ -2,10 +2,11 @@
 // phones, who may take a phone's stream id, and what pages of other sites
 // can still do with the hub's pages and streams.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
+import { createIdClaims } from '../../app/server/stream-ids.ts';
 import { type EventClient, type InProcessHub, asHub, get, openEvents, post, request, startHubInProcess } from '../helpers/hub.ts';
 
 // 127.0.0.2 and 127.0.0.3 are other machines as far as the hub can tell;
@@ -104,6 +105,69 @@ describe('a phone\'s stream id', { timeout: 30_000 }, () => {
   });
 });
 
+describe('a phone still connected when the hub stops', { timeout: 30_000 }, () => {
+  // The reserve is minutes of the wall clock: the test moves the clock the
+  // hubs read dates from, not its timers.
+  before(() => mock.timers.enable({ apis: ['Date'], now: Date.now() }));
+  after(() => mock.timers.reset());
+
+  test('keeps its id reserved from the stop, however long it had held it, and the stopped hub writes nothing more', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vy-squat-'));
+    let first: InProcessHub | undefined;
+    let second: InProcessHub | undefined;
+    try {
+      first = await startHubInProcess({ dataDir });
+      const phone = openEvents(first.url, 'phone-long');
+      await phone.opened;
+      // Connected for an hour, then the hub is restarted under it.
+      mock.timers.tick(60 * 60_000);
+      const { port } = first;
+      await first.stop();
+      await phone.ended;
+
+      mock.timers.tick(60_000);
+      second = await startHubInProcess({ dataDir, port });
+      // Opened as a stream, so that a regression fails rather than hangs.
+      const squat = openEvents(second.url, 'phone-long', { localAddress: LAN });
+      const outcome = await squat.opened.then(() => 'a stream', () => squat.raw());
+      squat.close();
+      assert.equal(outcome, 'id in use');
+      const back = openEvents(second.url, 'phone-long');
+      assert.equal((await back.opened).status, 200);
+      await second.stop();
+      await back.ended;
+
+      // Nothing left pending: a folder the hubs have let go of stays as it is.
+      rmSync(dataDir, { recursive: true, force: true });
+      await new Promise((r) => setTimeout(r, 2500));
+      assert.ok(!existsSync(dataDir), 'a stopped hub wrote into its data folder');
+    } finally {
+      await first?.stop();
+      await second?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a hub that dies without stopping has written its connected phones\' ids as held within the last minute', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vy-squat-'));
+    let clock = Date.now();
+    const claims = createIdClaims({ dataDir, renewMs: 50, now: () => clock });
+    try {
+      claims.opened('phone-long', '127.0.0.1');
+      clock += 60 * 60_000;
+      // A renewal, and the write that follows it within two seconds.
+      await new Promise((r) => setTimeout(r, 2500));
+      // Killed here, never stopped: the next hub reads what is in the folder.
+      const next = createIdClaims({ dataDir, now: () => clock + 60_000 });
+      assert.equal(next.mayTake('phone-long', LAN), false);
+      assert.equal(next.mayTake('phone-long', '127.0.0.1'), true);
+    } finally {
+      claims.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('pages of other sites', { timeout: 30_000 }, () => {
   test('every answer says that only the hub\'s own pages may frame it', async () => {
     for (const path of ['vantry.html', 'whoami', 'api/drills', 'missing.html']) {
@@ -112,6 +176,8 @@ describe('pages of other sites', { timeout: 30_000 }, () => {
       const policy = String(res.headers['content-security-policy']);
       assert.match(policy, /^frame-ancestors 'self' /, path);
       assert.ok(policy.includes(` http://localhost:${hub.port}`) && policy.includes(` http://127.0.0.1:${hub.port}`), policy);
+      // A browser drops an IPv6 literal from the list, with an error on every page.
+      assert.ok(!policy.includes('['), policy);
     }
   });
 

@@ -2,7 +2,10 @@
 // resolves paths as the folder does, and the command line.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { commandOf } from '../../app/packaged/cli.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { commandOf, helpText } from '../../app/packaged/cli.ts';
+import { ROOT } from '../helpers/hub.ts';
 import { sealedContent } from '../../app/server/static.ts';
 
 test('sealed web content answers a path as the folder would, and takes each file out once', async () => {
@@ -46,4 +49,12 @@ test('the command line takes one known option or none', () => {
     const got = commandOf(args);
     assert.equal('command' in got ? got.command : got.problem, want, args.join(' '));
   }
+});
+
+test('--help names every setting the hub reads, but the one for its own tests', () => {
+  // A packaged range has no README beside it: a setting missing here is one it cannot find.
+  const read = new Set(readFileSync(join(ROOT, 'app', 'server', 'config.ts'), 'utf8').match(/\bVY_[A-Z_]+\b/g));
+  read.delete('VY_CERT_DIR');
+  const help = helpText({ dataDir: '/d', certDir: '/c', labsKeyFile: '/k' });
+  assert.deepEqual([...read].filter((name) => !new RegExp(`^  ${name}[ =]`, 'm').test(help)), []);
 });

@@ -6,7 +6,6 @@
 import { nothing, type TemplateResult } from 'lit-html';
 import { type Dash, isBusy } from '../app.ts';
 import type { GunZeroMsg, JoinMsg } from '../../protocol/messages.ts';
-import { houseTeam } from '../lasers/control.ts';
 import type { RoomRecord } from '../rooms.ts';
 import { KEYS } from '../storage.ts';
 import { nextRunNames } from '../team/control.ts';
@@ -143,7 +142,7 @@ export function setGunUse(d: Dash, side: number, name: string | null): void {
 }
 
 function teamNow(d: Dash): { team: boolean; team3: boolean } {
-  return houseTeam(d, d.fx.now());
+  return { team: d.ask.houseTeam(), team3: d.ask.houseTeam3() };
 }
 
 /** At Start: each named shooter's gun is remembered for next time. */

@@ -44,17 +44,28 @@ const STALL_CHECK_MS = 5000;
  * hub's keyed heartbeat) is dead or no longer the hub's stream for this page,
  * so it is given up and a fresh one opened under a fresh id; so is every
  * reconnect, which a stranger holding the old id cannot then block.
+ *
+ * The hub writes a keyed stream's key before anything else, so a stream
+ * whose first message came without one is unkeyed: the page only watches.
  */
 export function openLink(d: Dash, onMessage: (data: string) => void): () => void {
   const { state, fx } = d;
   let heard = fx.now();
+  let keyed = false;
   let close: () => void = () => {};
+  const watching = (only: boolean): void => {
+    if (state.watchOnly === only) return;
+    state.watchOnly = only;
+    d.markDirty();
+  };
   const connect = (): void => {
     state.link = 'connecting';
     heard = fx.now();
+    keyed = false;
     close = fx.openStream(() => eventsPath(streamId(fx.random)), {
       onOpen() {
         heard = fx.now();
+        keyed = false;
         state.link = 'live';
         state.linkUpAt = fx.now();
         d.markDirty();
@@ -65,9 +76,12 @@ export function openLink(d: Dash, onMessage: (data: string) => void): () => void
       },
       onBeat() {
         heard = fx.now();
+        keyed = true;
+        watching(false);
       },
       onMessage(data) {
         heard = fx.now();
+        if (!keyed) watching(true);
         onMessage(data);
       },
     });

@@ -116,6 +116,11 @@ export function streamId(random: () => number): string {
 
 export type LinkStatus = 'connecting' | 'live' | 'reconnecting';
 
-export function statusText(status: LinkStatus): string {
-  return status === 'live' ? 'hub live' : status === 'connecting' ? 'connecting…' : 'reconnecting…';
+export function statusText(status: LinkStatus, watchOnly = false): string {
+  if (status === 'live') return watchOnly ? 'hub live · watching only' : 'hub live';
+  return status === 'connecting' ? 'connecting…' : 'reconnecting…';
 }
+
+/** Why a page on another computer only watches, for the status line's title. */
+export const WATCH_ONLY_TITLE =
+  'This page is open on another computer: the phones take no commands from it (laser, blackout, GO, speech), though every round still reaches it. Open the dashboard on the hub computer, or start the hub with VY_DASHBOARD_HOSTS naming this computer’s address.';

@@ -59,7 +59,7 @@ export function houseTeam(d: Dash, now: number): { team: boolean; team3: boolean
 /** Hooks the laser into the join intake (the chase) and the run bar (a team house hides the Shooter field). */
 export function installLasers(d: Dash): void {
   d.on('join', (device, _msg, rec, now) => chaseLaser(d, device, rec, now));
-  d.answer('lasers', { houseTeam: () => houseTeam(d, d.fx.now()).team });
+  d.answer('lasers', { houseTeam: () => houseTeam(d, d.fx.now()).team, houseTeam3: () => houseTeam(d, d.fx.now()).team3 });
 }
 
 /** The rail's laser bar as the house stands now. */

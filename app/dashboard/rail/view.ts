@@ -1,6 +1,6 @@
 // The rail: brand and collapse, the link status, the connect card and the foot.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { addressLine, machineWordOf, noCodeNote, statusText } from '../hub/model.ts';
+import { WATCH_ONLY_TITLE, addressLine, machineWordOf, noCodeNote, statusText } from '../hub/model.ts';
 import type { State } from '../state.ts';
 
 export interface RailHandlers {
@@ -32,7 +32,7 @@ export function railView(s: State, h: RailHandlers): TemplateResult {
         aria-expanded=${collapsed ? 'false' : 'true'} @click=${h.toggleRail}>${collapsed ? '›' : '‹'}</button>
     </header>
     <div class="rail-body" ?hidden=${collapsed}>
-      <div class="link-status ${s.link}" role="status"><span class="link-dot" aria-hidden="true"></span>${statusText(s.link)}</div>
+      <div class="link-status ${s.link}" role="status" title=${s.link === 'live' && s.watchOnly ? WATCH_ONLY_TITLE : nothing}><span class="link-dot" aria-hidden="true"></span>${statusText(s.link, s.watchOnly)}</div>
       <section class="panel connect" aria-labelledby="connect-h">
         <div class="step" id="connect-h">STEP 1 — CONNECT</div>
         <div class="connect-body">

@@ -1,7 +1,6 @@
 // Team mode on the page: the names for the next run, the team line, the
 // swap button and the team a run captures at Start.
 import { type Dash, isBusy } from '../app.ts';
-import { houseTeam } from '../lasers/control.ts';
 import type { RoomRecord } from '../rooms.ts';
 import { roomsOnShow } from '../state.ts';
 import {
@@ -52,9 +51,9 @@ export function shownTeamNames(d: Dash): TeamNames {
   return nextRunNames(d);
 }
 
-function shownSize(d: Dash, stats: TeamStats | null, now: number): 2 | 3 {
+function shownSize(d: Dash, stats: TeamStats | null): 2 | 3 {
   const live = !d.state.reviewRun;
-  return teamSize(stats, teamOnShow(d), live && houseTeam(d, now).team3);
+  return teamSize(stats, teamOnShow(d), live && d.ask.houseTeam3());
 }
 
 export interface TeamSideLine {
@@ -71,11 +70,11 @@ export interface TeamLineInput {
 }
 
 /** The team line, or null when it is hidden. */
-export function teamLineInput(d: Dash, now: number): TeamLineInput | null {
+export function teamLineInput(d: Dash): TeamLineInput | null {
   const reviewing = !!d.state.reviewRun;
   const stats = teamStats(roomsOnShow(d.state).values());
-  if (!stats && (reviewing || !houseTeam(d, now).team)) return null;
-  const n = shownSize(d, stats, now);
+  if (!stats && (reviewing || !d.ask.houseTeam())) return null;
+  const n = shownSize(d, stats);
   const lead = teamLeader(stats, n);
   const owners = shownTeamNames(d);
   const boxes = reviewing ? teamRecordNames(reviewTeam(d)) : d.state.team.boxes;
@@ -90,11 +89,11 @@ export function teamLineInput(d: Dash, now: number): TeamLineInput | null {
 }
 
 /** The room card's per-shooter shares, or null when its rounds carry no team lasers. */
-export function cardTeamParts(d: Dash, room: RoomRecord, now: number): TeamPart[] | null {
+export function cardTeamParts(d: Dash, room: RoomRecord): TeamPart[] | null {
   const stats = teamStats([room]);
   if (!stats) return null;
   const boardStats = teamStats(roomsOnShow(d.state).values());
-  const n = shownSize(d, boardStats, now);
+  const n = shownSize(d, boardStats);
   return teamParts(stats, teamLeader(stats, n), shownTeamNames(d), n);
 }
 
@@ -109,8 +108,7 @@ export function setTeamName(d: Dash, side: number, text: string): void {
 /** The swap button: names move one laser along; the phones' lasers do not change. */
 export function swapTeam(d: Dash): void {
   if (d.state.reviewRun || isBusy(d)) return;
-  const now = d.fx.now();
-  const three = shownSize(d, teamStats(roomsOnShow(d.state).values()), now) === 3;
+  const three = shownSize(d, teamStats(roomsOnShow(d.state).values())) === 3;
   const names = swapNames(nextRunNames(d), three);
   d.state.team.boxes = names;
   names.forEach((n, s) => d.fx.storage.set(TEAM_KEYS[s], n));
@@ -121,11 +119,10 @@ export function swapTeam(d: Dash): void {
 /** At Start: a team house captures its names, and the run's shooter becomes the pair name. */
 export function captureTeamAtStart(d: Dash): void {
   const { run } = d.state;
-  const house = houseTeam(d, d.fx.now());
-  if (!house.team) {
+  if (!d.ask.houseTeam()) {
     run.team = null;
     return;
   }
-  run.team = captureTeam(nextRunNames(d), house.team3) as { red: string; green: string; ir?: string };
+  run.team = captureTeam(nextRunNames(d), d.ask.houseTeam3()) as { red: string; green: string; ir?: string };
   run.shooter = teamPairName(run.team);
 }

@@ -20,6 +20,9 @@ const drill: ScenarioDoc = {
 
 test('pressing Save again while the first save is on its way stores the drill once', async () => {
   const fx = fakeEffects(1_000_000);
+  // A new drill's id is its creation date: the wall clock's, not the page's.
+  fx.setWallOffset(Date.UTC(2026, 11, 24, 10) - 1_000_000);
+  const opened = fx.wallNow();
   const pending: (() => void)[] = [];
   const d = createDash(fx);
   const b = installBuilder(d);
@@ -37,6 +40,8 @@ test('pressing Save again while the first save is on its way stores the drill on
   const puts = fx.requests.filter((r) => r.method === 'PUT');
   assert.equal(puts.length, 1, 'one drill stored');
   assert.equal((puts[0].body as { name: string }).name, 'Entry copy');
+  const made = parseInt(/\/custom-([0-9a-z]+)$/.exec(puts[0].path)?.[1] ?? '', 36);
+  assert.ok(made >= opened && made <= fx.wallNow(), `the clone's id is dated now (${made})`);
   assert.equal(b.isOpen(), false);
 });
 

@@ -17,6 +17,12 @@ test('listeners run in the order they were added, and one that throws stops none
   assert.deepEqual(heard, ['first true', 'last true']);
   bus.emit('go');
   assert.deepEqual(heard.length, 2, 'an event nobody listens to is nothing');
+  // A listener that subscribes another while the event runs: the new one waits for the next event.
+  bus.on('go', () => bus.on('go', () => void heard.push('added')));
+  bus.emit('go');
+  assert.deepEqual(heard.length, 2);
+  bus.emit('go');
+  assert.deepEqual(heard.slice(2), ['added']);
 });
 
 test('an answer has one owner: the defaults until it answers, a second owner is refused', () => {

@@ -23,6 +23,8 @@ import { fakeEffects } from './fake-effects.ts';
 
 function setup() {
   const fx = fakeEffects(1_000_000);
+  // Gun dates are merged with the phones' own: they are on the wall clock, far from the page's.
+  fx.setWallOffset(Date.UTC(2026, 11, 24, 10) - 1_000_000);
   const d = createDash(fx);
   installLasers(d);
   installGuns(d);
@@ -36,7 +38,7 @@ test('a gun zeroed on a phone is stored, chosen for the single shooter and sent 
   const { fx, d, aims, send } = setup();
   send({ type: 'join', device: 'p1', room: 'Room 1', target: 'Silhouette', laser: 0, gunSig: '' });
   assert.deepEqual(aims().map((a) => a.device), ['p1'], 'a phone behind the current signature is sent it by name');
-  const zeroedAt = fx.now();
+  const zeroedAt = fx.wallNow();
   send({ type: 'gunzero', gun: { name: 'Carry', rightIn: 0.3, lowIn: 2.4, updatedAt: 5 } });
   assert.equal(aims().length, 1, 'within a second of the last assignment: held');
   fx.advance(1000);
@@ -52,7 +54,7 @@ test('a gun zeroed on a phone is stored, chosen for the single shooter and sent 
   send({ type: 'join', device: 'p1', room: 'Room 1', target: 'Silhouette', laser: 0, gunSig: last.sig, guns: [{ name: 'carry', rightIn: 1, lowIn: 1, updatedAt: 6 }] });
   assert.equal(aims().length, count);
   assert.deepEqual(runGunsField(d), { main: { name: 'Carry', rightIn: 0.3, lowIn: 2.4 } }, 'the saved run records the gun in use');
-  send({ type: 'gundel', name: 'CARRY', at: fx.now() });
+  send({ type: 'gundel', name: 'CARRY', at: fx.wallNow() });
   assert.equal(aims().at(-1)!.main, null);
   assert.equal(d.state.guns.use.main, null);
 });
@@ -74,7 +76,7 @@ test('the gun in use does not change while a run is armed or running; Start reme
   stopRun(d);
   setShooter(d, 'ann');
   assert.equal(d.state.guns.use.main, 'Carry', 'recalled for Ann');
-  deleteGun(d, 'Rifle', fx.now());
+  deleteGun(d, 'Rifle', fx.wallNow());
   setShooter(d, 'Bo');
   assert.equal(d.state.guns.use.main, 'Carry', 'Bo\'s gun is gone: the side stays');
 });
@@ -115,7 +117,7 @@ test('with gun zeros switched off everything of guns stands still and phones sti
 
 test('the gun box edits and deletes a gun a phone stamped with a clock running ahead', () => {
   const { fx, d, send } = setup();
-  const ahead = fx.now() + 600_000;
+  const ahead = fx.wallNow() + 600_000;
   const join = () => send({ type: 'join', device: 'p1', room: 'Room 1', target: 'Silhouette', laser: 0, gunSig: '', guns: [{ name: 'Carry', rightIn: 0, lowIn: 1, updatedAt: ahead }, { name: 'Rifle', rightIn: 0, lowIn: 2, updatedAt: ahead }] });
   join();
   openGunBox(d);
@@ -129,6 +131,20 @@ test('the gun box edits and deletes a gun a phone stamped with a clock running a
   join();
   assert.deepEqual(d.state.guns.book.guns.map((g) => g.name), ['Carry'], 'deleted, and kept out');
   assert.equal(d.state.guns.box?.sure, null);
+  // Copies a phone made a minute and half a minute ago, on a clock that keeps
+  // time: the box's own edits and deletes since are newer and stand.
+  const behind = fx.wallNow() - 60_000;
+  const phoneBook = (at: number, low: number, names: string[]) => send({ type: 'join', device: 'p1', room: 'Room 1', target: 'Silhouette', laser: 0, gunSig: '', guns: names.map((name) => ({ name, rightIn: 0, lowIn: low, updatedAt: at })) });
+  phoneBook(behind, 1, ['Pistol', 'Holster']);
+  openGunForm(d, null);
+  editGunForm(d, 'name', 'Spare');
+  editGunForm(d, 'low', '4');
+  saveGunForm(d);
+  pressDelete(d, 'Holster');
+  pressDelete(d, 'Holster');
+  send({ type: 'gundel', name: 'Pistol' });
+  phoneBook(behind + 30_000, 9, ['Pistol', 'Holster', 'Spare']);
+  assert.deepEqual(d.state.guns.book.guns.map((g) => [g.name, g.lowIn]), [['Carry', 3], ['Spare', 4]], 'the box\'s edit and delete and a phone\'s undated delete are newer than the phone\'s copies');
 });
 
 test('a phone flooding the gun book: the book stays capped, the gun box\'s own guns stay, and the assignment leaves at most once a second', () => {

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { createDash } from '../../../app/dashboard/app.ts';
 import type { StreamHandlers } from '../../../app/dashboard/effects.ts';
 import { STALL_MS, openLink, refreshHub } from '../../../app/dashboard/hub/link.ts';
-import { type HubLink, addressLine, applyWhoami, applyWhoamiFailure, chooseAddress, isLocalPage, streamId } from '../../../app/dashboard/hub/model.ts';
+import { type HubLink, addressLine, applyWhoami, applyWhoamiFailure, chooseAddress, isLocalPage, statusText, streamId } from '../../../app/dashboard/hub/model.ts';
 import { fakeEffects } from './fake-effects.ts';
 
 describe('address shown to phones', () => {
@@ -149,5 +149,28 @@ describe('the event stream link', () => {
     assert.equal(opened[1]!.closed, true);
     fx.advance(STALL_MS * 3);
     assert.equal(opened.length, 2, 'a closed link stays closed');
+  });
+
+  test('a stream whose first message comes without a key only watches, and says so until a keyed stream opens', () => {
+    const { d, opened, close } = harness();
+    const h = () => opened.at(-1)!.h;
+    const status = () => statusText(d.state.link, d.state.watchOnly);
+    h().onOpen();
+    h().onBeat?.();
+    h().onMessage('{"type":"presence"}');
+    assert.equal(status(), 'hub live');
+    // The hub restarts without naming this computer any more.
+    h().onError();
+    h().onOpen();
+    h().onMessage('{"type":"presence"}');
+    assert.equal(status(), 'hub live · watching only');
+    h().onMessage('{"type":"join"}');
+    assert.equal(d.state.watchOnly, true);
+    h().onError();
+    assert.equal(status(), 'reconnecting…');
+    h().onOpen();
+    h().onBeat?.();
+    assert.equal(status(), 'hub live');
+    close();
   });
 });

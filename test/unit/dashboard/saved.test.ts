@@ -25,7 +25,9 @@ import {
 } from '../../../app/dashboard/saved/control.ts';
 import { defaultRunName, failBarText, newRunId, roomsPlayed, runTitle, saveButton, type SavedRunDoc, silentRooms, whenText } from '../../../app/dashboard/saved/model.ts';
 import { commitAsk, setAskValue } from '../../../app/dashboard/ask/control.ts';
-import { askShooter, clickLibraryRow, deleteFromLibrary, openLibrary, renderLibrary, setQuery } from '../../../app/dashboard/library/control.ts';
+import { askShooter, clickLibraryRow, deleteFromLibrary, exportCsv, openLibrary, renderLibrary, selectAllShown, setQuery } from '../../../app/dashboard/library/control.ts';
+import { localDate } from '../../../app/dashboard/library/model.ts';
+import { endRun, goLive } from '../../../app/dashboard/run/control.ts';
 import type { Answers } from '../../../app/dashboard/events.ts';
 import { intakeFor } from '../../../app/dashboard/boot.ts';
 import { handleRelay } from '../../../app/dashboard/intake/model.ts';
@@ -37,12 +39,14 @@ const SCEN = { done: true, def: DRILL, res: { pass: true, reasons: [] }, noShoot
 
 /** A summary the way the hub answers a write: the stored id and a few numbers. */
 function summaryOf(doc: Record<string, unknown>): RunSummary {
-  return { id: String(doc.id), name: String(doc.name ?? ''), shooter: String(doc.shooter ?? ''), auto: !!doc.auto, startedAt: Number(doc.startedAt ?? 0), savedAt: Number(doc.savedAt ?? 0), hf: 1 };
+  return { id: String(doc.id), name: String(doc.name ?? ''), shooter: String(doc.shooter ?? ''), auto: !!doc.auto, startedAt: Number(doc.startedAt ?? 0), savedAt: Number(doc.savedAt ?? 0), hf: 1, drillId: (doc.drill as { id?: string } | null)?.id };
 }
 
 /** The hub as the page sees it: every request is answered by `hub`, which a test can take down. */
-function setup(features: Partial<Answers> = {}) {
-  const fx = fakeEffects(T0);
+function setup(features: Partial<Answers> = {}, pageClock = T0) {
+  const fx = fakeEffects(pageClock);
+  // The wall clock reads T0 whatever the page clock reads.
+  fx.setWallOffset(T0 - pageClock);
   const store = new Map<string, Record<string, unknown>>();
   const hub = { up: true, refuse: new Set<string>() };
   fx.answer = (method, path, body) => {
@@ -68,7 +72,7 @@ function setup(features: Partial<Answers> = {}) {
     return doc;
   };
   const d = createDash(fx, features);
-  d.state.rooms.set('p1', { ...newRoom('Front', 'Silhouette'), lastSeen: T0 });
+  d.state.rooms.set('p1', { ...newRoom('Front', 'Silhouette'), lastSeen: fx.now() });
   return { fx, d, store, hub };
 }
 
@@ -676,5 +680,44 @@ describe('library controls', () => {
     d.state.runIndex = d.state.runIndex.filter((s) => s.id !== 'c');
     renderLibrary(d);
     assert.equal(d.state.saved.library.selected.size, 0);
+  });
+});
+
+describe('the page clock is no date', () => {
+  // A page loaded 8 s ago: its clock reads 8000 while the wall reads T0. A
+  // time on the page clock stored or shown as a date would read 1 January 1970.
+  test('what a run is saved, named, listed and exported under is dated on the wall clock', async () => {
+    const { d, fx, store } = setup({ loadedDrill: () => DRILL, scenSnapshot: () => SCEN }, 8000);
+    store.set('old', { id: 'old', auto: true, shooter: 'Al', drill: { id: 'hostile' }, startedAt: T0 - 3 * 86_400_000, savedAt: T0 - 3 * 86_400_000 });
+    installSavedRuns(d).stop();
+    await flush();
+    d.state.run.shooter = 'Kim';
+    goLive(d, fx.now());
+    fx.advance(700);
+    d.state.rooms.get('p1')!.hits = [hit(fx.now())];
+    fx.advance(3300);
+    endRun(d, fx.now());
+    autosaveRun(d);
+    await flush();
+    const doc = [...store.values()].at(-1) as unknown as SavedRunDoc;
+    assert.deepEqual([doc.startedAt, doc.savedAt, doc.elapsedMs, doc.rooms[0].hits[0].t], [T0, T0 + 4000, 4000, 700]);
+    assert.equal(doc.id.slice(0, -4), newRunId(T0 + 4000, () => 0).slice(0, -4), 'the id sorts by the wall date');
+    assert.equal(doc.name, `Kim · Hostile Takeover · ${whenText(T0)}`);
+    assert.deepEqual(railListNow(d)!.rows.map((r) => r.title), ['Kim'], "today's rail list leaves out a run of three days ago");
+    openLibrary(d);
+    assert.deepEqual(d.state.saved.library.groups.map((g) => [g.title, g.rows.map((r) => r.id)]), [['Today', [doc.id]], ['Last 7 days', ['old']]]);
+    selectAllShown(d);
+    exportCsv(d);
+    assert.equal(fx.downloads[0].fileName, `vantry-runs-${localDate(T0)}.csv`);
+    // A free run's save bar and a run cut short by the page going away.
+    const free = setup({}, 8000);
+    goLive(free.d, free.fx.now());
+    free.d.state.rooms.get('p1')!.hits = [hit(free.fx.now())];
+    free.fx.advance(2000);
+    openSaveBar(free.d);
+    assert.equal(free.d.state.saved.saveBar!.text, `Free run · ${whenText(T0)}`);
+    keepInterruptedRun(free.d);
+    const kept = JSON.parse(free.fx.storage.get('vantry.runs')!)[0] as SavedRunDoc;
+    assert.deepEqual([kept.name, kept.startedAt, kept.savedAt], [`Unassigned · Free run · ${whenText(T0)} · interrupted`, T0, T0 + 2000]);
   });
 });

@@ -45,20 +45,20 @@ test('Start on a three-laser house keeps an ir entry even when empty; a one-lase
 test('the swap rotates three names on a three-laser house and stores them', () => {
   const { d, fx } = setup(4);
   setTeamName(d, 2, 'Kim');
-  assert.equal(teamLineInput(d, fx.now())?.three, true);
+  assert.equal(teamLineInput(d)?.three, true);
   swapTeam(d);
   assert.deepEqual(d.state.team.boxes, ['Kim', 'Alex', 'Blake']);
   assert.deepEqual(['vy.team.red', 'vy.team.green', 'vy.team.ir'].map((k) => fx.storage.get(k)), ['Kim', 'Alex', 'Blake']);
 });
 
 test('under review the team line shows the saved run\'s names, locked, and hides without team rounds', () => {
-  const { d, fx } = setup(3);
+  const { d } = setup(3);
   const saved = { ...newRoom('Front', 'Silhouette'), hits: [{ t: 900, target: 'Silhouette', points: 10, noShoot: false, region: 2, u: 0.5, v: 0.2, laser: 1 as const }] };
   d.state.reviewRun = { rooms: new Map([['p1', saved]]), elapsedMs: 5000, team: { red: 'Kim', green: 'Lee' } };
-  const line = teamLineInput(d, fx.now());
+  const line = teamLineInput(d);
   assert.deepEqual(line?.sides.map((s) => [s.box, s.stat, s.bold]), [['Kim', '0 pts · 0 hits', false], ['Lee', '10 pts · 1 hit', true]]);
   assert.equal(line?.disabled, true);
   // A one-laser run under review has no team line, whatever the house is on now.
   d.state.reviewRun = { rooms: new Map([['p1', { ...saved, hits: [{ ...saved.hits[0], laser: undefined }] }]]), elapsedMs: 5000 };
-  assert.equal(teamLineInput(d, fx.now()), null);
+  assert.equal(teamLineInput(d), null);
 });

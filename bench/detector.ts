@@ -81,6 +81,13 @@ for (let r = 0; r < RUNS; r++) {
   bareRuns.push(b.ms);
   sink += b.sum;
 }
+// The figures count only when the work was done: a detector that found
+// nothing, or a rule that let flashes slip, would look fast for it. Every
+// flash is a pulse, but for the first frame's, which has no background yet.
+let flashes = 0;
+for (let n = 1; n < FRAMES; n++) if ((n % POOL) % 4 === 0) flashes++;
+const detectorDid = hits > 0;
+const finderDid = pulses === flashes;
 const det = median(detectorRuns) * 1000;
 const fin = median(finderRuns) * 1000;
 const bare = median(bareRuns) * 1000;
@@ -97,10 +104,13 @@ detectorRuns.forEach((d, i) => {
   console.log(`    ${String(i + 1).padStart(3)}   ${us(d, 18)}   ${us(f, 20)}   ${us(b, 18)}   ${(d / b).toFixed(2)}× ${(f / b).toFixed(2)}×`);
 });
 console.log('  median run:');
-console.log(`  process()   ${det.toFixed(1)} µs/frame  (${hits} hits per run)  ${goal(det < FRAME_GOAL_US, `well under ${FRAME_GOAL_US} µs`)}`);
+console.log(`  process()   ${det.toFixed(1)} µs/frame  (${hits} hits per run)  ${goal(detectorDid && det < FRAME_GOAL_US, `well under ${FRAME_GOAL_US} µs, with hits found`)}`);
 console.log(`  bare loop   ${bare.toFixed(1)} µs/frame  (reads every pixel once; checksum ${sink % 997})`);
-console.log(`  ratio       ${ratio.toFixed(2)}×  ${goal(ratio <= RATIO_GOAL, `within ${RATIO_GOAL}× the bare loop`)}`);
-console.log(`  with pulses ${fin.toFixed(1)} µs/frame  (${pulses} pulses per run, one per flash)  ${finRatio.toFixed(2)}×  ${goal(finRatio <= RATIO_GOAL, `within ${RATIO_GOAL}× the bare loop`)}`);
+console.log(`  ratio       ${ratio.toFixed(2)}×  ${goal(detectorDid && ratio <= RATIO_GOAL, `within ${RATIO_GOAL}× the bare loop`)}`);
+console.log(
+  `  with pulses ${fin.toFixed(1)} µs/frame  (${pulses} pulses per run for ${flashes} flashes)  ${finRatio.toFixed(2)}×  ` +
+    goal(finderDid && finRatio <= RATIO_GOAL, `one pulse per flash, within ${RATIO_GOAL}× the bare loop`),
+);
 
 // Latency: a dot lit for `lit` frames at a camera's pace is confirmed on the
 // first frame it is gone; the pulse keeps the time it appeared, which is

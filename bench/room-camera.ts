@@ -106,7 +106,9 @@ try {
   console.log(`room camera, ${SCENE.width} × ${SCENE.height} camera at ${CAMERA_FPS} fps, detector frame ${end.procW} × ${end.procH}`);
   console.log(`  page's work per frame (read-back, detection, mapping), median of ${work.length}: ${pageMs.toFixed(3)} ms`);
   console.log(`  bare pass over the same pixels (read-back, one loop), median of ${bare.times.length}: ${bareMs.toFixed(3)} ms`);
-  console.log(`  ratio ${ratio.toFixed(2)}× ${goal(ratio <= 4, '≤ 4×')}`);
+  // The work counts only when it was all done: a page that missed the flashes would look fast for it.
+  const allSeen = Math.abs(rounds - expected) <= SCENE.flashes.length;
+  console.log(`  ratio ${ratio.toFixed(2)}× ${goal(allSeen && ratio <= 4, '≤ 4×, every flash posted as a round')}`);
   console.log(`  frames processed: ${fps.toFixed(1)} a second, page's own figure ${end.fps.toFixed(1)} ${goal(fps >= CAMERA_FPS * 0.95, `keeps the camera's ${CAMERA_FPS} fps`)}`);
   console.log(`  rounds posted: ${rounds} in ${secs.toFixed(1)} s (${expected} flashes shown)`);
 } finally {

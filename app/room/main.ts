@@ -14,12 +14,13 @@ import { type Pulse, PulseFinder } from '../vision/pulse.ts';
 import { type ContentRect, type Point, contentRect, fromFrame, toFrame } from '../vision/homography.ts';
 import { cameraErrorText, cameraTrouble, fillCameraPicker, listCameras, openCamera, storedCameraGone } from '../vision/capture.ts';
 import { frameHealth, healthSampleCount, holdPeak, nextFps, readFrame, sensitivity, shouldSwitchToBitmap } from '../vision/frames.ts';
+import { dropClickOfThisTap } from '../vision/tap.ts';
 import { type Link, openLink } from './link.ts';
 import {
   CORNER_NAMES, SENS_DEFAULT, type CameraCaps, type CameraSettings, type Blackout, type Guns, NO_GUNS, PEEK_MS, ROUNDS_SHOWN,
   type Role, SETTLE_MS, STORE, type Slot, applyAim, blackoutAfter, cameraJoin, cleanRoom, commsJoin, fpsWarning, isDark,
   isKnownSheet, laserFor, newDevice, orderSlots, presets, procSize, readDevice, readRole, readSens, readSlots, renamedTo,
-  calibrated, roundAt, roundMessage, secureAddress, sheetsMask, slotNames, storedSlots, tuneBlock, tuneRequest,
+  calibrated, roomOf, roundAt, roundMessage, secureAddress, sheetsMask, slotNames, storedSlots, tuneBlock, tuneRequest,
   watchedOutline, zeroOf, ROOM_MAX_AREA,
 } from './model.ts';
 import { failCue, goBeep, playClip, shotSound, unlockSound } from './sound.ts';
@@ -45,6 +46,7 @@ storage.set(STORE.device, device);
 const preset = presets(location.search);
 
 let role: Role | null = readRole(storage.get(STORE.role));
+/** The Room field as typed; blank, the phone is in DEFAULT_ROOM (roomOf). */
 let room = preset.room ?? cleanRoom(storage.get(STORE.room) ?? '');
 let sheet = preset.sheet ?? (isKnownSheet(storage.get(STORE.sheet) ?? '') ? storage.get(STORE.sheet)! : SHEET_NAMES[0]!);
 const restored = readSlots(storage.get(STORE.slots));
@@ -133,7 +135,7 @@ function join(): void {
   }
   const t = track();
   const tune = t ? tuneBlock(caps(), t.getSettings() as CameraSettings, sens) : null;
-  send(cameraJoin({ device, room, sheet, slots, laser, tune, gunSig: guns.sig }));
+  send(cameraJoin({ device, room: roomOf(room), sheet, slots, laser, tune, gunSig: guns.sig }));
 }
 
 // ---- commands from the dashboard ----
@@ -141,7 +143,7 @@ function join(): void {
 function onRelay(data: string): void {
   const msg = parseMessage(data);
   if (!msg || !isFromHub(msg) || role === null) return;
-  if (!isAddressedTo(msg, { device, room, comms: role === 'comms' })) return;
+  if (!isAddressedTo(msg, { device, room: roomOf(room), comms: role === 'comms' })) return;
   if (role === 'comms') return onHandsetCommand(msg);
   switch (msg.type) {
     case 'rename': {
@@ -309,6 +311,8 @@ function onTap(e: PointerEvent): void {
   }
   const slot = out.slot;
   const adding = calibrating.adding;
+  // The bars come back under the finger still on the glass.
+  dropClickOfThisTap();
   endCalibration();
   setSlots(adding ? [...slots, slot] : [slot]);
   say(`Calibrated ✓ ${slotNames(slots)[slots.indexOf(slot)]}`, 2000);
@@ -513,7 +517,7 @@ function onFlash(hit: Pulse, now: number): void {
   // Nothing is a round while the marks are tapped, before any sheet is, or while a tuned camera settles.
   if (calibrating || slots.length === 0 || hit.at < settleUntil) return;
   const round = roundAt(slots, hit.x, hit.y, zeroOf(guns));
-  send(roundMessage(round, device, room));
+  send(roundMessage(round, device, roomOf(room)));
   if (now >= mutedUntil) shotSound();
   roundsSent++;
   setText($('rounds'), `${roundsSent} round${roundsSent === 1 ? '' : 's'}`);

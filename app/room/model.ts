@@ -47,6 +47,13 @@ export const PEEK_MS = 3000;
 /** Rounds are ignored this long after a tune, while the camera settles. */
 export const SETTLE_MS = 1000;
 export const ROOM_MAX = 40;
+/**
+ * The room a phone with a blank Room field is in, as the field's placeholder
+ * shows and as a new phone of the app starts. A blank would be read as
+ * "Room" on the board, and the GO beep, failure sounds and mutes the board
+ * then sends to "Room" would never reach the page.
+ */
+export const DEFAULT_ROOM = 'Room 1';
 /** Rounds drawn over the picture. */
 export const ROUNDS_SHOWN = 8;
 /** The "sens" slider: higher is more sensitive. */
@@ -81,6 +88,11 @@ export function cleanRoom(name: string): string {
   return name.trim().slice(0, ROOM_MAX);
 }
 
+/** The room the phone reports and answers to for what the Room field holds. */
+export function roomOf(field: string): string {
+  return cleanRoom(field) || DEFAULT_ROOM;
+}
+
 /** Why four taps are no sheet, in one sentence. */
 const FAULT_TEXT: Record<QuadFault, string> = {
   count: 'Four taps are needed, one on each corner mark; tap them again, starting at the top-left.',
@@ -89,10 +101,29 @@ const FAULT_TEXT: Record<QuadFault, string> = {
   side: 'Two of those taps are almost on top of each other; tap the four corner marks again, starting at the top-left.',
   area: 'Those taps outline too small a sheet to aim at; move the phone closer, then tap the corner marks again.',
 };
+const MIRRORED_TEXT = 'Those taps go round the sheet the wrong way: tap its corner marks top-left, top-right, bottom-right, then bottom-left.';
+
+/**
+ * Whether four taps go round the wrong way. A camera sees a sheet's face
+ * the right way round, so its marks in reading order always turn clockwise
+ * on the screen; the other way is marks tapped out of order (down the left
+ * side first), which would map every round to its mirror image across the
+ * sheet's diagonal.
+ */
+function mirrored(corners: readonly Point[], aspect: number): boolean {
+  let twiceArea = 0;
+  for (let i = 0; i < 4; i++) {
+    const a = corners[i]!;
+    const b = corners[(i + 1) % 4]!;
+    twiceArea += a.x * aspect * b.y - b.x * aspect * a.y;
+  }
+  return twiceArea < 0;
+}
 
 /** A sheet calibrated by four taps on its marks (`aspect`: the frame's width over its height), or why not. */
 export function calibrated(sheet: string, corners: readonly Point[], aspect: number): { slot: Slot } | { fault: string } {
   const fault = quadFault(corners, aspect);
+  if (fault === null && mirrored(corners, aspect)) return { fault: MIRRORED_TEXT };
   const slot = fault === null ? slotFrom(sheet, corners) : null;
   return slot ? { slot } : { fault: FAULT_TEXT[fault ?? 'angle'] };
 }

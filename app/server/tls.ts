@@ -16,7 +16,10 @@ import { generate } from 'selfsigned';
 export const TLS_FOLDER = 'tls';
 export const TLS_KEY_FILE = 'key.pem';
 export const TLS_CERT_FILE = 'cert.pem';
-/** Phone browsers refuse server certificates that live longer than this. */
+/**
+ * iPhones refuse a server certificate whose NotBefore to NotAfter span is
+ * longer than this, with no way past the warning; the span is kept to it.
+ */
 export const CERT_DAYS = 825;
 /** A certificate this close to its end is made again, so it never lapses in the middle of a season. */
 export const RENEW_BEFORE_DAYS = 30;
@@ -59,19 +62,21 @@ export function certNames(lanIps: readonly string[], extraHosts: readonly string
   return { ips, hosts };
 }
 
-/** A new self-signed certificate for these names, valid from now for `days`. */
+/** A new self-signed certificate for these names, valid from a minute ago for `days` in all. */
 export async function makeCertificate(names: CertNames, days = CERT_DAYS, now = new Date()): Promise<KeyAndCert> {
   if (!(days > 0)) throw new Error(`a certificate must last at least a day (asked for ${days})`);
+  // A minute back, so a phone whose clock runs slightly behind does not see
+  // a certificate from the future; the end counts from that start, so the
+  // span is never longer than asked.
+  const notBefore = new Date(now.getTime() - 60_000);
   const pems = await generate([{ name: 'commonName', value: 'Vantry Hub' }], {
     // Quick to make (milliseconds, where RSA takes a noticeable moment at
     // every first start) and understood by every phone browser in use.
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
-    // A minute back, so a phone whose clock runs slightly behind does not
-    // see a certificate from the future.
-    notBeforeDate: new Date(now.getTime() - 60_000),
-    notAfterDate: new Date(now.getTime() + days * DAY_MS),
+    notBeforeDate: notBefore,
+    notAfterDate: new Date(notBefore.getTime() + days * DAY_MS),
     extensions: [
       { name: 'basicConstraints', cA: false, critical: true },
       { name: 'keyUsage', digitalSignature: true, critical: true },
@@ -100,6 +105,8 @@ export function renewalReason(certPem: string, names: CertNames, now = new Date(
   }
   const end = Date.parse(x.validTo);
   if (!Number.isFinite(end)) return 'the stored one has no readable end date';
+  // iPhones refuse a longer one outright (one made by an earlier hub spanned a minute more).
+  if (end - Date.parse(x.validFrom) > CERT_DAYS * DAY_MS) return `the stored one spans more than the ${CERT_DAYS} days iPhones accept`;
   if (end - now.getTime() < RENEW_BEFORE_DAYS * DAY_MS) return end <= now.getTime() ? 'the stored one has expired' : 'the stored one ends within 30 days';
   for (const ip of names.ips) if (x.checkIP(ip) === undefined) return `${ip} is not in the stored one`;
   for (const host of names.hosts) if (x.checkHost(host, { subject: 'never' }) === undefined) return `${host} is not in the stored one`;

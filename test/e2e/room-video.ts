@@ -4,12 +4,15 @@
 // bloom round a pale saturated core, as a real dot on white paper looks
 // (brighter in red than its surround, not brighter overall).
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MANIFEST } from '../../app/sheets/index.ts';
 import { type Point, apply, compute } from '../../app/vision/homography.ts';
 import { MARKS_UV } from '../../app/room/model.ts';
-import { ROOT } from '../helpers/hub.ts';
+import { fakeCameraArgs, launchBrowser } from '../helpers/browser.ts';
+import { type InProcessHub, ROOT, startHubInProcess } from '../helpers/hub.ts';
 import { type Rgb, writeY4m } from '../helpers/y4m.ts';
 
 const PAGE: Point[] = [
@@ -33,6 +36,23 @@ export interface Flash {
   u: number;
   v: number;
   wall?: boolean;
+  /** frames it stays lit; the scene's flashFrames when absent (a held dot stays for many) */
+  frames?: number;
+}
+
+/**
+ * Something that appears and stays until the loop starts again, and must
+ * never be a round: a red sticker put on the paper, a glint of light off it,
+ * or a lamp switched on (the whole picture brightens and the lamp's glare
+ * sits where it is placed). Placed as a flash is.
+ */
+export interface Scenery {
+  from: number;
+  kind: 'sticker' | 'glint' | 'lamp';
+  sheet?: number;
+  u: number;
+  v: number;
+  wall?: boolean;
 }
 
 export interface RoomScene {
@@ -44,6 +64,7 @@ export interface RoomScene {
   flashes: Flash[];
   /** frames a pulse stays lit */
   flashFrames: number;
+  scenery?: Scenery[];
 }
 
 const WALL: Rgb = [178, 170, 158];
@@ -67,7 +88,7 @@ export function marksInFrame(s: SheetOnWall): Point[] {
   return MARKS_UV.map((m) => sheetPoint(s, m.x, m.y));
 }
 
-export function flashInFrame(scene: RoomScene, f: Flash): Point {
+export function flashInFrame(scene: RoomScene, f: Pick<Flash, 'sheet' | 'u' | 'v' | 'wall'>): Point {
   return f.wall ? { x: f.u, y: f.v } : sheetPoint(scene.sheets[f.sheet ?? 0]!, f.u, f.v);
 }
 
@@ -110,21 +131,32 @@ async function still(scene: RoomScene): Promise<Uint8Array> {
   return rgb;
 }
 
-function dot(rgb: Uint8Array, w: number, h: number, at: Point): void {
+/** A disc of `core` within `coreR` pixels, fading from `edge` to the surface out to `r`. */
+function disc(rgb: Uint8Array, w: number, h: number, at: Point, r: number, coreR: number, core: Rgb, edge: Rgb): void {
   const cx = at.x * w;
   const cy = at.y * h;
-  for (let y = Math.floor(cy - BLOOM_R - 1); y <= Math.ceil(cy + BLOOM_R + 1); y++) {
-    for (let x = Math.floor(cx - BLOOM_R - 1); x <= Math.ceil(cx + BLOOM_R + 1); x++) {
+  for (let y = Math.floor(cy - r - 1); y <= Math.ceil(cy + r + 1); y++) {
+    for (let x = Math.floor(cx - r - 1); x <= Math.ceil(cx + r + 1); x++) {
       if (x < 0 || y < 0 || x >= w || y >= h) continue;
       const d = Math.hypot(x + 0.5 - cx, y + 0.5 - cy);
-      if (d > BLOOM_R) continue;
+      if (d > r) continue;
       const o = (y * w + x) * 3;
-      // The core's own colour, then a bloom fading into the surface outwards.
-      const k = d <= CORE_R ? 1 : 1 - ((d - CORE_R) / (BLOOM_R - CORE_R)) * 0.5;
-      const c = d <= CORE_R ? CORE : BLOOM;
+      const k = d <= coreR ? 1 : 1 - ((d - coreR) / (r - coreR)) * 0.5;
+      const c = d <= coreR ? core : edge;
       for (let ch = 0; ch < 3; ch++) rgb[o + ch] = Math.round(c[ch]! * k + rgb[o + ch]! * (1 - k));
     }
   }
+}
+
+// The laser: the core's own colour, then a bloom fading into the surface outwards.
+const dot = (rgb: Uint8Array, w: number, h: number, at: Point): void => disc(rgb, w, h, at, BLOOM_R, CORE_R, CORE, BLOOM);
+
+function paintScenery(rgb: Uint8Array, w: number, h: number, s: Scenery, at: Point): void {
+  if (s.kind === 'sticker') return disc(rgb, w, h, at, 3, 2.5, [220, 28, 34], [200, 40, 40]);
+  if (s.kind === 'glint') return disc(rgb, w, h, at, 2.5, 1.5, [255, 250, 250], [255, 236, 236]);
+  // The room's light comes on: everything a little brighter, and the lamp's glare.
+  for (let i = 0; i < rgb.length; i++) rgb[i] = Math.min(255, Math.round(rgb[i]! * 1.12 + 6));
+  disc(rgb, w, h, at, 14, 9, [255, 248, 226], [255, 236, 200]);
 }
 
 /** Writes the scene's video to `path`. */
@@ -134,15 +166,16 @@ export async function writeRoomVideo(path: string, scene: RoomScene): Promise<vo
   const frame = new Uint8Array(base.length);
   writeY4m(path, w, h, fps, Math.round(scene.loopSec * fps), (k) => {
     frame.set(base);
+    for (const s of scene.scenery ?? []) if (k >= Math.round(s.from * fps)) paintScenery(frame, w, h, s, flashInFrame(scene, s));
     for (const f of scene.flashes) {
       const start = Math.round(f.at * fps);
-      if (k >= start && k < start + scene.flashFrames) dot(frame, w, h, flashInFrame(scene, f));
+      if (k >= start && k < start + (f.frames ?? scene.flashFrames)) dot(frame, w, h, flashInFrame(scene, f));
     }
     return frame;
   });
 }
 
-/** Clicks a camera-frame point through the letterboxed picture, as a finger would tap it. */
+/** Taps a camera-frame point through the letterboxed picture. */
 export async function tapFrame(page: Page, x: number, y: number): Promise<void> {
   const box = (await page.locator('#view').boundingBox())!;
   const size = await page.evaluate(() => {
@@ -152,7 +185,10 @@ export async function tapFrame(page: Page, x: number, y: number): Promise<void> 
   const scale = Math.min(box.width / size.w, box.height / size.h);
   const left = box.x + (box.width - size.w * scale) / 2;
   const top = box.y + (box.height - size.h * scale) / 2;
-  await page.mouse.click(left + x * size.w * scale, top + y * size.h * scale);
+  const at = { x: left + x * size.w * scale, y: top + y * size.h * scale };
+  // A finger on a phone, the mouse on a computer.
+  if (await page.evaluate(() => navigator.maxTouchPoints > 0)) await page.touchscreen.tap(at.x, at.y);
+  else await page.mouse.click(at.x, at.y);
 }
 
 /** Opens the page as a room camera, starts the camera and calibrates each sheet by its four marks, left to right. */
@@ -170,4 +206,29 @@ export async function cameraOn(page: Page, url: string, sheets: SheetOnWall[]): 
     }
     await page.locator('#banner', { hasText: 'Calibrated ✓' }).waitFor();
   }
+}
+
+export interface RoomRig {
+  hub: InProcessHub;
+  /** whose fake camera plays the scene */
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+/** A hub, and a browser whose camera plays `scene`, written to a folder of its own that stop() removes. */
+export async function roomRig(scene: RoomScene): Promise<RoomRig> {
+  const dir = mkdtempSync(join(tmpdir(), 'vy-room-'));
+  const video = join(dir, 'room.y4m');
+  await writeRoomVideo(video, scene);
+  const hub = await startHubInProcess();
+  const browser = await launchBrowser(fakeCameraArgs(video));
+  return {
+    hub,
+    browser,
+    async stop() {
+      await browser.close();
+      await hub.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

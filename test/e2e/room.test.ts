@@ -5,19 +5,18 @@
 // land in .test-output/room/ for a person to look at.
 import assert from 'node:assert/strict';
 import jsQRModule from 'jsqr';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { chooseAddress } from '../../app/dashboard/hub/model.ts';
 import { shotAt } from '../../app/sheets/index.ts';
-import { browserSkip, fakeCameraArgs, launchBrowser } from '../helpers/browser.ts';
+import { browserSkip } from '../helpers/browser.ts';
 import { type EventClient, type InProcessHub, ROOT, freePort, get, openEvents, startHubInProcess } from '../helpers/hub.ts';
 import { until } from '../helpers/until.ts';
 import { COUNT_TONES, stat } from './dashboard-helpers.ts';
 import { startAndGo } from './drill-helpers.ts';
-import { type Flash, type RoomScene, marksInFrame, sheetPoint, tapFrame, writeRoomVideo } from './room-video.ts';
+import { type Flash, type RoomRig, type RoomScene, marksInFrame, roomRig, sheetPoint, tapFrame } from './room-video.ts';
 
 const skip = browserSkip();
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -52,25 +51,18 @@ type RoundMsg = { type: 'roomhit' | 'roommiss'; device: string; room: string; ta
 const isRound = (m: unknown): m is RoundMsg => ['roomhit', 'roommiss'].includes((m as { type?: string } | null)?.type ?? '');
 const near = (m: RoundMsg, f: Flash): boolean => Math.abs(m.u! - f.u) < TOLERANCE && Math.abs(m.v! - f.v) < TOLERANCE;
 
+let rig: RoomRig;
 let hub: InProcessHub;
 let browser: Browser;
-let videoDir: string;
 
 before(async () => {
   if (skip) return;
   mkdirSync(SHOTS, { recursive: true });
-  videoDir = mkdtempSync(join(tmpdir(), 'vy-room-'));
-  const video = join(videoDir, 'room.y4m');
-  await writeRoomVideo(video, SCENE);
-  hub = await startHubInProcess();
-  browser = await launchBrowser(fakeCameraArgs(video));
+  rig = await roomRig(SCENE);
+  ({ hub, browser } = rig);
 });
 
-after(async () => {
-  await browser?.close();
-  await hub?.stop();
-  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
-});
+after(() => rig?.stop());
 
 function roundsFrom(events: EventClient, from: number): RoundMsg[] {
   return events.messages.slice(from).filter(isRound);
@@ -229,7 +221,7 @@ describe('room camera page', { skip, timeout: 150_000 }, () => {
       assert.equal(await phone.evaluate(() => window.isSecureContext), true);
       await phone.getByRole('button', { name: /Room camera/ }).click();
       await phone.locator('#conn-text', { hasText: /^connected$/ }).waitFor();
-      await events.waitFor((m) => m.type === 'join' && m.room === '' && m.target === 'Silhouette');
+      await events.waitFor((m) => m.type === 'join' && m.room === 'Room 1' && m.target === 'Silhouette');
       await phone.getByRole('button', { name: 'Start camera' }).click();
       await phone.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0);
     } finally {

@@ -18,6 +18,8 @@ after(() => {
 
 const NAMES = certNames(['192.168.1.20'], ['range-hub.lan'], 'rangepc');
 const DAY = 86_400_000;
+// A pair spanning a day more than iPhones take, as an older hub could have left.
+const TOO_LONG = await makeCertificate(NAMES, CERT_DAYS + 1);
 
 describe('hub certificate', () => {
   test('names the LAN addresses, loopback, localhost, the host name and its .local form', async () => {
@@ -29,6 +31,9 @@ describe('hub certificate', () => {
     assert.equal(x.ca, false);
     const days = (Date.parse(x.validTo) - Date.now()) / DAY;
     assert.ok(Math.abs(days - CERT_DAYS) < 1, `lasts ${days} days`);
+    // iPhones count from NotBefore, and refuse a span a second too long.
+    const span = (Date.parse(x.validTo) - Date.parse(x.validFrom)) / DAY;
+    assert.ok(span <= CERT_DAYS, `spans ${span} days`);
   });
 
   test('made once, then reused while it serves; the key is the owner’s alone', async () => {
@@ -53,6 +58,7 @@ describe('hub certificate', () => {
     ['a new host name', () => {}, { names: certNames(['192.168.1.20'], [], 'newname') }, /newname is not in the stored one/],
     ['within 30 days of its end', () => {}, { now: new Date(Date.now() + (CERT_DAYS - 20) * DAY) }, /ends within 30 days/],
     ['past its end', () => {}, { now: new Date(Date.now() + (CERT_DAYS + 5) * DAY) }, /has expired/],
+    ['a span iPhones refuse', (dir) => (writeFileSync(join(dir, 'tls', 'cert.pem'), TOO_LONG.cert), writeFileSync(join(dir, 'tls', 'key.pem'), TOO_LONG.key)), {}, /spans more than the 825 days/],
     ['a damaged certificate file', (dir) => writeFileSync(join(dir, 'tls', 'cert.pem'), '-----BEGIN CERTIFICATE-----\nAAAA\n'), {}, /does not read/],
     ['a key of another certificate', (dir) => writeFileSync(join(dir, 'tls', 'key.pem'), readFileSync(join(dir, 'other-key.pem'))), {}, /key does not match/],
   ];

@@ -7,7 +7,7 @@ import type { ScenarioDoc } from '../../engine/index.ts';
 import { type Dash, isBusy } from '../app.ts';
 import { checkDraft, panelLines, savedDuringRun } from './checks.ts';
 import { humanGate } from '../scen/control.ts';
-import { isCustomDrill, loadCustomDrills, refreshScenList, refreshScenPicker } from '../scen/drills.ts';
+import { isCustomDrill, loadCustomDrills, mayLoadDrill, refreshScenList, refreshScenPicker } from '../scen/drills.ts';
 import { syncFinishPicker, syncFinishRows } from './finish.ts';
 import { fillRandom, formFromDrill, loadRoomMsgs, loadRooms, randomRoomsOf } from './load.ts';
 import { previewText, renderRoomMsgs } from './comms.ts';
@@ -194,7 +194,9 @@ export function installBuilder(d: Dash): Builder {
     }
     await loadCustomDrills(d);
     if (!isBusy(d)) {
-      refreshScenPicker(d, draft.id);
+      // Picked at once, unless that would clear a free run not saved yet and the operator keeps it.
+      if (mayLoadDrill(d, draft.id)) refreshScenPicker(d, draft.id);
+      else refreshScenList(d);
       closeBuilder(true);
       return;
     }

@@ -50,7 +50,7 @@ export function labsBoxView(box: LabsBox, unlocked: boolean, switches: SwitchRow
         </ul>
         <div class="dialog-actions">
           <button class="quiet" title="Switches every experiment off on this computer and locks the door again" @click=${h.lock}>Turn all off &amp; lock</button>
-          <button class="primary" @click=${h.close}>Done</button>
+          <button class="primary" @click=${h.close} ${ref(focus)}>Done</button>
         </div>`
     : html`<p class="labs-note">Experiments that are not released yet. Enter the passcode to turn them on for this computer.</p>
         <input class="labs-code" type="password" maxlength=${PASSCODE_MAX} placeholder="Passcode" aria-label="Passcode" autocomplete="off"

@@ -105,7 +105,7 @@ export function snapshotCurrent(d: Dash, name: string): SavedRunDoc {
     name,
     now,
     wallNow,
-    rooms: roomsPlayed(state.rooms.values(), { drill, startMs: state.run.startMs, now }),
+    rooms: roomsPlayed(state.rooms.values(), { drill, startMs: state.run.startMs, endMs: state.run.endMs, now }),
     run: state.run,
     drill,
     scen: (ask.scenSnapshot() as SavedScen | null) ?? null,
@@ -124,14 +124,16 @@ export function lostRooms(d: Dash): string[] {
 
 /** Writes one run; true only when the hub answered success with a summary that has an id. */
 export async function saveRecord(d: Dash, doc: SavedRunDoc | (Record<string, unknown> & { id: string })): Promise<boolean> {
+  const { state } = d;
   let summary: RunSummary | null = null;
+  state.saved.writing.set(doc.id, doc as SavedRunDoc);
   try {
     const answer = await d.fx.request('PUT', runPath(doc.id), doc);
     summary = confirmedSummary(answer.status, answer.json);
   } catch {
     // The hub is unreachable: the run waits in this window.
   }
-  const { state } = d;
+  if (state.saved.writing.get(doc.id) === doc) state.saved.writing.delete(doc.id);
   const current = state.saved.current;
   if (summary) {
     if (current?.doc.id === doc.id) current.confirmed = true;
@@ -166,7 +168,7 @@ export function autosaveRun(d: Dash): void {
   run.savedStart = run.startMs;
   const doc = finishDoc(snapshotCurrent(d, ''), { auto: true, shooter: run.shooter, team: run.team, drill, startedAt: run.startedAt });
   doc.name = docTitle(doc);
-  d.state.saved.current = { startMs: run.startMs, doc, confirmed: false };
+  d.state.saved.current = { startMs: run.startMs, doc, confirmed: false, whole: true };
   void saveRecord(d, doc);
 }
 
@@ -177,9 +179,10 @@ function currentSave(d: Dash): CurrentSave | null {
   return current && start > 0 && current.startMs === start ? current : null;
 }
 
-/** Whether the hub has confirmed a write of the run now on the board. */
+/** Whether the hub has confirmed a write of the whole run now on the board (not one made while it went on). */
 export function runSaved(d: Dash): boolean {
-  return currentSave(d)?.confirmed === true;
+  const current = currentSave(d);
+  return current?.confirmed === true && current.whole;
 }
 
 function currentShooter(d: Dash): string {
@@ -222,9 +225,11 @@ export function saveNow(d: Dash): Promise<boolean> {
   const typed = (state.saved.saveBar?.text ?? '').trim().slice(0, NAME_MAX);
   const name = typed || defaultName(d);
   const before = currentSave(d);
+  const whole = !state.run.active;
   // The same run saved again keeps its id: the hub replaces its file and its
-  // summary, so a second Save renames the run instead of adding a copy.
-  const doc = before
+  // summary, so a second Save renames the run instead of adding a copy. A save
+  // made while the run went on is taken again, with the rounds fired since.
+  const doc = before?.whole
     ? { ...before.doc, name }
     : finishDoc(snapshotCurrent(d, name), {
         auto: false,
@@ -233,7 +238,10 @@ export function saveNow(d: Dash): Promise<boolean> {
         drill: d.ask.loadedDrill(),
         startedAt: state.run.startedAt,
       });
-  if (state.run.startMs > 0) state.saved.current = { startMs: state.run.startMs, doc, confirmed: before?.confirmed === true };
+  if (before) doc.id = before.doc.id;
+  if (state.run.startMs > 0) {
+    state.saved.current = { startMs: state.run.startMs, doc, confirmed: before?.whole === true && before.confirmed, whole };
+  }
   state.saved.saveBar = null;
   d.markDirty();
   return saveRecord(d, doc);
@@ -260,9 +268,40 @@ export function keepInterruptedRun(d: Dash): void {
   if (!run.active || run.startMs <= 0 || roundsFired(state.rooms.values()) === 0) return;
   const drill = d.ask.loadedDrill();
   const shooter = currentShooter(d);
-  const name = interruptedName(shooter, drill ? drill.name : null, run.startedAt);
+  // Saved already while it went on: the run so far takes the place of that
+  // save, or the next load would add it as a second copy.
+  const before = currentSave(d);
+  const name = before ? `${before.doc.name} · interrupted` : interruptedName(shooter, drill ? drill.name : null, run.startedAt);
   const doc = finishDoc(snapshotCurrent(d, name), { auto: false, shooter, team: run.team, drill, startedAt: run.startedAt });
+  if (before) doc.id = before.doc.id;
+  state.saved.interruptedId = doc.id;
   setKept(d, keptWith(d.fx.storage.get(KEYS.oldRuns), doc));
+}
+
+/**
+ * What a page that goes away leaves behind: the run so far, and every write
+ * the hub has not answered yet (the answer would come to a page no longer
+ * there, and the next load sends them again).
+ */
+export function keepOnLeaving(d: Dash): void {
+  for (const doc of d.state.saved.writing.values()) setKept(d, keptWith(d.fx.storage.get(KEYS.oldRuns), doc));
+  keepInterruptedRun(d);
+}
+
+/**
+ * The same page shown again (the browser kept it while another page was on
+ * show): its run goes on here, so the copy kept for the next load comes out,
+ * or that load would add the run so far beside the run itself.
+ */
+export function resumeAfterLeaving(d: Dash): void {
+  const { saved } = d.state;
+  const id = saved.interruptedId;
+  if (id === null) return;
+  saved.interruptedId = null;
+  const waiting = saved.unsaved.get(id);
+  const raw = d.fx.storage.get(KEYS.oldRuns);
+  // A save of this run that the hub never took keeps its own copy.
+  setKept(d, waiting ? keptWith(raw, waiting) : keptWithout(raw, [id]));
 }
 
 export function retryUnsaved(d: Dash): Promise<boolean[]> {
@@ -469,9 +508,13 @@ export function installSavedRuns(d: Dash): SavedRunsUi {
     e.returnValue = '';
   };
   // Gone anyway: the run so far is kept for the next load.
-  const onGone = () => keepInterruptedRun(d);
+  const onGone = () => keepOnLeaving(d);
+  const onBack = (e: PageTransitionEvent) => {
+    if (e.persisted) resumeAfterLeaving(d);
+  };
   globalThis.addEventListener?.('beforeunload', onLeave);
   globalThis.addEventListener?.('pagehide', onGone);
+  globalThis.addEventListener?.('pageshow', onBack);
   // A write that failed because the hub was away is sent again by itself
   // once the event stream has opened anew; Retry stays for the impatient.
   const retryTimer = d.fx.setInterval(() => {
@@ -532,6 +575,7 @@ export function installSavedRuns(d: Dash): SavedRunsUi {
       globalThis.document?.removeEventListener('keydown', onKey);
       globalThis.removeEventListener?.('beforeunload', onLeave);
       globalThis.removeEventListener?.('pagehide', onGone);
+      globalThis.removeEventListener?.('pageshow', onBack);
       d.fx.clearInterval(retryTimer);
       globalThis.removeEventListener?.('resize', onResize);
     },

@@ -149,17 +149,20 @@ function drillRooms(drill: ScenarioDoc): Set<string> {
  * The rooms a run was played on, in the live map's order: those with a round,
  * or whose phone was online at some moment of the run (heard less than the
  * offline time before its start, or before now for a run that never
- * started). A drill run keeps only its own rooms. Phones that left before the
- * run (cards that linger until they are pruned) are not part of it: saved,
- * they would double the drill's rooms and count as online in its review.
+ * started, and first heard before its end). A drill run keeps only its own
+ * rooms. Phones that left before the run (cards that linger until they are
+ * pruned), or that joined once it was over, are not part of it: saved, they
+ * would add rooms to the run and count as online in its review.
  */
-export function roomsPlayed(rooms: Iterable<RoomRecord>, x: { drill: ScenarioDoc | null; startMs: number; now: number }): RoomRecord[] {
+export function roomsPlayed(rooms: Iterable<RoomRecord>, x: { drill: ScenarioDoc | null; startMs: number; endMs?: number; now: number }): RoomRecord[] {
   const since = (x.startMs > 0 ? x.startMs : x.now) - OFFLINE;
+  const until = x.startMs > 0 && x.endMs && x.endMs > 0 ? x.endMs : x.now;
   const own = x.drill ? drillRooms(x.drill) : null;
   const out: RoomRecord[] = [];
   for (const r of rooms) {
     if (own && !own.has(r.room)) continue;
-    if (r.hits.length > 0 || (r.misses ?? 0) > 0 || r.lastSeen > since) out.push(r);
+    const online = r.lastSeen > since && (r.firstSeen ?? -Infinity) <= until;
+    if (r.hits.length > 0 || (r.misses ?? 0) > 0 || online) out.push(r);
   }
   return out;
 }

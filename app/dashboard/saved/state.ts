@@ -15,6 +15,8 @@ export interface CurrentSave {
   startMs: number;
   doc: SavedRunDoc;
   confirmed: boolean;
+  /** Made once the run was over: a save made while it went on lacks the rounds fired after it. */
+  whole: boolean;
 }
 
 export interface SavedState {
@@ -22,6 +24,10 @@ export interface SavedState {
   current: CurrentSave | null;
   /** Run id → the full document whose write the hub has not confirmed; only this window has it. */
   unsaved: Map<string, SavedRunDoc>;
+  /** Run id → the document on its way to the hub: a page that goes before the answer keeps it in the browser. */
+  writing: Map<string, SavedRunDoc>;
+  /** The id of the run so far kept in the browser when the page went in the middle of it; null: none. */
+  interruptedId: string | null;
   /** The link's `linkUpAt` when a write last failed: a later opening of the stream retries; null: nothing to retry. */
   retryAfterLinkUp: number | null;
   saveBar: SaveBar | null;
@@ -32,5 +38,5 @@ export interface SavedState {
 }
 
 export function newSavedState(): SavedState {
-  return { current: null, unsaved: new Map(), retryAfterLinkUp: null, saveBar: null, library: newLibraryState(), ask: null, viewSeq: 0 };
+  return { current: null, unsaved: new Map(), writing: new Map(), interruptedId: null, retryAfterLinkUp: null, saveBar: null, library: newLibraryState(), ask: null, viewSeq: 0 };
 }

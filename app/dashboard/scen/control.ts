@@ -6,6 +6,7 @@ import { type ScenarioDoc, ScenarioRun, sheetBest, targetsOf } from '../../engin
 import type { TemplateResult } from 'lit-html';
 import type { Dash } from '../app.ts';
 import { HUMAN_TARGET } from '../board/model.ts';
+import { LATE_MS } from '../health/model.ts';
 import { roleOf } from '../board/roles.ts';
 import { briefOf, closingLine, intelFor } from '../comms/model.ts';
 import { commsChipView, commsSayInOrder, failCue, muteShots, prewarmComms, sayCue, speakBrief } from '../comms/control.ts';
@@ -191,14 +192,17 @@ function reloadCue(d: Dash, def: ScenarioDoc, run: ScenarioRun, room: string): v
 
 /**
  * Whether a phone that bound targets in this run has since been replaced by
- * `device`: it was last heard before `device` was first heard (or is gone
- * from the board). Two phones heard side by side are two phones in one room.
+ * `device`: it was last heard before `device` was first heard, and it has
+ * missed its heartbeat since (or it is gone from the board). Two phones heard
+ * side by side are two phones in one room, and so is one that joined between
+ * two heartbeats of a phone still there: that one keeps its targets.
  */
-function replacedBy(d: Dash, other: string, device: string): boolean {
+function replacedBy(d: Dash, other: string, device: string, now: number): boolean {
   const was = d.state.rooms.get(other);
   const newer = d.state.rooms.get(device);
   if (!newer) return false;
-  return !was || was.lastSeen < (newer.firstSeen ?? newer.lastSeen);
+  if (!was) return true;
+  return was.lastSeen < (newer.firstSeen ?? newer.lastSeen) && now - was.lastSeen > LATE_MS;
 }
 
 export function feedScenHit(d: Dash, device: string, m: RoomHitMsg, now: number): void {
@@ -211,7 +215,7 @@ export function feedScenHit(d: Dash, device: string, m: RoomHitMsg, now: number)
   // A camera watching the shooter reports rounds the shooter took, never hits made.
   if (bareTag(tag) === HUMAN_TARGET && !humanCounts(humanGate(d), rec)) return;
   const room = m.room || rec?.room || '';
-  const ref = scenRefFor(def, runFinishTarget(run), sc.tagRef, room, tag, device, (other) => replacedBy(d, other, device));
+  const ref = scenRefFor(def, runFinishTarget(run), sc.tagRef, room, tag, device, (other) => replacedBy(d, other, device, now));
   if (ref === null) return;
   const target = targetsOf(def).find((t) => t.ref === ref);
   if (!target) return;

@@ -69,12 +69,20 @@ export function pickDrill(d: Dash, id: string): void {
 
 export const UNSAVED_FREE_RUN = 'The free run on the board is not saved. Load another drill and clear it anyway? (Cancel, then Save run, to keep it.)';
 
-/** The picker's own change: a free run on the board not saved yet is not cleared away without asking. */
-export function pickFromPicker(d: Dash, id: string): void {
+/**
+ * Whether loading drill `id` may go ahead: a free run on the board not saved
+ * yet is not cleared away without asking. False: leave the picker as it is.
+ */
+export function mayLoadDrill(d: Dash, id: string): boolean {
   const { state } = d;
   const unsaved =
     id !== state.scen.picked && !state.reviewRun && !d.ask.loadedDrill() && state.run.startMs > 0 && roundsFired(state.rooms.values()) > 0 && !runSaved(d);
-  if (unsaved && !d.fx.confirm(UNSAVED_FREE_RUN)) {
+  return !unsaved || d.fx.confirm(UNSAVED_FREE_RUN);
+}
+
+/** The picker's own change. */
+export function pickFromPicker(d: Dash, id: string): void {
+  if (!mayLoadDrill(d, id)) {
     // Drawn again, the picker goes back to what is loaded.
     d.markDirty();
     return;

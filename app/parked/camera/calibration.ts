@@ -3,6 +3,7 @@
 // dropping it when a new zoom makes it wrong. The TV shows its corner marks
 // while the corners are tapped.
 import { type Homography, type Point, apply, regionMask } from '../../vision/homography.ts';
+import { dropClickOfThisTap } from '../../vision/tap.ts';
 import { BANNERS, PROC_H, PROC_W, STORE, onScreen, readCorners, readHomography, tapCorner } from './model.ts';
 import { type CameraPage, setText, updateSteps } from './page.ts';
 import type { Viewport } from './viewport.ts';
@@ -62,6 +63,8 @@ export class Calibration {
       page.storage.set(STORE.homography, JSON.stringify(out.h));
       page.storage.set(STORE.corners, JSON.stringify(out.corners));
       setText(page.els.calibLabel, 'calibrated ✓');
+      // The bars come back under the finger still on the glass.
+      dropClickOfThisTap();
       this.end();
       updateSteps(page);
       page.banner.show(BANNERS.calibrated());

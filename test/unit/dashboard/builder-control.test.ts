@@ -7,7 +7,7 @@ import { installComms } from '../../../app/dashboard/comms/control.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
 import { startRun, stopRun } from '../../../app/dashboard/run/control.ts';
 import { installScen } from '../../../app/dashboard/scen/control.ts';
-import { loadDrillLists, pickFromPicker } from '../../../app/dashboard/scen/drills.ts';
+import { loadDrillLists, pickFromPicker, UNSAVED_FREE_RUN } from '../../../app/dashboard/scen/drills.ts';
 import { fakeEffects } from './fake-effects.ts';
 
 const drill: ScenarioDoc = {
@@ -45,11 +45,11 @@ test('pressing Save again while the first save is on its way stores the drill on
   assert.equal(b.isOpen(), false);
 });
 
-test('saving or deleting during a live run leaves the run and the picker alone; an edit of the running drill applies from the next Start', async () => {
-  const sweep = { ...drill, id: 'custom-sweep', name: 'Sweep', timeLimitSec: 30 } as ScenarioDoc;
+/** Drill play and the builder over a hub whose drill store starts with `drills`. */
+async function withDrillStore(drills: ScenarioDoc[]) {
   // random 0: the stand-by hold is its shortest.
   const fx = fakeEffects(1_000_000, () => 0);
-  const stored = new Map<string, ScenarioDoc>([[sweep.id, sweep]]);
+  const stored = new Map(drills.map((doc) => [doc.id, doc]));
   fx.getJson = async (path) => (path === '/api/drills' ? [...stored.values()].map((doc) => structuredClone(doc)) : []);
   fx.answer = (method, path, body) => {
     const id = decodeURIComponent(path.split('/').pop() ?? '');
@@ -62,6 +62,12 @@ test('saving or deleting during a live run leaves the run and the picker alone; 
   installScen(d);
   const b = installBuilder(d);
   await loadDrillLists(d);
+  return { fx, d, b, stored };
+}
+
+test('saving or deleting during a live run leaves the run and the picker alone; an edit of the running drill applies from the next Start', async () => {
+  const sweep = { ...drill, id: 'custom-sweep', name: 'Sweep', timeLimitSec: 30 } as ScenarioDoc;
+  const { fx, d, b, stored } = await withDrillStore([sweep]);
   pickFromPicker(d, sweep.id);
   d.state.rooms.set('p1', { ...newRoom('Room 1', 'Silhouette'), lastSeen: fx.now() });
   startRun(d);
@@ -94,4 +100,26 @@ test('saving or deleting during a live run leaves the run and the picker alone; 
   startRun(d);
   assert.equal(d.state.scen.def?.timeLimitSec, 40, 'the next run arms the saved version');
   assert.equal(d.state.scen.state, 'standby');
+});
+
+test('a drill saved over a free run not saved yet asks before the picker loads it and clears the board', async () => {
+  for (const clear of [false, true]) {
+    const { fx, d, b } = await withDrillStore([]);
+    d.state.rooms.set('p1', { ...newRoom('Room 1', 'Silhouette'), lastSeen: fx.now() });
+    startRun(d);
+    fx.advance(5000);
+    d.state.rooms.get('p1')!.hits.push({ t: fx.now(), target: 'Silhouette', points: 10, noShoot: false, region: 2, u: 0.5, v: 0.5 });
+    stopRun(d);
+    const asked: string[] = [];
+    fx.confirm = (m) => (asked.push(m), clear);
+    b.openBuilder(drill, true);
+    await b.saveDrill();
+    assert.deepEqual(asked, [UNSAVED_FREE_RUN]);
+    assert.ok(d.state.scen.list.some((doc) => doc.name === 'Entry copy'), 'saved and listed either way');
+    assert.deepEqual(
+      [d.state.scen.def?.name ?? null, d.state.rooms.get('p1')!.hits.length, b.isOpen()],
+      clear ? ['Entry copy', 0, false] : [null, 1, false],
+      clear ? 'cleared on yes' : 'the free run stays on no',
+    );
+  }
 });

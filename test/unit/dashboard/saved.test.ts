@@ -12,9 +12,11 @@ import {
   discardUnsaved,
   installSavedRuns,
   keepInterruptedRun,
+  keepOnLeaving,
   loadRuns,
   openSaveBar,
   railListNow,
+  resumeAfterLeaving,
   retryUnsaved,
   runSaved,
   saveNow,
@@ -133,14 +135,16 @@ describe('the saved run document', () => {
       room('Room 2', T0 + 9000),
       room('Room 3', T0 - 5000, 1), // no `at`: its ref is its room
       room('Garage', T0 + 9000),
+      { ...room('Attic', T0 + 9000), firstSeen: T0 + 8000 }, // joined once the run was over
     ];
     const names = (rs: { room: string; lastSeen: number }[]) => rs.map((r) => `${r.room}@${r.lastSeen - T0}`);
     // prettier-ignore
     const cases: [string, Parameters<typeof roomsPlayed>[1], string[]][] = [
       ['a drill: its own rooms, heard during the run or with rounds', { drill, startMs: T0, now: T0 + 10_000 }, ['Room 1@9000', 'Room 2@9000', 'Room 3@-5000']],
-      ['a free run: every room online or shot in during it', { drill: null, startMs: T0, now: T0 + 10_000 }, ['Room 1@9000', 'Room 2@9000', 'Room 3@-5000', 'Garage@9000']],
-      ['a phone heard just before GO was online when it went', { drill: null, startMs: T0 - 20_000, now: T0 + 10_000 }, ['Garage@-30000', 'Room 1@9000', 'Room 2@9000', 'Room 3@-5000', 'Garage@9000']],
-      ['a run that never started: the rooms online now', { drill: null, startMs: 0, now: T0 + 10_000 }, ['Room 1@9000', 'Room 2@9000', 'Room 3@-5000', 'Garage@9000']],
+      ['a free run: every room online or shot in during it', { drill: null, startMs: T0, now: T0 + 10_000 }, ['Room 1@9000', 'Room 2@9000', 'Room 3@-5000', 'Garage@9000', 'Attic@9000']],
+      ['a phone heard just before GO was online when it went', { drill: null, startMs: T0 - 20_000, now: T0 + 10_000 }, ['Garage@-30000', 'Room 1@9000', 'Room 2@9000', 'Room 3@-5000', 'Garage@9000', 'Attic@9000']],
+      ['a free run saved after it ended: not a phone that joined since', { drill: null, startMs: T0, endMs: T0 + 7000, now: T0 + 10_000 }, ['Room 1@9000', 'Room 2@9000', 'Room 3@-5000', 'Garage@9000']],
+      ['a run that never started: the rooms online now', { drill: null, startMs: 0, now: T0 + 10_000 }, ['Room 1@9000', 'Room 2@9000', 'Room 3@-5000', 'Garage@9000', 'Attic@9000']],
     ];
     for (const [what, x, want] of cases) assert.deepEqual(names(roomsPlayed(board, x)), want, what);
   });
@@ -362,6 +366,8 @@ describe('writing and failed writes', () => {
     d.state.saved.saveBar!.text = 'First go';
     await saveNow(d);
     assert.equal(runSaved(d), true);
+    // Later, so that a copy would get an id of its own.
+    fx.advance(1000);
     openSaveBar(d);
     assert.equal(d.state.saved.saveBar!.text, 'First go', 'the bar offers the saved name');
     d.state.saved.saveBar!.text = 'Renamed';
@@ -374,6 +380,58 @@ describe('writing and failed writes', () => {
     openSaveBar(d);
     await saveNow(d);
     assert.equal(store.size, 2);
+  });
+
+  test('a free run saved while it went on is saved again whole under its id; a page gone mid-run takes that save\'s place', async () => {
+    for (const leave of [false, true]) {
+      const { d, fx, store } = setup();
+      Object.assign(d.state.run, { active: true, startMs: T0, startedAt: T0 });
+      const hits = d.state.rooms.get('p1')!.hits;
+      hits.push(hit(T0 + 5));
+      fx.advance(1000);
+      openSaveBar(d);
+      d.state.saved.saveBar!.text = 'Warm-up';
+      await saveNow(d);
+      assert.equal(runSaved(d), false, 'a save made mid-run does not read as the run saved');
+      fx.advance(2000);
+      hits.push(hit(T0 + 2500));
+      if (leave) {
+        keepOnLeaving(d);
+        await loadRuns(createDash(fx));
+      } else {
+        Object.assign(d.state.run, { active: false, endMs: T0 + 3000 });
+        openSaveBar(d);
+        assert.equal(d.state.saved.saveBar!.text, 'Warm-up');
+        await saveNow(d);
+        assert.equal(runSaved(d), true);
+      }
+      const docs = [...store.values()] as unknown as SavedRunDoc[];
+      assert.deepEqual(
+        docs.map((r) => [r.name, r.rooms[0]!.hits.length]),
+        [[leave ? 'Warm-up · interrupted' : 'Warm-up', 2]],
+        leave ? 'left mid-run' : 'saved again after Stop',
+      );
+    }
+  });
+
+  test('a write not answered when the page goes is kept for the next load; a page shown again takes its run so far back out', async () => {
+    const { d, fx, store, hub } = setup();
+    Object.assign(d.state.run, { active: true, startMs: T0, startedAt: T0 });
+    d.state.rooms.get('p1')!.hits = [hit(T0 + 5)];
+    const pending = snapshotCurrent(d, 'Pending');
+    hub.up = false;
+    const writing = saveRecord(d, pending);
+    fx.advance(1000);
+    keepOnLeaving(d);
+    const kept = () => (JSON.parse(fx.storage.get('vantry.runs') ?? '[]') as { id: string; name: string }[]).map((r) => r.name);
+    assert.deepEqual(kept().sort(), ['Pending', `Unassigned · Free run · ${whenText(T0)} · interrupted`]);
+    await writing;
+    // The browser brings the same page back: its run goes on there.
+    resumeAfterLeaving(d);
+    assert.deepEqual(kept(), ['Pending'], 'the failed write keeps its copy');
+    hub.up = true;
+    await loadRuns(createDash(fx));
+    assert.deepEqual([...store.values()].map((r) => r.name), ['Pending']);
   });
 
   test('a rename made while the hub is away is not lost to a reload', async () => {

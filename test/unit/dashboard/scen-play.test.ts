@@ -103,7 +103,7 @@ test('the last round that clears a room with intel: its clear, its intel, then t
   }
 });
 
-test('a phone back under a new device id mid-drill takes over its room\'s bindings; two phones side by side do not', async () => {
+test('a phone back under a new device id mid-drill takes over its room\'s bindings; two phones side by side, or one added beside a live one, do not', async () => {
   const doc = drill([
     { ref: 'A', type: 'SILHOUETTE', sheet: 'Silhouette', at: 'Room 2' },
     { ref: 'B', type: 'SILHOUETTE', sheet: 'Silhouette', at: 'Room 2' },
@@ -112,7 +112,7 @@ test('a phone back under a new device id mid-drill takes over its room\'s bindin
   await t.go();
   t.hit('old', 1, { target: 'Silhouette #1' });
   // The app restarts: the same room and sheets under a new id, heard after the old one went quiet.
-  t.fx.advance(5000);
+  t.fx.advance(7000);
   t.d.state.rooms.set('new', { ...newRoom('Room 2', 'Silhouette #1'), targets: ['Silhouette #1', 'Silhouette #2'], lastSeen: t.fx.now(), firstSeen: t.fx.now() });
   t.hit('new', 1, { target: 'Silhouette #1' });
   assert.equal(t.d.state.scen.tagRef.get('Room 2|new|Silhouette #1'), 'A', 'Silhouette #1 is still A');
@@ -127,6 +127,17 @@ test('a phone back under a new device id mid-drill takes over its room\'s bindin
   two.hit('a', 2, { target: 'Silhouette' });
   two.hit('b', 1, { target: 'Silhouette' });
   assert.deepEqual([two.d.state.scen.tagRef.get('Room 2|a|Silhouette'), two.d.state.scen.tagRef.get('Room 2|b|Silhouette')], ['A', 'B']);
+
+  // A second phone that joins between two heartbeats of a live one binds a target of its own.
+  const added = await setup(doc, [['a', 'Room 2', []]]);
+  await added.go();
+  added.d.state.rooms.get('a')!.lastSeen = added.fx.now();
+  added.hit('a', 2, { target: 'Silhouette' });
+  added.fx.advance(1000);
+  added.d.state.rooms.set('b', { ...newRoom('Room 2', 'Silhouette'), lastSeen: added.fx.now(), firstSeen: added.fx.now() });
+  added.fx.advance(1000);
+  added.hit('b', 1, { target: 'Silhouette' });
+  assert.deepEqual([...added.d.state.scen.tagRef], [['Room 2|a|Silhouette', 'A'], ['Room 2|b|Silhouette', 'B']], 'a live phone keeps its target');
 });
 
 test('a handset takes all speech; a stand-by stopped never resurrects, a GO never fires after Stop', async () => {

@@ -8,6 +8,7 @@ import {
   isDark, laserFor, presets, procSize, readSlots, renamedTo, roundAt, secureAddress, sheetsMask, slotFrom, storedSlots,
   tuneBlock, tuneRequest,
 } from '../../../app/room/model.ts';
+import { ACCEPTED, REFUSED, WIDE } from '../vision/quad-cases.ts';
 
 const PAGE: Point[] = [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }];
 
@@ -23,6 +24,8 @@ function hung(sheet: string, page: Point[]): { slot: Slot; at: (u: number, v: nu
 
 const LEFT = hung('Silhouette', [{ x: 0.1, y: 0.1 }, { x: 0.38, y: 0.14 }, { x: 0.4, y: 0.85 }, { x: 0.08, y: 0.92 }]);
 const RIGHT = hung('Dots', [{ x: 0.6, y: 0.12 }, { x: 0.88, y: 0.1 }, { x: 0.9, y: 0.9 }, { x: 0.62, y: 0.86 }]);
+// Seen from well off to the left: the far edge a third the height of the near one.
+const STEEP = hung('Silhouette', [{ x: 0.3, y: 0.05 }, { x: 0.62, y: 0.33 }, { x: 0.62, y: 0.63 }, { x: 0.3, y: 0.95 }]);
 const gun = (rightIn: number, lowIn: number): GunRecord => ({ name: 'G19', rightIn, lowIn, updatedAt: 1 });
 
 describe('rounds', () => {
@@ -114,16 +117,22 @@ describe('commands', () => {
 describe('calibration and what is stored', () => {
   const marks = MARKS_UV.map((m) => LEFT.at(m.x, m.y));
   // prettier-ignore
-  const taps: [string, Point[], RegExp | null][] = [
+  const taps: [string, Point[], RegExp | null, number?][] = [
     ['the four marks in order', marks, null],
     ['crossed', [marks[0]!, marks[1]!, marks[3]!, marks[2]!], /^Those taps cross over/],
     ['three on one line', [{ x: 0.1, y: 0.1 }, { x: 0.5, y: 0.095 }, { x: 0.9, y: 0.1 }, { x: 0.5, y: 0.6 }], /almost in a line/],
     ['two on one spot', [marks[0]!, marks[0]!, marks[2]!, marks[3]!], /./],
     ['a postage stamp', [{ x: 0.5, y: 0.5 }, { x: 0.52, y: 0.5 }, { x: 0.52, y: 0.53 }, { x: 0.5, y: 0.53 }], /./],
+    ['a sheet seen from far off to one side', MARKS_UV.map((m) => STEEP.at(m.x, m.y)), null],
+    // Down the left side first: a convex shape, but every round would land on its mirror image.
+    ['round the wrong way', [marks[0]!, marks[3]!, marks[2]!, marks[1]!], /^Those taps go round the sheet the wrong way/],
+    ...REFUSED.map(([what, corners]): [string, Point[], RegExp] => [`shared set: ${what}`, corners, /./]),
+    // Every sound shape of the shared table, tapped the way a camera sees a sheet (clockwise on the screen).
+    ...ACCEPTED.filter(([what]) => !what.includes('other way round')).map(([what, corners, aspect]): [string, Point[], null, number] => [`shared set: ${what}`, corners, null, aspect]),
   ];
-  for (const [what, corners, fault] of taps) {
+  for (const [what, corners, fault, aspect = WIDE] of taps) {
     test(`taps: ${what}`, () => {
-      const out = calibrated('Silhouette', corners, 16 / 9);
+      const out = calibrated('Silhouette', corners, aspect);
       if (fault === null) return assert.ok('slot' in out);
       assert.ok('fault' in out, 'refused');
       if ('fault' in out) assert.match(out.fault, fault);

@@ -100,30 +100,12 @@ const FAULT_TEXT: Record<QuadFault, string> = {
   angle: 'Those taps are almost in a line, which no sheet is; tap its four corner marks again, starting at the top-left.',
   side: 'Two of those taps are almost on top of each other; tap the four corner marks again, starting at the top-left.',
   area: 'Those taps outline too small a sheet to aim at; move the phone closer, then tap the corner marks again.',
+  mirrored: 'Those taps go round the sheet the wrong way: tap its corner marks top-left, top-right, bottom-right, then bottom-left.',
 };
-const MIRRORED_TEXT = 'Those taps go round the sheet the wrong way: tap its corner marks top-left, top-right, bottom-right, then bottom-left.';
-
-/**
- * Whether four taps go round the wrong way. A camera sees a sheet's face
- * the right way round, so its marks in reading order always turn clockwise
- * on the screen; the other way is marks tapped out of order (down the left
- * side first), which would map every round to its mirror image across the
- * sheet's diagonal.
- */
-function mirrored(corners: readonly Point[], aspect: number): boolean {
-  let twiceArea = 0;
-  for (let i = 0; i < 4; i++) {
-    const a = corners[i]!;
-    const b = corners[(i + 1) % 4]!;
-    twiceArea += a.x * aspect * b.y - b.x * aspect * a.y;
-  }
-  return twiceArea < 0;
-}
 
 /** A sheet calibrated by four taps on its marks (`aspect`: the frame's width over its height), or why not. */
 export function calibrated(sheet: string, corners: readonly Point[], aspect: number): { slot: Slot } | { fault: string } {
   const fault = quadFault(corners, aspect);
-  if (fault === null && mirrored(corners, aspect)) return { fault: MIRRORED_TEXT };
   const slot = fault === null ? slotFrom(sheet, corners) : null;
   return slot ? { slot } : { fault: FAULT_TEXT[fault ?? 'angle'] };
 }

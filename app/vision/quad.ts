@@ -4,7 +4,11 @@
 // apart: such a set solves to a map that throws every flash to one edge of
 // the screen, or to no number at all. So a set is judged by its shape, in
 // square pixels: convex, with no corner too sharp or too flat, no side too
-// short and enough area to aim at.
+// short and enough area to aim at. And the right way round: a camera sees a
+// TV's or a sheet's face as it is, so its corners in reading order (TL, TR,
+// BR, BL) turn clockwise on the screen. The other way is corners tapped out
+// of order (down the left side first), a sound shape whose map would throw
+// every round onto its mirror image across the diagonal.
 import type { Point } from './homography.ts';
 
 export interface QuadFloors {
@@ -21,11 +25,11 @@ export interface QuadFloors {
 // prettier-ignore
 export const QUAD_FLOORS: Readonly<QuadFloors> = { angleDeg: 15, side: 0.04, area: 0.005 };
 
-export type QuadFault = 'count' | 'convex' | 'angle' | 'side' | 'area';
+export type QuadFault = 'count' | 'convex' | 'angle' | 'side' | 'area' | 'mirrored';
 
 /**
- * What is wrong with four corners (frame fractions, in tapping order round
- * the quadrilateral) as a calibration, or null when nothing is. `aspect` is
+ * What is wrong with four corners (frame fractions, tapped TL, TR, BR, BL)
+ * as a calibration, or null when nothing is. `aspect` is
  * the frame's width over its height, so angles are measured as the camera
  * sees them.
  */
@@ -58,5 +62,7 @@ export function quadFault(corners: readonly Point[], aspect: number, floors: Rea
     twiceArea += b.x * c.y - c.x * b.y;
   }
   if (Math.abs(twiceArea) / 2 < floors.area) return 'area';
+  // With y growing down the frame, clockwise on the screen is a positive area.
+  if (twiceArea < 0) return 'mirrored';
   return null;
 }

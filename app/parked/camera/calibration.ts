@@ -55,9 +55,9 @@ export class Calibration {
     if (out.kind === 'more') {
       this.corners = out.corners;
       page.banner.show(BANNERS.calibrate(this.corners.length));
-    } else if (out.kind === 'degenerate') {
+    } else if (out.kind === 'degenerate' || out.kind === 'mirrored') {
       this.corners = [];
-      page.banner.show(BANNERS.degenerate());
+      page.banner.show(BANNERS[out.kind]());
     } else {
       this.use(out.h, out.corners);
       page.storage.set(STORE.homography, JSON.stringify(out.h));

@@ -63,6 +63,7 @@ const CAMERA_ADVICE: Record<CameraTrouble, BannerLine> = {
 export const BANNERS = {
   calibrate: (n: number): Banner => ({ place: 'top', lines: [line('Tap the TV’s 4 corners:  ', b('TL → TR → BR → BL'), `  ·  ${n}/4`)] }),
   degenerate: (): Banner => ({ place: 'top', lines: [line('Too close to a line — start again at ', b('TL'), '  ·  0/4')] }),
+  mirrored: (): Banner => ({ place: 'top', lines: [line('Tapped the wrong way round — start again at ', b('TL'), '  ·  0/4')] }),
   calibrated: (): Banner => ({ place: 'center', ms: 1500, lines: [line('Calibrated ✓')] }),
   zoomChanged: (): Banner => ({ place: 'top', ms: 2200, lines: [line('Zoom changed — tap ', b('step 2 · Calibrate'), ' again')] }),
   cameraOn: (): Banner => ({ place: 'center', ms: 5000, lines: [
@@ -104,18 +105,25 @@ export function onScreen(u: number, v: number): boolean {
   return u >= lo && u <= hi && v >= lo && v <= hi;
 }
 
-export type TapOutcome = { kind: 'more'; corners: Point[] } | { kind: 'degenerate' } | { kind: 'solved'; corners: Point[]; h: Homography };
+export type TapOutcome =
+  | { kind: 'more'; corners: Point[] }
+  | { kind: 'degenerate' }
+  | { kind: 'mirrored' }
+  | { kind: 'solved'; corners: Point[]; h: Homography };
 
 /**
  * One calibration tap at a frame point, after the corners tapped so far.
  * `aspect` is the camera frame's width over its height. Four corners that
  * outline no sound quadrilateral (three on a line, a corner tapped twice,
- * crossed) are refused, though the solver alone would give them a map.
+ * crossed) are refused, though the solver alone would give them a map; so
+ * are four tapped the wrong way round, which would mirror every hit.
  */
 export function tapCorner(corners: readonly Point[], at: Point, aspect: number): TapOutcome {
   const next = [...corners, at];
   if (next.length < 4) return { kind: 'more', corners: next };
-  const h = quadFault(next, aspect) === null ? fromCorners(next) : null;
+  const fault = quadFault(next, aspect);
+  if (fault === 'mirrored') return { kind: 'mirrored' };
+  const h = fault === null ? fromCorners(next) : null;
   return h ? { kind: 'solved', corners: next, h } : { kind: 'degenerate' };
 }
 

@@ -38,10 +38,12 @@ describe('camera page decisions', () => {
     }
   });
 
-  test('a degenerate fourth tap is refused and asks to start again at TL', () => {
+  test('a degenerate or wrong-way fourth tap is refused and asks to start again at TL', () => {
     assert.deepEqual(plain(BANNERS.degenerate()), ['Too close to a line — start again at **TL**  ·  0/4']);
-    for (const [name, set] of REFUSED.filter(([, set]) => set.length === 4)) {
-      assert.deepEqual(tapCorner(set.slice(0, 3), set[3]!, WIDE), { kind: 'degenerate' }, name);
+    assert.deepEqual(plain(BANNERS.mirrored()), ['Tapped the wrong way round — start again at **TL**  ·  0/4']);
+    for (const [name, set, fault] of REFUSED.filter(([, set]) => set.length === 4)) {
+      const kind = fault === 'mirrored' ? 'mirrored' : 'degenerate';
+      assert.deepEqual(tapCorner(set.slice(0, 3), set[3]!, WIDE), { kind }, name);
     }
   });
 

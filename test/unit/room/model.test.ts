@@ -128,7 +128,7 @@ describe('calibration and what is stored', () => {
     ['round the wrong way', [marks[0]!, marks[3]!, marks[2]!, marks[1]!], /^Those taps go round the sheet the wrong way/],
     ...REFUSED.map(([what, corners]): [string, Point[], RegExp] => [`shared set: ${what}`, corners, /./]),
     // Every sound shape of the shared table, tapped the way a camera sees a sheet (clockwise on the screen).
-    ...ACCEPTED.filter(([what]) => !what.includes('other way round')).map(([what, corners, aspect]): [string, Point[], null, number] => [`shared set: ${what}`, corners, null, aspect]),
+    ...ACCEPTED.map(([what, corners, aspect]): [string, Point[], null, number] => [`shared set: ${what}`, corners, null, aspect]),
   ];
   for (const [what, corners, fault, aspect = WIDE] of taps) {
     test(`taps: ${what}`, () => {

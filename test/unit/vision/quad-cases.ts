@@ -24,6 +24,11 @@ export const REFUSED: [string, Point[], QuadFault][] = [
   ['folded in: BR inside the triangle',         pts(0.1, 0.1, 0.9, 0.1, 0.4, 0.4, 0.1, 0.9),                     'convex'],
   ['a sliver with needle corners',              pts(0.1, 0.5, 0.6, 0.42, 0.9, 0.5, 0.4, 0.58),                   'angle'],
   ['a speck',                                   pts(0.5, 0.5, 0.53, 0.5, 0.53, 0.55, 0.5, 0.55),                 'area'],
+  // Sound shapes tapped down the left side first: every hit would land mirrored.
+  ['a trapezium, tapped the other way round',   pts(0.2, 0.1, 0.1, 0.9, 0.9, 0.9, 0.8, 0.1),                     'mirrored'],
+  ['the whole frame, TL, BL, BR, TR',           pts(0, 0, 0, 1, 1, 1, 1, 0),                                     'mirrored'],
+  ['a TV from below, TL, BL, BR, TR',           pts(0.18, 0.16, 0.12, 0.8, 0.88, 0.86, 0.84, 0.1),               'mirrored'],
+  ['the wrong way, starting at BR',             pts(0.88, 0.86, 0.84, 0.1, 0.18, 0.16, 0.12, 0.8),               'mirrored'],
   ['too few',                                   pts(0.1, 0.1, 0.9, 0.1, 0.9, 0.9),                               'count'],
   ['not numbers',                               pts(0.1, 0.1, 0.9, Number.NaN, 0.9, 0.9, 0.1, 0.9),              'count'],
 ];
@@ -32,7 +37,6 @@ export const REFUSED: [string, Point[], QuadFault][] = [
 export const ACCEPTED: [string, Point[], number][] = [
   ['the whole frame',                         pts(0, 0, 1, 0, 1, 1, 0, 1),                                 WIDE],
   ['a TV seen from below and to the left',    pts(0.18, 0.16, 0.84, 0.1, 0.88, 0.86, 0.12, 0.8),           WIDE],
-  ['a trapezium, tapped the other way round', pts(0.2, 0.1, 0.1, 0.9, 0.9, 0.9, 0.8, 0.1),                 WIDE],
   ['a TV far off to one side',                pts(0.3, 0.2, 0.55, 0.35, 0.55, 0.6, 0.3, 0.75),             WIDE],
   ['a sheet across the room',                 pts(0.45, 0.4, 0.52, 0.4, 0.52, 0.52, 0.45, 0.52),           WIDE],
   ['a portrait camera',                       pts(0.2, 0.3, 0.8, 0.3, 0.8, 0.7, 0.2, 0.7),                 9 / 16],

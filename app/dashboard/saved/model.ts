@@ -3,7 +3,7 @@
 // run index becomes after a write or a delete, the titles, and every text of
 // the rail list and the bars. Pure: time, randomness and storage come in as
 // arguments.
-import { matchRuleOf, roomOf, type ScenarioDoc, targetsOf } from '../../engine/index.ts';
+import { matchRuleOf, roomOf, type ScenarioDoc, type ScenarioResult, targetsOf } from '../../engine/index.ts';
 import { SAFE_ID, TEAM_COLORS, TEAM_NAMES } from '../../protocol/constants.ts';
 import { OFFLINE } from '../board/model.ts';
 import { type RunSummary, startOf, verdictChip } from '../board/summaries.ts';
@@ -100,6 +100,28 @@ export interface SnapshotInput {
   lost?: string[];
 }
 
+// The page clock reads fractions of a millisecond, but a saved run has always
+// held whole ones: files written before, the store's summaries and the CSV
+// read them so. The live run keeps its precision; its saved copy is rounded.
+const wholeMs = Math.round;
+
+/** A drill's result with its times in whole milliseconds, every other field and the key order as they were. */
+function resultInWholeMs(res: unknown): unknown {
+  if (!res || typeof res !== 'object') return res;
+  const r = res as Partial<ScenarioResult>;
+  const out: Record<string, unknown> = { ...r };
+  if (typeof r.timeMs === 'number') out.timeMs = wholeMs(r.timeMs);
+  if (Array.isArray(r.splits)) out.splits = r.splits.map((ms) => (typeof ms === 'number' ? wholeMs(ms) : ms));
+  // The run's own fault entries are frozen: the saved ones are copies.
+  if (Array.isArray(r.faults)) out.faults = r.faults.map((f) => (typeof f?.tMs === 'number' ? { ...f, tMs: wholeMs(f.tMs) } : f));
+  if (r.finish && typeof r.finish.atMs === 'number') out.finish = { ...r.finish, atMs: wholeMs(r.finish.atMs) };
+  return out;
+}
+
+function savedScen(scen: SavedScen | null): SavedScen | null {
+  return scen && { ...scen, res: resultInWholeMs(scen.res) };
+}
+
 function savedRoom(r: RoomRecord, start: number, role: 'shooter' | 'target' | null): SavedRoom {
   const out: SavedRoom = {
     room: r.room || 'Room',
@@ -111,7 +133,7 @@ function savedRoom(r: RoomRecord, start: number, role: 'shooter' | 'target' | nu
   if (Array.isArray(r.missBy)) out.missBy = [r.missBy[0] ?? 0, r.missBy[1] ?? 0, r.missBy[2] ?? 0];
   if (role) out.role = role;
   out.hits = r.hits.map((h) => {
-    const hit: SavedHit = { u: h.u, v: h.v, target: h.target || '', points: h.points, noShoot: h.noShoot, region: h.region, t: h.t - start };
+    const hit: SavedHit = { u: h.u, v: h.v, target: h.target || '', points: h.points, noShoot: h.noShoot, region: h.region, t: wholeMs(h.t - start) };
     if (h.laser === 0 || h.laser === 1 || h.laser === 2) hit.laser = h.laser;
     return hit;
   });
@@ -130,9 +152,9 @@ export function snapshot(x: SnapshotInput): SavedRunDoc {
     id: x.id,
     name: x.name,
     savedAt: x.wallNow,
-    elapsedMs: start > 0 ? Math.max(0, (x.run.endMs || x.now) - start) : 0,
+    elapsedMs: start > 0 ? wholeMs(Math.max(0, (x.run.endMs || x.now) - start)) : 0,
     rooms,
-    scen: x.scen,
+    scen: savedScen(x.scen),
   };
   if (x.run.tuned.length > 0) doc.tuned = [...x.run.tuned];
   if (x.lost && x.lost.length > 0) doc.lost = [...x.lost];

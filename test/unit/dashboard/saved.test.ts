@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { readDrill, type ScenarioDoc } from '../../../app/engine/index.ts';
+import { readDrill, type ScenarioDoc, type ScenarioResult } from '../../../app/engine/index.ts';
 import { createDash, type Dash } from '../../../app/dashboard/app.ts';
 import type { RunSummary } from '../../../app/dashboard/board/summaries.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
@@ -28,8 +28,12 @@ import {
 import { defaultRunName, failBarText, newRunId, roomsPlayed, runTitle, saveButton, type SavedRunDoc, silentRooms, whenText } from '../../../app/dashboard/saved/model.ts';
 import { commitAsk, setAskValue } from '../../../app/dashboard/ask/control.ts';
 import { askShooter, clickLibraryRow, deleteFromLibrary, exportCsv, openLibrary, renderLibrary, selectAllShown, setQuery } from '../../../app/dashboard/library/control.ts';
-import { localDate } from '../../../app/dashboard/library/model.ts';
-import { endRun, goLive } from '../../../app/dashboard/run/control.ts';
+import { csvFor, libraryRow, localDate } from '../../../app/dashboard/library/model.ts';
+import { endRun, goLive, startRun } from '../../../app/dashboard/run/control.ts';
+import { installScen } from '../../../app/dashboard/scen/control.ts';
+import { pickDrill } from '../../../app/dashboard/scen/drills.ts';
+import { summarize } from '../../../app/server/runstore.ts';
+import { drill } from './drill-fixture.ts';
 import type { Answers } from '../../../app/dashboard/events.ts';
 import { intakeFor } from '../../../app/dashboard/boot.ts';
 import { handleRelay } from '../../../app/dashboard/intake/model.ts';
@@ -777,5 +781,54 @@ describe('the page clock is no date', () => {
     keepInterruptedRun(free.d);
     const kept = JSON.parse(free.fx.storage.get('vantry.runs')!)[0] as SavedRunDoc;
     assert.deepEqual([kept.name, kept.startedAt, kept.savedAt], [`Unassigned · Free run · ${whenText(T0)} · interrupted`, T0, T0 + 2000]);
+  });
+});
+
+describe('saved times', () => {
+  // Two rooms and a magazine of two, so the saved result holds splits, a time and a reload fault.
+  const WHOLE = drill([{ ref: 'A', type: 'SILHOUETTE', at: 'Front' }, { ref: 'B', type: 'SILHOUETTE', at: 'Back' }], { id: 'whole', name: 'Whole', magazine: { capacity: 2, reloadMs: 1000 } });
+  // ms after GO: [device, region or miss, whole ms]
+  // prettier-ignore
+  const ROUNDS: [string, number | 'miss', number][] = [['p1', 1, 700], ['p1', 1, 1000], ['p1', 'miss', 1200], ['p2', 1, 2700], ['p2', 2, 3100]];
+
+  /** The saved document of the fixture drill shot on a page clock that reads `jitter(i)` past each whole ms. */
+  async function play(jitter: (i: number) => number) {
+    const { d, fx } = setup({}, 8000 + jitter(-1));
+    // The wall clock, as Date.now, keeps to whole ms.
+    fx.wallNow = () => T0 + Math.floor(fx.now() - 8000);
+    installScen(d);
+    await flush();
+    d.state.scen.list = [WHOLE];
+    pickDrill(d, 'whole');
+    d.state.rooms.set('p2', { ...newRoom('Back', 'Silhouette'), lastSeen: fx.now() });
+    startRun(d);
+    await flush();
+    for (let i = 0; i < 100 && d.state.scen.state !== 'running'; i++) fx.advance(50);
+    const go = d.state.run.startMs;
+    const intake = intakeFor(d, () => {});
+    ROUNDS.forEach(([device, region, at], i) => {
+      fx.advance(go + at + jitter(i) - fx.now());
+      const room = d.state.rooms.get(device)!.room;
+      const msg = region === 'miss' ? { type: 'roommiss', device, room } : { type: 'roomhit', device, room, target: 'Silhouette', region, points: 10, noShoot: false, u: 0.41, v: 0.37 };
+      handleRelay(intake, JSON.stringify({ senderId: device, ...msg }), fx.now());
+    });
+    fx.advance(go + 3400 + jitter(ROUNDS.length) - fx.now());
+    endRun(d, fx.now());
+    return { d, doc: snapshotCurrent(d, 'Fixture') };
+  }
+
+  test('a run on a page clock of fractional ms saves, lists and exports exactly as on one of whole ms', async () => {
+    const whole = await play(() => 0);
+    const frac = await play((i) => 0.1 + ((i + 1) % 4) * 0.07);
+    // The live run keeps its precision; only its saved copy is rounded.
+    assert.notEqual(frac.d.state.rooms.get('p1')!.hits[0]!.t % 1, 0);
+    const res = frac.doc.scen!.res as ScenarioResult;
+    assert.ok(res.faults.length > 0 && res.splits.length > 0, 'the fixture holds faults and splits');
+    const times = [frac.doc.elapsedMs, res.timeMs, ...res.splits, ...res.faults.map((f) => f.tMs), ...frac.doc.rooms.flatMap((r) => r.hits.map((h) => h.t))];
+    assert.ok(times.every(Number.isInteger), times.join(' '));
+    assert.equal(JSON.stringify(frac.doc), JSON.stringify(whole.doc));
+    const [a, b] = [frac.doc, whole.doc].map((doc) => summarize(JSON.parse(JSON.stringify(doc))));
+    assert.equal(csvFor([a!]), csvFor([b!]));
+    assert.deepEqual(libraryRow(a!), libraryRow(b!));
   });
 });

@@ -385,11 +385,27 @@ async function readStdin(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-main().then(
-  (code) => process.exit(code),
-  (e: Error) => {
-    const usage = e instanceof UsageError || String((e as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS');
-    console.error(usage ? `${e.message}\n\nSee: npm run sim -- --help` : e.stack);
-    process.exit(2);
-  },
-);
+// Gives up waiting on a reader that takes nothing more (a pager left open).
+const EXIT_WAIT_MS = 2000;
+
+/**
+ * Exits with `code` once stdout and stderr have passed on what was written.
+ * On some systems a piped stdout is written asynchronously, and an exit at
+ * once could cut off the summary, the one line a script reads.
+ */
+function exitWhenWritten(code: number): void {
+  process.exitCode = code;
+  let waiting = 2;
+  const written = () => {
+    if (--waiting === 0) process.exit(code);
+  };
+  process.stdout.write('', written);
+  process.stderr.write('', written);
+  setTimeout(() => process.exit(code), EXIT_WAIT_MS).unref();
+}
+
+main().then(exitWhenWritten, (e: Error) => {
+  const usage = e instanceof UsageError || String((e as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS');
+  console.error(usage ? `${e.message}\n\nSee: npm run sim -- --help` : e.stack);
+  exitWhenWritten(2);
+});

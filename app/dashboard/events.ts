@@ -39,8 +39,16 @@ export interface PageEvents {
   shooterNamed: [side: number, name: string];
   /** The team names moved one laser along (three: rotated over three lasers). */
   teamSwapped: [three: boolean];
-  /** A Labs switch was flipped, or Labs was locked or unlocked (key null). */
+  /**
+   * A Labs switch was flipped, or Labs was locked or unlocked (key null); the
+   * Labs test (d.labsOn) already reads the new state.
+   */
   labsFlipped: [key: string | null];
+  /**
+   * "Turn all off & lock": every switch is off now but for released features.
+   * A feature closes what it holds open for one; labsFlipped follows.
+   */
+  labsLocked: [];
   /**
    * The board was marked for a repaint: a sleeping frame loop wakes on it.
    * `device` is the one whose room record alone changed (markRoomsDirty);

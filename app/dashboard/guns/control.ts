@@ -297,6 +297,22 @@ export function installGuns(d: Dash): void {
   d.on('runStarting', () => rememberShooterGuns(d));
   d.on('shooterNamed', (side, name) => recallShooterGun(d, side, name));
   d.on('teamSwapped', (three) => gunsFollowSwap(d, three));
+  // Switched on, every phone gets the assignment; switched off, the gun box
+  // closes and every phone is handed back its own choice.
+  d.on('labsFlipped', (key) => {
+    if (key !== 'gunZero') return;
+    if (gunsOn(d)) {
+      broadcastAim(d);
+    } else {
+      d.state.guns.box = null;
+      releaseGunPhones(d);
+    }
+  });
+  // A released gun zero stays on through the lock: its phones keep their guns.
+  d.on('labsLocked', () => {
+    d.state.guns.box = null;
+    if (!gunsOn(d)) releaseGunPhones(d);
+  });
   d.answer('guns', { gunSummary: () => runGunsField(d) });
   d.slots.rail.push(() => gunsRailSection(d));
   d.slots.overlays.push(() => gunBox(d));

@@ -1,6 +1,6 @@
 // The Labs box: the passcode door, one switch per unreleased feature, and
-// what each switch must redraw when it flips. The passcode is never checked
-// or kept here: the hub checks it and answers with a status.
+// what the lock removes. The passcode is never checked or kept here: the hub
+// checks it and answers with a status.
 import type { KeyValue } from '../storage.ts';
 import { type LabsKey, RELEASES, labsUnlocked, readLabsEntry } from './model.ts';
 
@@ -38,45 +38,9 @@ export function listedSwitches(releases: Releases = RELEASES) {
   return SWITCHES.filter((s) => !isReleased(s.key, releases));
 }
 
-/**
- * What a flip must bring up to date besides storing it, redrawing the board
- * and the Labs flag. Most of it is drawn from the Labs test at paint time;
- * the rest (phones, open boxes, another feature's views) is done by name.
- */
-export type FlipEffect =
-  | 'aimAll'
-  | 'releaseAll'
-  | 'closeGunBox'
-  | 'redrawGuns'
-  | 'closeTuneBox'
-  | 'rebuildCards'
-  | 'runControls'
-  | 'finishViews'
-  | 'builderMax'
-  | 'delayFields';
-
-// prettier-ignore
-export function flipEffects(key: LabsKey, on: boolean): FlipEffect[] {
-  switch (key) {
-    case 'gunZero':      return on ? ['aimAll', 'redrawGuns'] : ['closeGunBox', 'releaseAll', 'redrawGuns'];
-    case 'remoteTune':   return on ? ['rebuildCards'] : ['closeTuneBox', 'rebuildCards'];
-    case 'team3':        return ['runControls'];
-    case 'finishTarget': return ['finishViews'];
-    case 'tenTargets':   return ['builderMax'];
-    case 'startDelay':   return ['delayFields'];
-    // Human Target rooms are re-filed by the board; the extra sheets only change the builder's list.
-    default:             return [];
-  }
-}
-
-/** "Turn all off & lock": the entries to remove (role entries stay) and what to bring up to date. */
-export function lockPlan(releases: Releases = RELEASES): { remove: string[]; effects: FlipEffect[] } {
-  const remove = ['unlocked', ...releases.map((r) => r.key)];
-  const effects: FlipEffect[] = ['closeTuneBox', 'closeGunBox'];
-  // Gun zeros stay on after the lock only while released; otherwise the phones are handed back their own choice.
-  if (!isReleased('gunZero', releases)) effects.push('releaseAll');
-  effects.push('redrawGuns', 'builderMax', 'finishViews', 'delayFields');
-  return { remove, effects };
+/** "Turn all off & lock": the entries it removes. Role entries stay. */
+export function lockedEntries(releases: Releases = RELEASES): string[] {
+  return ['unlocked', ...releases.map((r) => r.key)];
 }
 
 /** "Labs on · Human Target · Adjust", or null when no unreleased feature is on. */

@@ -1,12 +1,12 @@
 // The Labs box on the page: opened by Cmd/Ctrl+Shift+L or the Labs flag, the
-// passcode sent to the hub, the switches stored as they are ticked, and
-// everything a flip or the lock must bring up to date.
+// passcode sent to the hub, the switches stored as they are ticked, and the
+// lock. What else a flip or the lock brings up to date (phones, open boxes,
+// another feature's views) is each feature's own, on labsFlipped and
+// labsLocked; the rest is drawn from the Labs test at the next paint.
 import { nothing, type TemplateResult } from 'lit-html';
 import { ROUTES } from '../../protocol/constants.ts';
 import type { Dash } from '../app.ts';
-import { broadcastAim, releaseGunPhones } from '../guns/control.ts';
-import { closeTune } from '../tuning/control.ts';
-import { type FlipEffect, flipEffects, labsFlagText, listedSwitches, lockPlan, unlockHint } from './box.ts';
+import { labsFlagText, listedSwitches, lockedEntries, unlockHint } from './box.ts';
 import { type LabsKey, labsOn, labsUnlocked, setLabsEntry } from './model.ts';
 import { labsBoxView, labsFlagView } from './view.ts';
 
@@ -56,31 +56,17 @@ export async function unlockLabs(d: Dash): Promise<void> {
   d.markDirty();
 }
 
-function apply(d: Dash, effects: readonly FlipEffect[]): void {
-  for (const e of effects) {
-    if (e === 'aimAll') broadcastAim(d);
-    else if (e === 'releaseAll') releaseGunPhones(d);
-    else if (e === 'closeGunBox') d.state.guns.box = null;
-    else if (e === 'closeTuneBox') closeTune(d);
-    // The rest (pickers, cards, laser buttons, delay fields, finish views)
-    // is drawn from the Labs test at the next paint.
-  }
-  d.markDirty();
-}
-
 export function flipSwitch(d: Dash, key: LabsKey, on: boolean): void {
   if (!labsUnlocked(d.fx.storage)) return;
   setLabsEntry(d.fx.storage, key, on ? '1' : null);
-  apply(d, flipEffects(key, labsOn(d.fx.storage, key)));
-  // Views of other features (an open builder's checks and its "How many" maximum) follow the switch.
+  d.markDirty();
   d.emit('labsFlipped', key);
 }
 
 /** "Turn all off & lock". */
 export function lockLabs(d: Dash): void {
-  const plan = lockPlan();
-  for (const name of plan.remove) setLabsEntry(d.fx.storage, name, null);
-  apply(d, plan.effects);
+  for (const name of lockedEntries()) setLabsEntry(d.fx.storage, name, null);
+  d.emit('labsLocked');
   d.state.labsBox = null;
   d.emit('labsFlipped', null);
   d.markDirty();

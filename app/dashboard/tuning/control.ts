@@ -118,6 +118,11 @@ export function installTuning(d: Dash): void {
     if (d.state.tune?.device === device) refreshTune(d, false);
   });
   d.slots.overlays.push(() => tuneBox(d));
+  // Adjust switched off or locked away: the open box closes, what it still owes the phone sent first.
+  d.on('labsFlipped', (key) => {
+    if (key === 'remoteTune' && !d.labsOn('remoteTune')) closeTune(d);
+  });
+  d.on('labsLocked', () => closeTune(d));
   globalThis.document?.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && d.state.tune && !d.state.stopped) closeTune(d);
   });

@@ -2,41 +2,44 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createDash } from '../../../app/dashboard/app.ts';
 import { installGuns } from '../../../app/dashboard/guns/control.ts';
-import { flipEffects, labsFlagText, listedSwitches, lockPlan, unlockHint } from '../../../app/dashboard/labs/box.ts';
+import { labsFlagText, listedSwitches, lockedEntries, unlockHint } from '../../../app/dashboard/labs/box.ts';
 import { flipSwitch, isLabsKey, lockLabs, openLabsBox, setPasscodeText, unlockLabs } from '../../../app/dashboard/labs/control.ts';
-import { RELEASES } from '../../../app/dashboard/labs/model.ts';
+import { RELEASES, labsOn } from '../../../app/dashboard/labs/model.ts';
 import { newRoom } from '../../../app/dashboard/rooms.ts';
 import { memoryStorage } from '../../../app/dashboard/storage.ts';
 import { installTuning, openTune } from '../../../app/dashboard/tuning/control.ts';
 import { fakeEffects } from './fake-effects.ts';
 
-test('what each switch brings up to date when it flips', () => {
-  // prettier-ignore
-  const table: [string, boolean, string[]][] = [
-    ['gunZero',      true,  ['aimAll', 'redrawGuns']],
-    ['gunZero',      false, ['closeGunBox', 'releaseAll', 'redrawGuns']],
-    ['remoteTune',   true,  ['rebuildCards']],
-    ['remoteTune',   false, ['closeTuneBox', 'rebuildCards']],
-    ['team3',        true,  ['runControls']],
-    ['finishTarget', false, ['finishViews']],
-    ['tenTargets',   true,  ['builderMax']],
-    ['startDelay',   false, ['delayFields']],
-    ['humanTarget',  true,  []],
-    ['cardboard',    true,  []],
-    ['wa1500',       false, []],
-    ['guardQual',    true,  []],
-  ];
-  for (const [key, on, want] of table) assert.deepEqual(flipEffects(key as never, on), want, `${key} ${on}`);
+test('a flip or the lock brings the phones and the open boxes of other features up to date', () => {
+  const aims = (fx: ReturnType<typeof fakeEffects>) => fx.posts.filter((p) => (p.body as { type: string }).type === 'aim').map((p) => p.body);
+  // An unreleased gun zero, as it was before its release: switched on, off, then locked away.
+  const { fx, d } = setup();
+  let gunZero = true;
+  d.labsOn = (key) => (key === 'gunZero' ? gunZero : labsOn(fx.storage, key));
+  fx.storage.set('vy.labs.unlocked', '1');
+  flipSwitch(d, 'gunZero', true);
+  assert.equal(aims(fx).length, 1, 'switched on: the assignment goes to every phone');
+  d.state.guns.box = { form: null, sure: null };
+  gunZero = false;
+  flipSwitch(d, 'gunZero', false);
+  assert.equal(d.state.guns.box, null);
+  assert.equal((aims(fx).at(-1) as { release?: boolean }).release, true);
+  d.state.guns.box = { form: null, sure: null };
+  lockLabs(d);
+  assert.equal(d.state.guns.box, null);
+  assert.equal(aims(fx).length, 3, 'locked while off: every phone released');
+  // Other switches leave the phones alone.
+  fx.storage.set('vy.labs.unlocked', '1');
+  for (const key of ['humanTarget', 'team3', 'startDelay', 'finishTarget', 'tenTargets'] as const) flipSwitch(d, key, true);
+  assert.equal(aims(fx).length, 3);
 });
 
 test('the switch list, the flag and the lock follow the release table', () => {
   assert.deepEqual(listedSwitches().map((s) => s.key), ['humanTarget', 'team3', 'remoteTune']);
-  // An unreleased gun zero gets a switch, and locking then hands the phones back their own guns.
+  // An unreleased gun zero gets a switch.
   const unreleased = RELEASES.map((r) => (r.key === 'gunZero' ? { ...r, released: false } : r));
   assert.deepEqual(listedSwitches(unreleased).map((s) => s.key), ['humanTarget', 'team3', 'gunZero', 'remoteTune']);
-  assert.ok(lockPlan(unreleased).effects.includes('releaseAll'));
-  assert.ok(!lockPlan().effects.includes('releaseAll'), 'a released gun zero stays on: no release');
-  assert.deepEqual(lockPlan().remove, ['unlocked', ...RELEASES.map((r) => r.key)]);
+  assert.deepEqual(lockedEntries(), ['unlocked', ...RELEASES.map((r) => r.key)]);
 
   const store = memoryStorage({ 'vy.labs.remoteTune': '1', 'vy.labs.humanTarget': '1', 'vy.labs.gunZero': '1' });
   assert.equal(labsFlagText(store), null, 'never unlocked: no flag');
@@ -78,7 +81,7 @@ test('the passcode goes to the hub; only a 204 unlocks, and the field is emptied
   assert.deepEqual(d.state.labsBox, { code: '', hint: '', focusPending: true });
 });
 
-test('switching Adjust off closes the tune box after sending what is pending; the lock keeps roles and releases nobody', () => {
+test('switching Adjust off closes the tune box after sending what is pending; the lock closes the boxes, keeps roles and releases nobody', () => {
   const { fx, d } = setup();
   fx.storage.set('vy.labs.unlocked', '1');
   fx.storage.set('vy.labs.role.Kitchen', 'shooter');
@@ -91,11 +94,13 @@ test('switching Adjust off closes the tune box after sending what is pending; th
   assert.equal(d.state.tune, null);
   assert.deepEqual(fx.posts.map((p) => (p.body as { type: string }).type), ['tune']);
   flipSwitch(d, 'team3', true);
+  flipSwitch(d, 'remoteTune', true);
+  openTune(d, 'p1');
   d.state.guns.box = { form: null, sure: null };
   openLabsBox(d);
   lockLabs(d);
   assert.deepEqual([fx.storage.get('vy.labs.unlocked'), fx.storage.get('vy.labs.team3'), fx.storage.get('vy.labs.role.Kitchen')], [null, null, 'shooter']);
-  assert.deepEqual([d.state.labsBox, d.state.guns.box], [null, null]);
+  assert.deepEqual([d.state.labsBox, d.state.guns.box, d.state.tune], [null, null, null]);
   assert.equal(fx.posts.filter((p) => (p.body as { type: string }).type === 'aim').length, 0, 'gun zeros stay on: no release');
   // Locked, a switch cannot be ticked.
   flipSwitch(d, 'humanTarget', true);

@@ -37,6 +37,8 @@ export interface PageEvents {
   drillEnded: [];
   /** The Shooter field (side -1) or a team name box (0 red, 1 green, 2 IR) was changed. */
   shooterNamed: [side: number, name: string];
+  /** The builder's voice was changed: clips rendered in the one before are not to be played again. */
+  voiceChanged: [voice: string];
   /** The team names moved one laser along (three: rotated over three lasers). */
   teamSwapped: [three: boolean];
   /**

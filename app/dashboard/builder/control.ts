@@ -244,8 +244,7 @@ export function installBuilder(d: Dash): Builder {
 
   function changeVoice(voice: string): void {
     bs.voice = voice;
-    // The cache would go on handing out the old voice's clips.
-    d.state.comms.clipIds.clear();
+    d.emit('voiceChanged', voice);
     // Rendering with the voice also makes the hub adopt it for every later clip.
     d.fx
       .request('POST', ROUTES.tts, { text: 'Voice set', voice })

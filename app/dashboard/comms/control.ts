@@ -173,5 +173,7 @@ export function installComms(d: Dash): void {
     if (commsLiveCount(d) > 0) sayCue(d, '', 'Stand by', afterMs);
   });
   d.on('runReleased', () => cancelCues(d, d.ask.loadedDrill()));
+  // The cache would go on handing out the old voice's clips.
+  d.on('voiceChanged', () => d.state.comms.clipIds.clear());
   d.slots.runChecks.push(() => briefBoxView(d));
 }

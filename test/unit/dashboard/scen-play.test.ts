@@ -94,8 +94,11 @@ test('the last round that clears a room with intel: its clear, its intel, then t
     const t = await setup(doc, [['p1', 'Hallway']]);
     await t.go();
     await flush();
-    // Rendered ahead of time, or every line rendered only now: the order holds either way.
-    if (!cached) t.d.state.comms.clipIds.clear();
+    // Rendered ahead of time, or every line rendered only now (another voice was picked): the order holds either way.
+    if (!cached) {
+      t.d.emit('voiceChanged', 'another');
+      assert.equal(t.d.state.comms.clipIds.size, 0, 'clips in the old voice are dropped');
+    }
     t.hit('p1', 2);
     for (let i = 0; i < 10; i++) await flush();
     const said = new Map([...t.d.state.comms.clipIds].map(([text, id]) => [id, text]));

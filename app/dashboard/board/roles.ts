@@ -4,11 +4,17 @@ import { type Dash, isBusy } from '../app.ts';
 import { readLabsEntry, setLabsEntry } from '../labs/model.ts';
 import type { KeyValue } from '../storage.ts';
 import type { RoomRecord } from '../rooms.ts';
+import type { HumanGate } from '../scen/model.ts';
 import { HUMAN_TARGET } from './model.ts';
 
 export function roleOf(store: KeyValue, room: RoomRecord): 'shooter' | 'target' {
   if (room.role === 'shooter' || room.role === 'target') return room.role;
   return readLabsEntry(store, `role.${room.room}`) === 'shooter' ? 'shooter' : 'target';
+}
+
+/** Whether a Human Target room's rounds count now: its Labs switch, and which way each room's camera faces. */
+export function humanGate(d: Dash): HumanGate {
+  return { humanTargetOn: d.labsOn('humanTarget'), roleOf: (rec) => roleOf(d.fx.storage, rec) };
 }
 
 /** Flips a live Human Target room between watching the target and watching the shooter. */

@@ -6,8 +6,8 @@ import { ROUTES } from '../../protocol/constants.ts';
 import type { ScenarioDoc } from '../../engine/index.ts';
 import { type Dash, isBusy } from '../app.ts';
 import { checkDraft, panelLines, savedDuringRun } from './checks.ts';
-import { humanGate } from '../scen/control.ts';
-import { isCustomDrill, loadCustomDrills, mayLoadDrill, refreshScenList, refreshScenPicker } from '../scen/drills.ts';
+import { humanGate } from '../board/roles.ts';
+import { drillNames, isCustomDrill, loadCustomDrills, mayLoadDrill, refreshScenList, refreshScenPicker } from '../scen/drills.ts';
 import { syncFinishPicker, syncFinishRows } from './finish.ts';
 import { fillRandom, formFromDrill, loadRoomMsgs, loadRooms, randomRoomsOf } from './load.ts';
 import { previewText, renderRoomMsgs } from './comms.ts';
@@ -126,8 +126,7 @@ export function installBuilder(d: Dash): Builder {
   function openBuilder(drill: ScenarioDoc | null, asCopy: boolean): void {
     bs.editingId = drill && !asCopy ? drill.id : null;
     bs.heading = !drill ? 'Build a drill' : asCopy ? 'Clone drill' : 'Edit drill';
-    const taken = d.state.scen.list.map((x) => x.name);
-    const form = drill ? formFromDrill(drill, asCopy, taken) : newForm();
+    const form = drill ? formFromDrill(drill, asCopy, drillNames(d)) : newForm();
     form.showScoring = d.labsOn('cardboard') || (drill?.powerFactor != null);
     loadVoices();
     form.rooms = [];
@@ -210,7 +209,7 @@ export function installBuilder(d: Dash): Builder {
   }
 
   async function deleteDrill(): Promise<void> {
-    const drill = d.state.scen.def;
+    const drill = d.ask.loadedDrill();
     // The running drill goes once its run has ended (the button waits for it).
     if (!drill || !isCustomDrill(d, drill.id) || d.ask.drillBusy()) return;
     if (!d.fx.confirm(`Delete “${drill.name}”? This removes it from the hub for good.`)) return;
@@ -488,7 +487,7 @@ export function installBuilder(d: Dash): Builder {
   }
 
   function railButtons(): TemplateResult {
-    const picked = d.state.scen.def;
+    const picked = d.ask.loadedDrill();
     const custom = !!picked && isCustomDrill(d, picked.id);
     return html`<div class="drill-buttons">
       <button @click=${() => openBuilder(null, false)}>＋ Build a drill</button>
@@ -509,7 +508,7 @@ export function installBuilder(d: Dash): Builder {
   d.on('runStarting', () => {
     const id = editedWhileRunning;
     editedWhileRunning = null;
-    if (id !== null && d.state.scen.picked === id && !d.ask.drillBusy()) refreshScenPicker(d, id);
+    if (id !== null && d.ask.loadedDrill()?.id === id && !d.ask.drillBusy()) refreshScenPicker(d, id);
   });
   // A Labs switch can change the per-phone limit, the sheets offered and whether the
   // finish target is checked: an open builder's panel and Save must follow at once.

@@ -7,7 +7,7 @@ import type { TemplateResult } from 'lit-html';
 import type { Dash } from '../app.ts';
 import { HUMAN_TARGET } from '../board/model.ts';
 import { LATE_MS } from '../health/model.ts';
-import { roleOf } from '../board/roles.ts';
+import { humanGate } from '../board/roles.ts';
 import { briefOf, closingLine, intelFor } from '../comms/model.ts';
 import { commsChipView, commsSayInOrder, failCue, muteShots, prewarmComms, sayCue, speakBrief } from '../comms/control.ts';
 import type { RoomHitMsg, RoomMissMsg } from '../../protocol/messages.ts';
@@ -23,7 +23,6 @@ import {
   finishOn,
   goRoom,
   holdFor,
-  type HumanGate,
   humanCounts,
   liveResult,
   reloadDue,
@@ -33,10 +32,6 @@ import {
   scenZoneFor,
 } from './model.ts';
 import { scenBarView } from './view.ts';
-
-export function humanGate(d: Dash): HumanGate {
-  return { humanTargetOn: d.labsOn('humanTarget'), roleOf: (rec) => roleOf(d.fx.storage, rec) };
-}
 
 /** The finish target a run started now would end on (the Labs switch is read here). */
 export function finishNow(d: Dash): ReturnType<typeof finishOn> {

@@ -44,6 +44,11 @@ export function isCustomDrill(d: Dash, id: string): boolean {
   return d.state.scen.custom.some((doc) => doc.id === id);
 }
 
+/** The names of every drill the picker lists, built-in and stored. */
+export function drillNames(d: Dash): string[] {
+  return d.state.scen.list.map((doc) => doc.name);
+}
+
 /**
  * Loads the picked drill ('' for a free run): whatever is in progress ends
  * unjudged, the play record goes back to idle, and the board's cardboard hits

@@ -106,6 +106,8 @@ export interface Answers {
   finishOnShow(): FinishShown | null;
   /** The scenario block a saved run keeps; null with no drill loaded or no scenario run. */
   scenSnapshot(): ScenSnapshot | null;
+  /** Where the drill's play record stands (idle with no drill loaded). */
+  drillPhase(): 'idle' | 'standby' | 'running' | 'done';
   // Spoken comms (comms/).
   /** At least one comms handset is live. */
   commsLive(): boolean;
@@ -134,6 +136,7 @@ export function defaultAnswers(): Answers {
     roomClearMs: () => null,
     finishOnShow: () => null,
     scenSnapshot: () => null,
+    drillPhase: () => 'idle',
     commsLive: () => false,
     houseTeam: () => false,
     houseTeam3: () => false,

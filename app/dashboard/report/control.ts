@@ -8,10 +8,6 @@ import type { Dash } from '../app.ts';
 import { COPIED, COPY_FAILED, type HubIdentity, type ReportInput, readIdentity, readSupport, reportText } from './model.ts';
 import { reportButtonView, reportDialogView } from './view.ts';
 
-function scenState(d: Dash): ReportInput['scenState'] {
-  return d.state.scen.state;
-}
-
 /** The report as the page stands now; the rooms are the live ones even while a saved run is on show. */
 export function reportInput(d: Dash, identity: HubIdentity | null): ReportInput {
   return {
@@ -20,7 +16,7 @@ export function reportInput(d: Dash, identity: HubIdentity | null): ReportInput 
     browser: globalThis.navigator?.userAgent ?? '',
     rooms: [...d.state.rooms].map(([device, r]) => ({ device, room: r.room, target: r.target, hits: r.hits.length, misses: r.misses })),
     runActive: d.state.run.active,
-    scenState: scenState(d),
+    scenState: d.ask.drillPhase(),
     reviewing: !!d.state.reviewRun,
     drill: d.ask.loadedDrill(),
   };

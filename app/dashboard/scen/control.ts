@@ -333,6 +333,7 @@ export function installScen(d: Dash): void {
     armDrill: () => armScenario(d),
     drillStandingBy: () => sc.state === 'standby',
     drillRunning: () => sc.state === 'running',
+    drillPhase: () => sc.state,
     drillBusy: () => sc.state === 'standby' || sc.state === 'running',
     finishDrill: () => finishScen(d),
     resetDrill: () => scenReset(d),

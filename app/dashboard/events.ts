@@ -79,7 +79,7 @@ export interface ScenSnapshot {
 /**
  * What one feature answers for the rest of the page. The defaults are a hub
  * without that feature: every run is a free run, nobody listens on a comms
- * handset, the house is on one laser, no guns are kept.
+ * handset, the house is on one laser, no guns are kept, no run is saved.
  */
 export interface Answers {
   // Drill play (scen/).
@@ -119,6 +119,9 @@ export interface Answers {
   // Guns (guns/).
   /** The gun summary a saved run keeps while gun zeros are on, else undefined. */
   gunSummary(): unknown;
+  // Saved runs (saved/).
+  /** The run on the board is saved, every round of it (the hub confirmed its last save). */
+  runSaved(): boolean;
 }
 
 export function defaultAnswers(): Answers {
@@ -141,6 +144,7 @@ export function defaultAnswers(): Answers {
     houseTeam: () => false,
     houseTeam3: () => false,
     gunSummary: () => undefined,
+    runSaved: () => false,
   };
 }
 

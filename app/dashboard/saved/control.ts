@@ -462,6 +462,7 @@ export interface SavedRunsUi {
 
 /** Hooks saving into drill play and the page, and loads the run index. */
 export function installSavedRuns(d: Dash): SavedRunsUi {
+  d.answer('saved runs', { runSaved: () => runSaved(d) });
   d.on('drillEnded', () => autosaveRun(d));
   void loadRuns(d);
   const deps: LibraryDeps = {

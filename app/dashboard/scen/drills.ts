@@ -5,7 +5,6 @@ import { ROUTES } from '../../protocol/constants.ts';
 import type { Dash } from '../app.ts';
 import { clearRounds } from '../rooms.ts';
 import { clearRun, endForDrillChange } from '../run/control.ts';
-import { runSaved } from '../saved/control.ts';
 import { roundsFired } from '../saved/model.ts';
 import { powerFactor, rescoreCardboard } from '../scoring/model.ts';
 import { scenReset } from './control.ts';
@@ -81,7 +80,7 @@ export const UNSAVED_FREE_RUN = 'The free run on the board is not saved. Load an
 export function mayLoadDrill(d: Dash, id: string): boolean {
   const { state } = d;
   const unsaved =
-    id !== state.scen.picked && !state.reviewRun && !d.ask.loadedDrill() && state.run.startMs > 0 && roundsFired(state.rooms.values()) > 0 && !runSaved(d);
+    id !== state.scen.picked && !state.reviewRun && !d.ask.loadedDrill() && state.run.startMs > 0 && roundsFired(state.rooms.values()) > 0 && !d.ask.runSaved();
   return !unsaved || d.fx.confirm(UNSAVED_FREE_RUN);
 }
 

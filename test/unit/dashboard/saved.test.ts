@@ -31,7 +31,7 @@ import { askShooter, clickLibraryRow, deleteFromLibrary, exportCsv, openLibrary,
 import { csvFor, libraryRow, localDate } from '../../../app/dashboard/library/model.ts';
 import { endRun, goLive, startRun } from '../../../app/dashboard/run/control.ts';
 import { installScen } from '../../../app/dashboard/scen/control.ts';
-import { pickDrill } from '../../../app/dashboard/scen/drills.ts';
+import { pickDrill, pickFromPicker, UNSAVED_FREE_RUN } from '../../../app/dashboard/scen/drills.ts';
 import { summarize } from '../../../app/server/runstore.ts';
 import { drill } from './drill-fixture.ts';
 import type { Answers } from '../../../app/dashboard/events.ts';
@@ -310,6 +310,26 @@ describe('autosave', () => {
 });
 
 describe('writing and failed writes', () => {
+  test('a free run not saved is not cleared by another drill without asking; once saved whole, it is', async () => {
+    const { d, fx } = setup();
+    installSavedRuns(d);
+    installScen(d);
+    await flush();
+    d.state.scen.list = [DRILL];
+    goLive(d, fx.now());
+    d.state.rooms.get('p1')!.hits = [hit(fx.now())];
+    fx.advance(2000);
+    endRun(d, fx.now());
+    const asked: string[] = [];
+    fx.confirm = (q) => (asked.push(q), false);
+    pickFromPicker(d, DRILL.id);
+    assert.deepEqual([asked, d.state.scen.picked], [[UNSAVED_FREE_RUN], '']);
+    openSaveBar(d);
+    await saveNow(d);
+    pickFromPicker(d, DRILL.id);
+    assert.deepEqual([asked.length, d.state.scen.picked], [1, DRILL.id]);
+  });
+
   test('a write the hub did not confirm waits in the window; Retry lists it, Discard asks first', async () => {
     const { d, fx, hub, store } = setup();
     d.state.run.startMs = T0;

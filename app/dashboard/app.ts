@@ -4,6 +4,7 @@
 import type { nothing, TemplateResult } from 'lit-html';
 import { fromHub } from '../protocol/messages.ts';
 import { ROUTES } from '../protocol/constants.ts';
+import type { CardSlots } from './board/view.ts';
 import type { Effects } from './effects.ts';
 import { labsOn } from './labs/model.ts';
 import { type Answers, type Bus, createBus } from './events.ts';
@@ -20,14 +21,31 @@ export type Section = () => TemplateResult | typeof nothing;
 export interface Slots {
   /** Rail sections under the connect card (lasers, scenario bar, saved runs, …). */
   rail: Section[];
+  /** The foot of the rail (the bug report's button). */
+  railFoot: Section[];
   /** Buttons under the scenario picker (the builder's Build, Clone, Edit, Delete). */
   drillTools: Section[];
+  /** Lines above everything on the stage (the hub gone). */
+  notices: Section[];
+  /** Fields of the run bar after Shooter (the gun picker). */
+  runFields: Section[];
+  /** Buttons of the run bar after Start, Stop and Reset (Save run, Saved runs). */
+  runButtons: Section[];
   /** Check boxes of the run bar (Blackout, Brief, …). */
   runChecks: Section[];
   /** Stage sections between the totals and the board (team line, drill panels, save bars). */
   stage: Section[];
+  /** What follows each name box of the team line (its gun picker); side 0 is red, 1 green, 2 IR. */
+  teamSide: ((side: number) => ReturnType<Section>)[];
+  /** The pieces of every room card, by their place on it. */
+  card: CardSlots;
   /** Dialogs and overlays. */
   overlays: Section[];
+  /**
+   * Canvas and focus work that must follow the template into the page,
+   * called after every repaint with the page's root (plots, a field's cursor).
+   */
+  afterPaint: ((root: HTMLElement) => void)[];
   /**
    * Plain texts that move with the clock (the scenario line), written into
    * the element the selector finds on every display frame, so a ticking
@@ -69,7 +87,21 @@ export function createDash(fx: Effects, answers: Partial<Answers> = {}): Dash {
     ...bus,
     state: newState(),
     fx,
-    slots: { rail: [], drillTools: [], runChecks: [], stage: [], overlays: [], live: [] },
+    slots: {
+      rail: [],
+      railFoot: [],
+      drillTools: [],
+      notices: [],
+      runFields: [],
+      runButtons: [],
+      runChecks: [],
+      stage: [],
+      teamSide: [],
+      card: { tools: [], link: [], team: [], plots: [] },
+      overlays: [],
+      afterPaint: [],
+      live: [],
+    },
     markDirty() {
       dirty = true;
       wide = true;

@@ -18,22 +18,17 @@ import { type ClockShow, ClockFace } from './run/clock.ts';
 import { hubPoints, powerFactor } from './scoring/model.ts';
 import { roomsOnShow } from './state.ts';
 import { type PageHandlers, appView, stoppedView } from './view.ts';
-import { installBlackout, tickBlackout } from './blackout/control.ts';
-import { blackoutBoxView } from './blackout/view.ts';
-import { closeModal, drawModal, inspectorHandlers, inspectorInput, openModal } from './inspector/control.ts';
-import { inspectorView } from './inspector/view.ts';
-import { installLasers, laserSection } from './lasers/control.ts';
+import { installBlackout } from './blackout/control.ts';
+import { installInspector } from './inspector/control.ts';
+import { installLasers } from './lasers/control.ts';
 import { installHealth } from './health/control.ts';
 import { hubGone } from './health/model.ts';
-import { PlotPainter } from './plots/draw.ts';
-import { MANIFEST_URL, createPictures } from './plots/pictures.ts';
-import { PlotFrame, cardPlotsView } from './plots/view.ts';
-import { cardTeamParts, loadTeamNames, setTeamName, swapTeam, teamLineInput } from './team/control.ts';
-import { teamLineView, teamPartsView } from './team/view.ts';
-import { installGuns, runBarGunPicker, teamGunPicker } from './guns/control.ts';
-import { adjustButton, installTuning } from './tuning/control.ts';
+import { installPlots } from './plots/control.ts';
+import { installTeam } from './team/control.ts';
+import { installGuns } from './guns/control.ts';
+import { installTuning } from './tuning/control.ts';
 import { installLabsBox } from './labs/control.ts';
-import { installReport, reportButton } from './report/control.ts';
+import { installReport } from './report/control.ts';
 import { installSavedRuns } from './saved/control.ts';
 import { installScen } from './scen/control.ts';
 import { installComms } from './comms/control.ts';
@@ -133,78 +128,51 @@ export function startDashboard(fx: Effects, root: HTMLElement): Running {
   // Each feature hangs its pieces of the page in d.slots and its listeners
   // on d's events as it installs, so the order here is the order they are
   // drawn in and the order every event reaches them.
-  // Lasers, team mode, blackout, target plots and the shot inspector.
-  loadTeamNames(d);
+  // The laser bar, and Labs with its flag under it.
   installLasers(d);
-  d.slots.rail.push(() => laserSection(d));
-  // Labs (its flag under the laser bar), guns, phone tuning and the bug report.
   installLabsBox(d);
+  // Guns, phone tuning, the bug report, the phones' link health, blackout,
+  // target plots and the shot inspector.
   installGuns(d);
   installTuning(d);
   installReport(d);
-  const health = installHealth(d);
-  const blackoutRenewal = installBlackout(d);
-  d.slots.runChecks.push(() => blackoutBoxView(d.state.blackout, (ticked) => tickBlackout(d, ticked)));
-  d.slots.overlays.push(() => inspectorView(inspectorInput(d), inspectorHandlers(d)));
+  installHealth(d);
+  installBlackout(d);
+  const plots = installPlots(d);
+  installInspector(d, plots);
   // Drill play and its spoken comms.
   installScen(d);
   installComms(d);
   installBuilder(d);
-  // Saved runs: the rail list, the save and review bars, the library.
-  const saved = installSavedRuns(d);
-  d.slots.rail.push(saved.railSection);
-  d.slots.stage.push(saved.stageBars);
-  d.slots.overlays.push(saved.overlays);
-  d.slots.stage.push(() =>
-    teamLineView(teamLineInput(d), shooterSuggestions(d.state.runIndex), {
-      name: (side, text) => setTeamName(d, side, text),
-      swap: () => swapTeam(d),
-      gun: (side) => teamGunPicker(d, side),
-    }),
-  );
+  // Saved runs (the rail list, the save and review bars, the library), then
+  // the team line under those bars and the drill's panels.
+  installSavedRuns(d);
+  installTeam(d);
   installPanels(d);
-  const pictures = createPictures((src, loaded, failed) => fx.decodeImage(src, loaded, failed), d.markDirty);
-  const plotFrame = new PlotFrame();
-  const plotPainter = new PlotPainter(d.markDirty);
-  // The shot numbers are canvas text: plots drawn before the page's faces
-  // arrived are drawn again in them.
-  const onFontsLoaded = () => {
-    plotPainter.fontsLoaded();
-    d.markDirty();
-  };
-  globalThis.document?.fonts?.addEventListener('loadingdone', onFontsLoaded);
-  // Until the manifest arrives, or if it cannot be fetched, plots draw on a blank page.
-  fx.getJson(MANIFEST_URL)
-    .then((m) => pictures.setManifest(m))
-    .catch(() => {});
-  const intake = intakeFor(d, pictures.decodePhoto);
+  const intake = intakeFor(d, plots.pictures.decodePhoto);
   const closeStream = openLink(d, (data) => handleRelay(intake, data, fx.now()));
   void refreshHub(d);
-  const timers = [
-    fx.setInterval(() => void refreshHub(d), HUB_POLL_MS),
-    blackoutRenewal,
-  ];
+  const timers = [fx.setInterval(() => void refreshHub(d), HUB_POLL_MS)];
 
   const shutDown = () => {
     d.state.stopped = true;
     // A GO still pending would beep on the stopped page.
     endRun(d, fx.now());
     closeStream();
-    saved.stop();
+    d.emit('stopped');
     for (const t of timers) fx.clearInterval(t);
     face.stop();
     document.removeEventListener('keydown', onRailKey, true);
-    document.removeEventListener('keydown', onKey);
-    globalThis.document?.fonts?.removeEventListener('loadingdone', onFontsLoaded);
     render(stoppedView(), root);
   };
 
+  const drawAll = (slot: readonly (() => unknown)[]) => html`${slot.map((section) => section())}`;
   const handlers: PageHandlers = {
     rail: {
       toggleRail: () => toggleRail(d),
       quit: () => void quitHub(d, shutDown),
-      sections: () => html`${d.slots.rail.map((section) => section())}`,
-      foot: () => reportButton(d),
+      sections: () => drawAll(d.slots.rail),
+      foot: () => drawAll(d.slots.railFoot),
     },
     run: {
       start: () => startRun(d),
@@ -212,26 +180,23 @@ export function startDashboard(fx: Effects, root: HTMLElement): Running {
       reset: () => resetRun(d),
       shooter: (t) => setShooter(d, t),
       delay: (which, t) => changeDelay(d, which, t),
-      checks: () => html`${d.slots.runChecks.map((section) => section())}`,
-      saveButtons: saved.runBarButtons,
-      fields: () => runBarGunPicker(d),
+      checks: () => drawAll(d.slots.runChecks),
+      saveButtons: () => drawAll(d.slots.runButtons),
+      fields: () => drawAll(d.slots.runFields),
     },
     board: {
       rename: (device) => renameRoom(d, device),
       flipRole: (device) => setHtRole(d, device),
-      plots: (card) => cardPlotsView(card, pictures.hasSheet, plotFrame, (device, index) => openModal(d, device, index)),
-      teamSplit: (card) => teamPartsView(cardTeamParts(d, card.room)),
-      headerTools: (card) => adjustButton(d, card),
-      linkHealth: (card) => health.card(card),
+      parts: d.slots.card,
     },
     rename: {
       text: (v) => setRenameText(d, v),
       commit: () => commitRename(d),
       close: () => closeRename(d),
     },
-    stageSections: () => html`${d.slots.stage.map((section) => section())}`,
-    overlays: () => html`${d.slots.overlays.map((section) => section())}`,
-    notices: () => health.hubDown(),
+    stageSections: () => drawAll(d.slots.stage),
+    overlays: () => drawAll(d.slots.overlays),
+    notices: () => drawAll(d.slots.notices),
   };
 
   // Cmd/Ctrl with "\" from anywhere, typing in a field included (a plain
@@ -243,11 +208,7 @@ export function startDashboard(fx: Effects, root: HTMLElement): Running {
       toggleRail(d);
     }
   };
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape' && d.state.inspector) closeModal(d);
-  };
   document.addEventListener('keydown', onRailKey, true);
-  document.addEventListener('keydown', onKey);
 
   // The frame loop runs only when there is something to draw: a mark asks
   // for the next display frame, and a frame with nothing to draw asks for
@@ -291,15 +252,10 @@ export function startDashboard(fx: Effects, root: HTMLElement): Running {
   // The board benchmark reads the measures: the template alone, and the
   // whole repaint with the plots, each from the frame's start (the mark).
   const repaint = (input: ReturnType<typeof pageInput>) => {
-    plotFrame.clear();
     render(appView(input, handlers), root);
     performance.measure('vy-render', 'vy-paint-start');
     afterPaint(d, root);
-    saved.afterPaint(root);
-    plotPainter.cards(root, plotFrame, pictures);
-    drawModal(d, root, pictures, plotPainter);
-    // Only the photos of the rooms now on show stay decoded.
-    pictures.keepPhotos(photosOnShow(d));
+    for (const paint of d.slots.afterPaint) paint(root);
     performance.measure('vy-paint', 'vy-paint-start');
     timerEl = root.querySelector<HTMLElement>('.timer');
     liveEls = d.slots.live.map((l) => root.querySelector<HTMLElement>(l.selector));
@@ -371,10 +327,6 @@ function clockShow(d: Dash, now: number): ClockShow {
   // A make-up hold stands the clock on the last round: written, not rolled.
   const rolls = t.style === 'running' && clock === now;
   return { ...t, rolling: rolls ? { startMs: state.run.startMs, elapsedMs: now - state.run.startMs } : null };
-}
-
-function* photosOnShow(d: Dash): Iterable<string | null | undefined> {
-  for (const room of roomsOnShow(d.state).values()) yield room.photo;
 }
 
 /** Canvas and focus work that must follow the template into the DOM. */

@@ -51,6 +51,10 @@ export interface PageEvents {
    * A feature closes what it holds open for one; labsFlipped follows.
    */
   labsLocked: [];
+  /** A card's plot was picked (clicked, or Enter on it): the shot inspector opens that target's plot. */
+  plotOpened: [device: string, index: number];
+  /** The page stopped for good (the hub was quit from it): a feature lets go of its timers and page listeners. */
+  stopped: [];
   /**
    * The board was marked for a repaint: a sleeping frame loop wakes on it.
    * `device` is the one whose room record alone changed (markRoomsDirty);

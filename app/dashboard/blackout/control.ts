@@ -1,5 +1,6 @@
 // The Blackout box of the run bar and the level it keeps on the phones.
 import type { Dash } from '../app.ts';
+import { blackoutBoxView } from './view.ts';
 import {
   type BlackoutFx,
   BLACKOUT_KEY,
@@ -19,11 +20,8 @@ function fxOf(d: Dash): BlackoutFx {
   };
 }
 
-/**
- * Loads the box, and hooks the blackout into GO and the end of every run.
- * Returns the renewal interval's handle, which lives as long as the page.
- */
-export function installBlackout(d: Dash): unknown {
+/** Loads the box into the run bar, and hooks the blackout into GO and the end of every run. */
+export function installBlackout(d: Dash): void {
   const box = d.state.blackout;
   box.ticked = readBlackoutBox(d.fx.storage.get(BLACKOUT_KEY));
   const fx = fxOf(d);
@@ -35,7 +33,10 @@ export function installBlackout(d: Dash): unknown {
     blackoutAtEnd(box.level, fx);
     d.markDirty();
   });
-  return d.fx.setInterval(() => blackoutRenew(box.level, fx), BLACKOUT_RENEW_MS);
+  d.slots.runChecks.push(() => blackoutBoxView(box, (ticked) => tickBlackout(d, ticked)));
+  // The renewal lives as long as the page.
+  const renewal = d.fx.setInterval(() => blackoutRenew(box.level, fx), BLACKOUT_RENEW_MS);
+  d.on('stopped', () => d.fx.clearInterval(renewal));
 }
 
 export function tickBlackout(d: Dash, ticked: boolean): void {

@@ -4,17 +4,28 @@ import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { CardModel, ChipModel, Tile, Totals } from './model.ts';
 
+/** A piece of a room card that a feature draws; called whenever the card may be laid out. */
+export type CardSection = (card: CardModel) => TemplateResult | typeof nothing;
+
+/** The places on every room card where features draw, each a list in install order. */
+export interface CardSlots {
+  /** After "rename" in the header, on the live board only (the Adjust button). */
+  tools: CardSection[];
+  /** At the end of the header (the phone's link indicator). */
+  link: CardSection[];
+  /** Under the tiles (the team split line, when the room's hits carry team lasers). */
+  team: CardSection[];
+  /**
+   * Under the breakdown (the target plots). Unlike the pieces above, what they
+   * draw follows the card's model alone: they are not compared to keep a card.
+   */
+  plots: CardSection[];
+}
+
 export interface BoardHandlers {
   rename(device: string): void;
   flipRole(device: string): void;
-  /** The room's plots (drawn by the plots feature); nothing until it is there. */
-  plots(card: CardModel): TemplateResult | typeof nothing;
-  /** The room's team split line, when its hits carry team lasers. */
-  teamSplit(card: CardModel): TemplateResult | typeof nothing;
-  /** Buttons after "rename" in the card header (the phone-tuning button). */
-  headerTools?(card: CardModel): TemplateResult | typeof nothing;
-  /** The phone's link indicator at the end of the card header. */
-  linkHealth?(card: CardModel): TemplateResult | typeof nothing;
+  parts: CardSlots;
 }
 
 export interface BoardFlags {
@@ -30,7 +41,7 @@ export interface BoardFlags {
   epoch?: number;
 }
 
-type Piece = TemplateResult | typeof nothing;
+type Piece = TemplateResult | typeof nothing | Piece[];
 
 /** The pieces of a card that other features draw, from more than its room record. */
 interface CardPieces {
@@ -108,16 +119,22 @@ function cardView(card: CardModel, flags: BoardFlags, h: BoardHandlers, pieces: 
     <div class="tiles">${card.tiles.map(tileView)}</div>
     ${pieces.team}
     ${card.breakdown ? html`<div class="breakdown">${card.breakdown}</div>` : nothing}
-    ${h.plots(card)}
+    ${drawn(h.parts.plots, card)}
     ${card.chips.length ? html`<div class="chips" aria-label="Last rounds">${card.chips.map(chipView)}</div>` : nothing}
   </article>`;
 }
 
+// A place with one feature in it, the usual, holds that feature's piece as it is.
+function drawn(list: readonly CardSection[], c: CardModel): Piece {
+  return list.length === 1 ? list[0]!(c) : list.map((section) => section(c));
+}
+
 function cardPieces(c: CardModel, flags: BoardFlags, h: BoardHandlers): CardPieces {
+  const { parts } = h;
   return {
-    tools: flags.reviewing ? nothing : (h.headerTools?.(c) ?? nothing),
-    link: h.linkHealth?.(c) ?? nothing,
-    team: h.teamSplit(c),
+    tools: flags.reviewing ? nothing : drawn(parts.tools, c),
+    link: drawn(parts.link, c),
+    team: drawn(parts.team, c),
   };
 }
 

@@ -315,6 +315,8 @@ export function installGuns(d: Dash): void {
   });
   d.answer('guns', { gunSummary: () => runGunsField(d) });
   d.slots.rail.push(() => gunsRailSection(d));
+  d.slots.runFields.push(() => runBarGunPicker(d));
+  d.slots.teamSide.push((side) => teamGunPicker(d, side));
   d.slots.overlays.push(() => gunBox(d));
   globalThis.document?.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && d.state.guns.box && !d.state.stopped) closeGunBox(d);

@@ -1,5 +1,6 @@
 // Installs the phones' link health: every join heartbeat is logged per
-// phone on the page clock, and each live room card gets its indicator.
+// phone on the page clock, each live room card gets its indicator, and the
+// stage a line while the hub is gone.
 import { type TemplateResult, nothing } from 'lit-html';
 import type { Dash } from '../app.ts';
 import type { CardModel } from '../board/model.ts';
@@ -18,11 +19,14 @@ export function installHealth(d: Dash): HealthParts {
   d.on('join', (device, _msg, _rec, now) => {
     logs.set(device, noteBeat(logs.get(device), now, d.state.run.startMs, d.state.linkUpAt));
   });
-  return {
+  const parts: HealthParts = {
     card(card) {
       if (d.state.reviewRun) return nothing;
       return linkIndicatorView(linkHealth(logs.get(card.device), d.fx.now(), d.state.run.startMs, d.state.link === 'live', card.online));
     },
     hubDown: () => hubDownView(d.state.reviewRun ? null : hubDownNote(d.state.link, d.state.linkUpAt)),
   };
+  d.slots.card.link.push(parts.card);
+  d.slots.notices.push(parts.hubDown);
+  return parts;
 }

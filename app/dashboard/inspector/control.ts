@@ -5,13 +5,14 @@ import { matchScore } from '../../engine/index.ts';
 import type { Dash } from '../app.ts';
 import { HUMAN_TARGET } from '../board/model.ts';
 import { roleOf } from '../board/roles.ts';
+import type { Plots } from '../plots/control.ts';
 import type { PlotPainter } from '../plots/draw.ts';
 import { type TargetGroup, shotSplits, splitBase, targetGroups, xCountOf } from '../plots/model.ts';
 import type { Pictures } from '../plots/pictures.ts';
 import type { RoomRecord } from '../rooms.ts';
 import { roomsOnShow } from '../state.ts';
 import { type InspectorModel, inspectorModel, openInspector, toggleShot } from './model.ts';
-import type { InspectorHandlers } from './view.ts';
+import { type InspectorHandlers, inspectorView } from './view.ts';
 
 export function openModal(d: Dash, device: string, group = 0): void {
   d.state.inspector = openInspector(device, group);
@@ -92,4 +93,16 @@ export function inspectorHandlers(d: Dash): InspectorHandlers {
       if (d.state.inspector?.pressOnBackdrop) closeModal(d);
     },
   };
+}
+
+/** The inspector over the page: opened from a card's plot, drawn with the plots' pictures, closed by Escape too. */
+export function installInspector(d: Dash, plots: Plots): void {
+  d.on('plotOpened', (device, index) => openModal(d, device, index));
+  d.slots.overlays.push(() => inspectorView(inspectorInput(d), inspectorHandlers(d)));
+  d.slots.afterPaint.push((root) => drawModal(d, root, plots.pictures, plots.painter));
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape' && d.state.inspector) closeModal(d);
+  };
+  globalThis.document?.addEventListener('keydown', onKey);
+  d.on('stopped', () => globalThis.document?.removeEventListener('keydown', onKey));
 }

@@ -60,6 +60,7 @@ export function houseTeam(d: Dash, now: number): { team: boolean; team3: boolean
 export function installLasers(d: Dash): void {
   d.on('join', (device, _msg, rec, now) => chaseLaser(d, device, rec, now));
   d.answer('lasers', { houseTeam: () => houseTeam(d, d.fx.now()).team, houseTeam3: () => houseTeam(d, d.fx.now()).team3 });
+  d.slots.rail.push(() => laserSection(d));
 }
 
 /** The rail's laser bar as the house stands now. */

@@ -103,6 +103,7 @@ export function installReport(d: Dash): void {
     })
     .catch(() => {});
   d.slots.overlays.push(() => reportDialog(d));
+  d.slots.railFoot.push(() => reportButton(d));
   globalThis.document?.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && d.state.report && !d.state.stopped) closeReport(d);
   });

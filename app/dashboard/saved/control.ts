@@ -460,7 +460,7 @@ export interface SavedRunsUi {
   stop(): void;
 }
 
-/** Hooks saving into drill play and the page, and loads the run index. */
+/** Hooks saving into drill play and the page, hangs its pieces in their slots, and loads the run index. */
 export function installSavedRuns(d: Dash): SavedRunsUi {
   d.answer('saved runs', { runSaved: () => runSaved(d) });
   d.on('drillEnded', () => autosaveRun(d));
@@ -531,7 +531,7 @@ export function installSavedRuns(d: Dash): SavedRunsUi {
     if (body) scrollLibrary(d, body.scrollTop, body.clientHeight);
   };
   globalThis.addEventListener?.('resize', onResize);
-  return {
+  const ui: SavedRunsUi = {
     railSection: () =>
       railRunsView(railListNow(d), {
         view: (id) => void viewRun(d, id),
@@ -581,6 +581,13 @@ export function installSavedRuns(d: Dash): SavedRunsUi {
       globalThis.removeEventListener?.('resize', onResize);
     },
   };
+  d.slots.rail.push(ui.railSection);
+  d.slots.runButtons.push(ui.runBarButtons);
+  d.slots.stage.push(ui.stageBars);
+  d.slots.overlays.push(ui.overlays);
+  d.slots.afterPaint.push(ui.afterPaint);
+  d.on('stopped', ui.stop);
+  return ui;
 }
 
 function focusSelect(root: HTMLElement, selector: string, done: () => void, select = true): void {

@@ -1,6 +1,9 @@
 // Team mode on the page: the names for the next run, the team line, the
-// swap button and the team a run captures at Start.
+// swap button, each card's per-shooter shares and the team a run captures at
+// Start.
+import { html } from 'lit-html';
 import { type Dash, isBusy } from '../app.ts';
+import { shooterSuggestions } from '../board/summaries.ts';
 import type { RoomRecord } from '../rooms.ts';
 import { roomsOnShow } from '../state.ts';
 import {
@@ -21,6 +24,7 @@ import {
   teamSize,
   teamStats,
 } from './model.ts';
+import { teamLineView, teamPartsView } from './view.ts';
 
 export function loadTeamNames(d: Dash): void {
   d.state.team.boxes = TEAM_KEYS.map((k) => cleanTeamName(d.fx.storage.get(k) ?? '')) as TeamNames;
@@ -125,4 +129,17 @@ export function captureTeamAtStart(d: Dash): void {
   }
   run.team = captureTeam(nextRunNames(d), d.ask.houseTeam3()) as { red: string; green: string; ir?: string };
   run.shooter = teamPairName(run.team);
+}
+
+/** Loads the names; the team line goes where this is installed among the stage's sections. */
+export function installTeam(d: Dash): void {
+  loadTeamNames(d);
+  d.slots.stage.push(() =>
+    teamLineView(teamLineInput(d), shooterSuggestions(d.state.runIndex), {
+      name: (side, text) => setTeamName(d, side, text),
+      swap: () => swapTeam(d),
+      gun: (side) => html`${d.slots.teamSide.map((piece) => piece(side))}`,
+    }),
+  );
+  d.slots.card.team.push((card) => teamPartsView(cardTeamParts(d, card.room)));
 }

@@ -118,6 +118,7 @@ export function installTuning(d: Dash): void {
     if (d.state.tune?.device === device) refreshTune(d, false);
   });
   d.slots.overlays.push(() => tuneBox(d));
+  d.slots.card.tools.push((card) => adjustButton(d, card));
   // Adjust switched off or locked away: the open box closes, what it still owes the phone sent first.
   d.on('labsFlipped', (key) => {
     if (key === 'remoteTune' && !d.labsOn('remoteTune')) closeTune(d);

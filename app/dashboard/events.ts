@@ -51,6 +51,8 @@ export interface PageEvents {
    * A feature closes what it holds open for one; labsFlipped follows.
    */
   labsLocked: [];
+  /** A saved run was put on show, or the live run came back in its place: what was open on the run before (the shot inspector) closes. */
+  reviewChanged: [];
   /** A card's plot was picked (clicked, or Enter on it): the shot inspector opens that target's plot. */
   plotOpened: [device: string, index: number];
   /** The page stopped for good (the hub was quit from it): a feature lets go of its timers and page listeners. */

@@ -45,6 +45,11 @@ export interface State {
     /** Its saved scenario block: the verdict and layout the panels show, not the live drill's. */
     scen?: SavedScen | null;
   } | null;
+  /**
+   * Counts the saved runs asked for and the ways back to live: a saved run
+   * that arrives after a later one was asked for, or after Start, is not shown.
+   */
+  reviewAsked: number;
   hubAddr: string;
   noLan: boolean;
   /** The room camera page for phones without the app; "" when the hub has no HTTPS listener. */
@@ -92,6 +97,7 @@ export function newState(): State {
     standbyOpensAt: 0,
     runIndex: [],
     reviewRun: null,
+    reviewAsked: 0,
     hubAddr: '',
     noLan: false,
     roomUrl: '',

@@ -95,9 +95,12 @@ export function inspectorHandlers(d: Dash): InspectorHandlers {
   };
 }
 
-/** The inspector over the page: opened from a card's plot, drawn with the plots' pictures, closed by Escape too. */
+/** The inspector over the page: opened from a card's plot, drawn with the plots' pictures, closed by Escape and when another run is put on show. */
 export function installInspector(d: Dash, plots: Plots): void {
   d.on('plotOpened', (device, index) => openModal(d, device, index));
+  d.on('reviewChanged', () => {
+    d.state.inspector = null;
+  });
   d.slots.overlays.push(() => inspectorView(inspectorInput(d), inspectorHandlers(d)));
   d.slots.afterPaint.push((root) => drawModal(d, root, plots.pictures, plots.painter));
   const onKey = (e: KeyboardEvent) => {

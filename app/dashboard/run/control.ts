@@ -78,13 +78,13 @@ export function runClockNow(d: Dash, now: number): number {
   return runClock(d.state.run, review ? review.elapsedMs : null, d.ask.clockAt(now));
 }
 
-/** Leaves review mode: the saved run is dropped and its shot inspector closed. */
+/** Leaves review mode: the saved run is dropped, and what was open on it closes (reviewChanged). */
 export function backToLive(d: Dash): void {
   // A run still on its way from the hub must not open after this.
-  d.state.saved.viewSeq++;
+  d.state.reviewAsked++;
   if (d.state.reviewRun) {
     d.state.reviewRun = null;
-    d.state.inspector = null;
+    d.emit('reviewChanged');
     d.markDirty();
   }
 }

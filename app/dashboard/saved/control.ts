@@ -363,14 +363,14 @@ export async function viewRun(d: Dash, id: string): Promise<void> {
     renderRuns(d);
     return;
   }
-  const seq = ++state.saved.viewSeq;
+  const seq = ++state.reviewAsked;
   let doc: unknown = null;
   try {
     doc = await fx.getJson(runPath(id));
   } catch {
     doc = null;
   }
-  if (seq !== state.saved.viewSeq) return;
+  if (seq !== state.reviewAsked) return;
   const rooms = doc && typeof doc === 'object' ? (doc as { rooms?: unknown }).rooms : undefined;
   if (!Array.isArray(rooms)) {
     fx.alert(NOT_OPENED);
@@ -391,7 +391,7 @@ export async function viewRun(d: Dash, id: string): Promise<void> {
     shooter: text(saved.shooter),
     scen,
   };
-  state.inspector = null;
+  d.emit('reviewChanged');
   renderRuns(d);
   try {
     globalThis.scrollTo?.({ top: 0, behavior: 'smooth' });

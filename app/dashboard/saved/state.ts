@@ -33,10 +33,8 @@ export interface SavedState {
   saveBar: SaveBar | null;
   library: LibraryState;
   ask: AskBox | null;
-  /** Counts run openings and ways back to live: a run that arrives after a later one was asked for, or after Start, is not shown. */
-  viewSeq: number;
 }
 
 export function newSavedState(): SavedState {
-  return { current: null, unsaved: new Map(), writing: new Map(), interruptedId: null, retryAfterLinkUp: null, saveBar: null, library: newLibraryState(), ask: null, viewSeq: 0 };
+  return { current: null, unsaved: new Map(), writing: new Map(), interruptedId: null, retryAfterLinkUp: null, saveBar: null, library: newLibraryState(), ask: null };
 }

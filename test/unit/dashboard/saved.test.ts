@@ -31,6 +31,8 @@ import { askShooter, clickLibraryRow, deleteFromLibrary, exportCsv, openLibrary,
 import { csvFor, libraryRow, localDate } from '../../../app/dashboard/library/model.ts';
 import { endRun, goLive, startRun } from '../../../app/dashboard/run/control.ts';
 import { installScen } from '../../../app/dashboard/scen/control.ts';
+import { installInspector } from '../../../app/dashboard/inspector/control.ts';
+import { installPlots } from '../../../app/dashboard/plots/control.ts';
 import { pickDrill, pickFromPicker, UNSAVED_FREE_RUN } from '../../../app/dashboard/scen/drills.ts';
 import { summarize } from '../../../app/server/runstore.ts';
 import { drill } from './drill-fixture.ts';
@@ -613,6 +615,7 @@ describe('review and delete', () => {
 
   test('a reviewed run shows its own rooms from 0; its button again goes back to live', async () => {
     const { d, id } = await withSaved();
+    installInspector(d, installPlots(d));
     d.state.inspector = { device: 'p1', group: 0, selected: null } as never;
     await viewRun(d, id);
     const r = d.state.reviewRun!;
@@ -625,8 +628,9 @@ describe('review and delete', () => {
     });
     assert.equal(d.state.inspector, null);
     assert.equal(railListNow(d)!.rows[0].reviewing, true);
+    d.state.inspector = { device: '0', group: 0, selected: null } as never;
     await viewRun(d, id);
-    assert.equal(d.state.reviewRun, null);
+    assert.deepEqual([d.state.reviewRun, d.state.inspector], [null, null], 'back to live: the inspector on the saved run closes');
   });
 
   test('a run that arrives after another was asked for, or after Back to live, is not opened', async () => {

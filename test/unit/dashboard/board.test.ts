@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { type BoardInput, CardCache, boardModel, pruneRooms } from '../../../app/dashboard/board/model.ts';
 import { cardOrder } from '../../../app/dashboard/board/order.ts';
+import { BoardShown, type CardSlots } from '../../../app/dashboard/board/view.ts';
+import { html } from 'lit-html';
 import { readDrill } from '../../../app/engine/index.ts';
 import { type HitRecord, newRoom, type RoomRecord, type RoomsMap } from '../../../app/dashboard/rooms.ts';
 
@@ -219,6 +221,37 @@ describe('card cache', () => {
       // The cached board adds up exactly as one worked out afresh.
       assert.deepEqual(after, boardModel(input(rooms, extra)), name);
       before = boardModel(input(rooms), cache);
+    }
+  });
+});
+
+describe('card slots', () => {
+  test('a card is laid out again when a piece a feature hangs on it shows something new, a header tool only while live', () => {
+    const rooms: RoomsMap = new Map([['a', room('A', 'Silhouette')]]);
+    const { cards, totals } = boardModel(input(rooms));
+    const says = { tool: 'Adjust', link: 'ok', second: 'x', plot: 'p' };
+    const parts: CardSlots = {
+      tools: [(c) => html`<button>${says.tool} ${c.name}</button>`],
+      // Two features in one place: both are compared.
+      link: [() => html`<span>${says.link}</span>`, () => html`<i>${says.second}</i>`],
+      team: [],
+      plots: [() => html`<canvas title=${says.plot}></canvas>`],
+    };
+    const h = { rename() {}, flipRole() {}, parts };
+    for (const reviewing of [false, true]) {
+      const flags = { reviewing, busy: false, epoch: 1 };
+      const shown = new BoardShown();
+      shown.update(cards, totals, flags, h, false);
+      const same = () => shown.sameCard(cards[0]!, flags, h);
+      assert.equal(same(), true);
+      // prettier-ignore
+      const changes: [keyof typeof says, boolean][] = [['tool', !reviewing], ['link', true], ['second', true], ['plot', false]];
+      for (const [piece, relaid] of changes) {
+        const was = says[piece];
+        says[piece] = `${was} changed`;
+        assert.equal(same(), !relaid, `${piece}, reviewing ${reviewing}`);
+        says[piece] = was;
+      }
     }
   });
 });

@@ -15,9 +15,9 @@ export interface PageEvents {
   handsetJoin: [device: string, now: number];
   /** A handset finished playing the clip with this id. */
   clipDone: [id: string];
-  /** A round reached the intake, which has filed it on its room if it counts. */
-  roomHit: [device: string, msg: RoomHitMsg, now: number];
-  roomMiss: [device: string, msg: RoomMissMsg, now: number];
+  /** A round reached the intake, which has filed it on its room if it counts; `firedAt` is when it was fired. */
+  roomHit: [device: string, msg: RoomHitMsg, firedAt: number];
+  roomMiss: [device: string, msg: RoomMissMsg, firedAt: number];
   /** A phone's gun messages, passed on only while Labs gun zeros are on. */
   gunZero: [msg: GunZeroMsg, now: number];
   gunDel: [msg: GunDelMsg, now: number];

@@ -74,6 +74,13 @@ export function commsPath(clipId: string): string {
 /** Phones send `join` this often; the dashboard shows a phone offline after 12 s of silence. */
 export const JOIN_INTERVAL_MS = 4000;
 
+/**
+ * The oldest a reported shot may say it is. A browser camera confirms a laser
+ * pulse only once it has gone, and says how long ago it appeared; an age past
+ * this is a clock fault, not a shot, and is held to it.
+ */
+export const MAX_SHOT_AGE_MS = 1000;
+
 /** The deep link a phone scans to join: "{ip}:{port}" percent-encoded as a whole. */
 export function joinLink(hostPort: string): string {
   return `vantry://hub?host=${encodeURIComponent(hostPort)}`;

@@ -99,6 +99,8 @@ export interface RoomHitMsg extends Base {
   v: number;
   /** team mode only: the shooter who fired it */
   laser?: ShooterId;
+  /** how long before sending the round appeared, ms (browser cameras; absent: just now) */
+  ageMs?: number;
 }
 
 /** One round seen that landed on no target in the room. */
@@ -107,6 +109,7 @@ export interface RoomMissMsg extends Base {
   device: string;
   room: string;
   laser?: ShooterId;
+  ageMs?: number;
 }
 
 /** The room's photo target picture, or its removal. */

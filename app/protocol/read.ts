@@ -3,7 +3,7 @@
 // text reads as "" and missing numbers as 0 (or absent where the receiver
 // must tell "not sent" apart). A message of an unknown type, or one that
 // lacks what every receiver of it needs, reads as null and is ignored.
-import type { LaserId, ShooterId } from './constants.ts';
+import { type LaserId, MAX_SHOT_AGE_MS, type ShooterId } from './constants.ts';
 import type {
   AimAssignMsg, AimReleaseMsg, ControlMsg, GunDelMsg, GunHold, GunRecord, HitMsg, JoinMsg, LaserMsg, MessageType,
   RelayMessage, RoomHitMsg, RoomMissMsg, RoomPhotoMsg, TuneBlock, TuneMsg,
@@ -32,6 +32,10 @@ function int(v: unknown): number {
 }
 function optNum(v: unknown): number | undefined {
   return isNum(v) ? v : undefined;
+}
+// A shot's age is held to 0..MAX_SHOT_AGE_MS: a sender's clock fault must not move a round far in time.
+function shotAge(v: unknown): number | undefined {
+  return isNum(v) ? Math.min(MAX_SHOT_AGE_MS, Math.max(0, v)) : undefined;
 }
 function optBool(v: unknown): boolean | undefined {
   return typeof v === 'boolean' ? v : undefined;
@@ -116,12 +120,14 @@ const READERS: Record<MessageType, Reader> = {
     if (Array.isArray(m.guns)) msg.guns = m.guns;
     return msg;
   },
-  roomhit: (m, senderId) => put<RoomHitMsg>({
+  roomhit: (m, senderId) => put(put<RoomHitMsg>({
     type: 'roomhit', senderId, device: text(m.device), room: text(m.room), target: text(m.target),
     region: int(m.region), points: int(m.points), noShoot: m.noShoot === true, u: num(m.u), v: num(m.v),
-  }, 'laser', shooterOf(m.laser)),
-  roommiss: (m, senderId) =>
+  }, 'laser', shooterOf(m.laser)), 'ageMs', shotAge(m.ageMs)),
+  roommiss: (m, senderId) => put(
     put<RoomMissMsg>({ type: 'roommiss', senderId, device: text(m.device), room: text(m.room) }, 'laser', shooterOf(m.laser)),
+    'ageMs', shotAge(m.ageMs),
+  ),
   roomphoto: (m, senderId) => {
     const msg: RoomPhotoMsg = { type: 'roomphoto', senderId, device: text(m.device) };
     put(msg, 'room', optText(m.room));
@@ -164,7 +170,7 @@ const READERS: Record<MessageType, Reader> = {
   },
   hit: (m, senderId) => put<HitMsg>({
     type: 'hit', senderId, u: num(m.u), v: num(m.v), r: num(m.r), g: num(m.g), b: num(m.b), hue: num(m.hue),
-  }, 'ageMs', optNum(m.ageMs)),
+  }, 'ageMs', shotAge(m.ageMs)),
   control: (m, senderId) => put<ControlMsg>({ type: 'control', senderId, action: text(m.action) }, 'on', optBool(m.on)),
 };
 

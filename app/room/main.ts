@@ -517,7 +517,7 @@ function onFlash(hit: Pulse, now: number): void {
   // Nothing is a round while the marks are tapped, before any sheet is, or while a tuned camera settles.
   if (calibrating || slots.length === 0 || hit.at < settleUntil) return;
   const round = roundAt(slots, hit.x, hit.y, zeroOf(guns));
-  send(roundMessage(round, device, roomOf(room)));
+  send(roundMessage(round, device, roomOf(room), performance.now() - hit.at));
   if (now >= mutedUntil) shotSound();
   roundsSent++;
   setText($('rounds'), `${roundsSent} round${roundsSent === 1 ? '' : 's'}`);

@@ -201,10 +201,16 @@ function round4(x: number): number {
   return Math.round(x * 10000) / 10000;
 }
 
-export function roundMessage(round: Round, device: string, room: string): Outgoing<RoomHitMsg> | Outgoing<RoomMissMsg> {
-  if (round.kind === 'miss') return { type: 'roommiss', device, room };
+/**
+ * The message for a round. `ageMs` is how long ago its pulse appeared: a
+ * pulse is known only once it has gone, and the dashboard times the round
+ * from when it was fired, not from when this message reached it.
+ */
+export function roundMessage(round: Round, device: string, room: string, ageMs: number): Outgoing<RoomHitMsg> | Outgoing<RoomMissMsg> {
+  const age = Math.max(0, Math.round(ageMs));
+  if (round.kind === 'miss') return { type: 'roommiss', device, room, ageMs: age };
   const { target, region, points, noShoot, u, v } = round;
-  return { type: 'roomhit', device, room, target, region, points, noShoot, u, v };
+  return { type: 'roomhit', device, room, target, region, points, noShoot, u, v, ageMs: age };
 }
 
 export interface CameraJoin {

@@ -124,13 +124,19 @@ describe('room camera page on paper', { skip, timeout: 240_000 }, () => {
       for (const [what, got] of [['on the steep sheet', a], ['on the Hostage', b], ['off the Hostage', misses]] as const) {
         assert.ok(got.length >= loops - 1 && got.length <= loops + 1, `${got.length} rounds ${what} in ${loops} loops`);
       }
-      // The same landing spot scores exactly as the simulator scores it.
+      // The same landing spot scores exactly as the simulator scores it; the page adds
+      // how long ago each pulse appeared, since it knows a pulse only once it has gone.
+      const aged = (m: Msg): Msg => {
+        const { ageMs, ...rest } = m;
+        assert.ok(typeof ageMs === 'number' && ageMs > 0 && ageMs < 1000, `ageMs ${String(ageMs)}`);
+        return rest;
+      };
       for (const m of [a[0]!, b[0]!]) {
         const want = await sim.fire({ slot: TARGETS.indexOf(m.target as string) + 1, u: m.u as number, v: m.v as number });
-        assert.deepEqual(m, want);
+        assert.deepEqual(aged(m), want);
       }
       assert.deepEqual({ noShoot: b[0]!.noShoot, points: b[0]!.points }, { noShoot: true, points: -10 }, 'the Hostage is a no-shoot');
-      assert.deepEqual(misses[0], { type: 'roommiss', device, room: 'Room 1', senderId: device });
+      assert.deepEqual(aged(misses[0]!), { type: 'roommiss', device, room: 'Room 1', senderId: device });
     } finally {
       events.close();
       await close();

@@ -147,7 +147,10 @@ describe('room camera page', { skip, timeout: 150_000 }, () => {
           `dot ${i} at ${f.u}, ${f.v}: got ${m.u}, ${m.v}`,
         );
       }
-      assert.deepEqual(got.miss, { type: 'roommiss', device, room: 'Kitchen', senderId: device });
+      const { ageMs, ...miss } = got.miss as RoundMsg & { ageMs?: number };
+      assert.deepEqual(miss, { type: 'roommiss', device, room: 'Kitchen', senderId: device });
+      // Its pulse was known only once it had gone: the round says how long ago it appeared.
+      assert.ok(typeof ageMs === 'number' && ageMs > 0 && ageMs < 1000, `ageMs ${ageMs}`);
       // One dot is one round: no place is reported twice within a pulse.
       const loops = Math.max(1, got.rounds.length / SCENE.flashes.length);
       assert.ok(got.rounds.length <= Math.ceil(loops + 1) * SCENE.flashes.length, `${got.rounds.length} rounds`);

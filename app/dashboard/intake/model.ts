@@ -11,9 +11,11 @@ import type { RunRecord } from '../run/model.ts';
 /** How long after a run ends a round already on its way still counts. */
 export const GRACE = 750;
 
-/** Does a round reported now go on the board (and, for misses, count)? */
+/** Does a round fired at `now` go on the board (and, for misses, count)? */
 export function roundCounts(run: RunRecord, endedByFinish: boolean, now: number): boolean {
-  if (run.active) return true;
+  // A round that arrives after GO but was fired before it (a browser camera
+  // reports its pulses once they have gone) was a shot before the start.
+  if (run.active) return now >= run.startMs;
   // The round that put the finish target down ended the run; a later one was fired after it.
   if (endedByFinish) return false;
   return run.endMs > 0 && now < run.endMs + GRACE;
@@ -64,9 +66,21 @@ function onJoin(ctx: IntakeCtx, msg: JoinMsg, now: number): void {
   ctx.markDirty(device);
 }
 
-function onHit(ctx: IntakeCtx, msg: RoomHitMsg, now: number): void {
+/**
+ * When a round was fired: its arrival, less the age its camera gives it (a
+ * browser camera confirms a pulse once it has gone). Never before this
+ * phone's previous round, so its rounds stay in the order they came.
+ */
+export function firedAt(rec: RoomRecord, msg: RoomHitMsg | RoomMissMsg, now: number): number {
+  const at = now - (msg.ageMs ?? 0);
+  const last = rec.hits.at(-1);
+  return last && last.t > at ? last.t : at;
+}
+
+function onHit(ctx: IntakeCtx, msg: RoomHitMsg, arrived: number): void {
   const rec = recordFor(ctx, msg, msg.target);
-  heardFrom(rec, now);
+  heardFrom(rec, arrived);
+  const now = firedAt(rec, msg, arrived);
   if (msg.target) rec.target = msg.target;
   if (msg.room) rec.room = msg.room;
   if (ctx.roundCounts(now)) {
@@ -89,9 +103,10 @@ function onHit(ctx: IntakeCtx, msg: RoomHitMsg, now: number): void {
   ctx.markDirty(msg.device);
 }
 
-function onMiss(ctx: IntakeCtx, msg: RoomMissMsg, now: number): void {
+function onMiss(ctx: IntakeCtx, msg: RoomMissMsg, arrived: number): void {
   const rec = recordFor(ctx, msg, '');
-  heardFrom(rec, now);
+  heardFrom(rec, arrived);
+  const now = firedAt(rec, msg, arrived);
   if (msg.room) rec.room = msg.room;
   // Rounds seen outside a run (sighting-in before GO) are not counted. A miss
   // never goes into hits: it must not help clear the room it missed in.

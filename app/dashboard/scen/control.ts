@@ -27,6 +27,7 @@ import {
   liveResult,
   reloadDue,
   runFinishTarget,
+  type ScenState,
   DRILL_TICK_MS,
   scenRefFor,
   scenZoneFor,
@@ -200,10 +201,23 @@ function replacedBy(d: Dash, other: string, device: string, now: number): boolea
   return was.lastSeen < (newer.firstSeen ?? newer.lastSeen) && now - was.lastSeen > LATE_MS;
 }
 
-export function feedScenHit(d: Dash, device: string, m: RoomHitMsg, now: number): void {
+/**
+ * The time a round is fed to the drill at: when it was fired, never before
+ * the run's previous round (rounds from two cameras can arrive a little out
+ * of the order they were fired in). A round fired before GO is no round of
+ * the run: null.
+ */
+function drillTime(sc: ScenState, run: ScenarioRun, firedAt: number): number | null {
+  if (firedAt < sc.goAt) return null;
+  return Math.max(firedAt, run.lastMs);
+}
+
+export function feedScenHit(d: Dash, device: string, m: RoomHitMsg, firedAt: number): void {
   const sc = d.state.scen;
   const run = sc.run;
   if (sc.state !== 'running' || !run) return;
+  const now = drillTime(sc, run, firedAt);
+  if (now === null) return;
   const def = run.doc;
   const rec = d.state.rooms.get(device);
   const tag = m.target;
@@ -234,10 +248,12 @@ export function feedScenHit(d: Dash, device: string, m: RoomHitMsg, now: number)
   afterRound(d, now);
 }
 
-export function feedScenMiss(d: Dash, device: string, m: RoomMissMsg, now: number): void {
+export function feedScenMiss(d: Dash, device: string, m: RoomMissMsg, firedAt: number): void {
   const sc = d.state.scen;
   const run = sc.run;
   if (sc.state !== 'running' || !run) return;
+  const now = drillTime(sc, run, firedAt);
+  if (now === null) return;
   const rec = d.state.rooms.get(device);
   if (rec?.target === HUMAN_TARGET && !humanCounts(humanGate(d), rec)) return;
   const room = m.room || rec?.room || '';
@@ -345,8 +361,8 @@ export function installScen(d: Dash): void {
     scenSnapshot: () =>
       sc.def && sc.run ? { done: sc.state === 'done', def: sc.def, res: liveResult(sc), noShoot: sc.run.noShootHit } : null,
   });
-  d.on('roomHit', (device, msg, now) => feedScenHit(d, device, msg, now));
-  d.on('roomMiss', (device, msg, now) => feedScenMiss(d, device, msg, now));
+  d.on('roomHit', (device, msg, firedAt) => feedScenHit(d, device, msg, firedAt));
+  d.on('roomMiss', (device, msg, firedAt) => feedScenMiss(d, device, msg, firedAt));
   d.on('runReleased', () => cancelGo(d));
   d.slots.rail.push(() => scenBarSection(d));
   d.slots.live.push({ selector: '.scen-line', text: () => scenLineNow(d) });

@@ -2,6 +2,7 @@
 // duel between two lanes and the timed practice. Time, randomness, the
 // screen's size and the beeps come in through `Env`, so the same code runs
 // on the page and in a test that injects relay messages.
+import { MAX_SHOT_AGE_MS } from '../../protocol/constants.ts';
 import type { ControlMsg, RelayMessage } from '../../protocol/messages.ts';
 import { SETTINGS_ROWS, type TvSettings, bestOf, targetRadius } from './settings.ts';
 
@@ -57,8 +58,6 @@ export const PRACTICE_TARGETS_PER_LANE = 2;
  */
 export const SAME_SHOT_MS = 220;
 export const SAME_SHOT_DIST = 0.03;
-/** A camera's report of how long ago its shot appeared is believed up to this, ms. */
-export const MAX_SHOT_AGE_MS = 1000;
 
 export interface Env {
   /** ms on a monotonic clock */

@@ -40,6 +40,37 @@ describe('counting rule', () => {
     assert.equal(roundCounts(run, false, 10_749), true, '749 ms after Stop');
     assert.equal(roundCounts(run, false, 10_750), false, '750 ms after Stop');
     assert.equal(roundCounts(run, true, 10_100), false, 'the finish target ended it');
+    run.active = true;
+    run.startMs = 20_000;
+    assert.equal(roundCounts(run, false, 19_990), false, 'fired before GO, reported after it');
+    assert.equal(roundCounts(run, false, 20_000), true, 'fired at GO');
+  });
+});
+
+describe('when a round was fired', () => {
+  test("a browser camera's age moves the round back, held to a second and never before the phone's last round", () => {
+    // Each case: the age the camera gives, the round's time at arrival 10 000 (after one at 9 900).
+    // prettier-ignore
+    const cases: [unknown, number][] = [
+      [undefined, 10_000],
+      [30, 9_970],
+      [5_000, 9_900],     // held to a second: 9 000, but never before the round at 9 900
+      [-50, 10_000],
+      ['120', 10_000],
+    ];
+    for (const [ageMs, t] of cases) {
+      const { c, rooms } = ctx();
+      const fired: number[] = [];
+      c.emit = (event, ...args) => void (event === 'roomHit' && fired.push(args[2] as number));
+      handleMessage(c, { type: 'roomhit', device: 'p1', room: 'A', target: 'Silhouette', region: 2, points: 10 }, 9_900);
+      handleMessage(c, { type: 'roomhit', device: 'p1', room: 'A', target: 'Silhouette', region: 2, points: 10, ageMs }, 10_000);
+      assert.deepEqual(rooms.get('p1')!.hits.map((h) => h.t), [9_900, t], String(ageMs));
+      assert.deepEqual(fired, [9_900, t], `${String(ageMs)}: drill play hears when it was fired`);
+      assert.equal(rooms.get('p1')!.lastSeen, 10_000, 'the phone was heard on arrival');
+    }
+    const { c, rooms } = ctx();
+    handleMessage(c, { type: 'roomhit', device: 'p1', room: 'A', region: 2, points: 10, ageMs: 400 }, 10_000);
+    assert.equal(rooms.get('p1')!.hits[0]!.t, 9_600);
   });
 });
 

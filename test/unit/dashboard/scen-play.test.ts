@@ -352,6 +352,36 @@ test('the verdict is judged at the last round, not at the moment the run ended',
   }
 });
 
+test('a round is fed to the drill when it was fired: not at all before GO, and never before the run\'s last round', async () => {
+  const doc = drill(
+    [
+      { ref: 'A', type: 'SILHOUETTE', at: 'Room 1' },
+      { ref: 'B', type: 'SILHOUETTE', at: 'Room 2' },
+    ],
+    { timeLimitSec: 25 },
+  );
+  const t = await setup(doc, [['p1', 'Room 1'], ['p2', 'Room 2']]);
+  await t.go();
+  const goAt = t.d.state.scen.goAt;
+  const fire = (device: string, firedAt: number) => {
+    const rec = t.d.state.rooms.get(device)!;
+    const msg = readMessage({ type: 'roomhit', device, room: rec.room, target: rec.target, region: 2, points: 10, noShoot: false });
+    t.d.emit('roomHit', device, msg as RoomHitMsg, firedAt);
+  };
+  // A browser camera's pulse from before GO, reported just after it: no round of the run.
+  t.fx.advance(80);
+  fire('p1', goAt - 40);
+  assert.equal(t.d.state.scen.run!.lastMs, goAt, 'a shot before GO is not fed');
+  t.fx.advance(1000);
+  fire('p1', goAt + 960);
+  // Room 2's camera reports a round fired a little before Room 1's, after it.
+  t.fx.advance(300);
+  fire('p2', goAt + 900);
+  assert.equal(t.d.state.scen.state, 'done');
+  const res = t.d.ask.scenSnapshot()?.res as { timeMs: number; reasons: string[] };
+  assert.deepEqual([res.timeMs, res.reasons], [960, ['PASS']], 'timed when fired, kept in order');
+});
+
 test('a cardboard drill waits 5 s for make-up shots and is timed on its last shot', async () => {
   const doc = drill([{ ref: 'A', type: 'SILHOUETTE', sheet: 'Cardboard Silhouette', at: 'Room 1' }]);
   const t = await setup(doc, [['p1', 'Room 1', []]]);

@@ -150,7 +150,7 @@ try {
   await hub.stop();
 }
 
-const pct = (x: number) => `${(x * 100).toFixed(1).padStart(5)} %`;
+const pct = (x: number) => `${(x * 100).toFixed(2).padStart(5)} %`;
 const rate = (x: number) => x.toFixed(1).padStart(5);
 const row = (w: Window) =>
   `${pct(w.busy)} busy  ${rate(w.layoutsPerS)} layouts/s  ${rate(w.stylesPerS)} style recalcs/s  ${rate(w.paintsPerS)} board repaints/s`;

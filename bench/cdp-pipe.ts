@@ -22,6 +22,17 @@ interface Reply {
   sessionId?: string;
 }
 
+/** One event of a browser trace (the trace event format's fields this bench reads). */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; src_func?: string; src_file?: string };
+}
+
 export class PipeBrowser {
   private nextId = 0;
   private readonly waiting = new Map<number, { resolve(r: Reply['result']): void; reject(e: Error): void }>();
@@ -78,6 +89,22 @@ export class PipeBrowser {
   /** Calls `listener` with the parameters of every event `method` the browser sends, from any target. */
   on(method: string, listener: (params: Record<string, unknown>) => void): void {
     this.listeners.set(method, [...(this.listeners.get(method) ?? []), listener]);
+  }
+
+  /** The browser's own trace of every process over `ms`, in the given categories: its events. */
+  async trace(categories: string[], ms: number): Promise<TraceEvent[]> {
+    const events: TraceEvent[] = [];
+    let complete = () => {};
+    const done = new Promise<void>((r) => (complete = r));
+    this.on('Tracing.dataCollected', (p) => events.push(...(p.value as TraceEvent[])));
+    this.on('Tracing.tracingComplete', () => complete());
+    await this.send('Tracing.start', { traceConfig: { includedCategories: categories, recordMode: 'recordContinuously' }, transferMode: 'ReportEvents' });
+    await new Promise((r) => setTimeout(r, ms));
+    await this.send('Tracing.end');
+    await done;
+    this.listeners.delete('Tracing.dataCollected');
+    this.listeners.delete('Tracing.tracingComplete');
+    return events;
   }
 
   /** A page of its own (a fresh profile context), at `url`. */

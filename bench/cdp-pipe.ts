@@ -91,19 +91,25 @@ export class PipeBrowser {
     this.listeners.set(method, [...(this.listeners.get(method) ?? []), listener]);
   }
 
+  off(method: string, listener: (params: Record<string, unknown>) => void): void {
+    this.listeners.set(method, (this.listeners.get(method) ?? []).filter((l) => l !== listener));
+  }
+
   /** The browser's own trace of every process over `ms`, in the given categories: its events. */
   async trace(categories: string[], ms: number): Promise<TraceEvent[]> {
     const events: TraceEvent[] = [];
     let complete = () => {};
     const done = new Promise<void>((r) => (complete = r));
-    this.on('Tracing.dataCollected', (p) => events.push(...(p.value as TraceEvent[])));
-    this.on('Tracing.tracingComplete', () => complete());
+    const collect = (p: Record<string, unknown>) => events.push(...(p.value as TraceEvent[]));
+    const end = () => complete();
+    this.on('Tracing.dataCollected', collect);
+    this.on('Tracing.tracingComplete', end);
     await this.send('Tracing.start', { traceConfig: { includedCategories: categories, recordMode: 'recordContinuously' }, transferMode: 'ReportEvents' });
     await new Promise((r) => setTimeout(r, ms));
     await this.send('Tracing.end');
     await done;
-    this.listeners.delete('Tracing.dataCollected');
-    this.listeners.delete('Tracing.tracingComplete');
+    this.off('Tracing.dataCollected', collect);
+    this.off('Tracing.tracingComplete', end);
     return events;
   }
 

@@ -112,7 +112,9 @@ function mainThreadWork(events: TraceEvent[], windowMs: number): Work {
   const tasksOf = new Map<string, TraceEvent[]>();
   for (const e of events) {
     if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || !mains.has(on(e))) continue;
-    tasksOf.set(on(e), [...(tasksOf.get(on(e)) ?? []), e]);
+    const list = tasksOf.get(on(e)) ?? [];
+    list.push(e);
+    tasksOf.set(on(e), list);
   }
   // The dashboard's renderer is the one running page timers (its reader runs ten times a second).
   const timers = (ts: TraceEvent[]) => ts.filter((t) => kindOf(t, false) === 'page timers').length;

@@ -11,7 +11,7 @@
 // attached (bench/cdp-pipe.ts says why).
 //
 // With --trace, each size also records the browser's own trace of one more
-// live window (after the measured ones) and sorts the page's main-thread
+// live window (after the measured live one) and sorts the page's main-thread
 // tasks by what ran them: the page's frames, the browser's feedback for each
 // frame it presented, the page's timers, incoming data. Tracing costs the
 // page something itself, so these figures stand beside the measured ones.
@@ -176,16 +176,14 @@ try {
     await sleep(500);
     step('live free run, no rounds');
     const live = await measure(page);
+    let traced: Work | null = null;
+    if (TRACE) {
+      step('the same, traced');
+      traced = mainThreadWork(await browser.trace(['toplevel', 'cc'], WINDOW_MS), WINDOW_MS);
+    }
     step('the same, its clock paused');
     await page.value(`document.getAnimations().forEach((a) => a.pause())`);
     const clockPaused = await measure(page);
-    let traced: Work | null = null;
-    if (TRACE) {
-      step('the same, its clock rolling again, traced');
-      await page.value(`document.getAnimations().forEach((a) => a.play())`);
-      await sleep(500);
-      traced = mainThreadWork(await browser.trace(['toplevel', 'cc'], WINDOW_MS), WINDOW_MS);
-    }
     await page.clickButton('■ Stop');
     await page.close();
 

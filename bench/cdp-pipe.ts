@@ -17,14 +17,27 @@ interface Reply {
   id?: number;
   method?: string;
   result?: Record<string, unknown>;
+  params?: Record<string, unknown>;
   error?: { message: string };
   sessionId?: string;
+}
+
+/** One event of a browser trace (the trace event format's fields this bench reads). */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; src_func?: string; src_file?: string };
 }
 
 export class PipeBrowser {
   private nextId = 0;
   private readonly waiting = new Map<number, { resolve(r: Reply['result']): void; reject(e: Error): void }>();
   private buffered = '';
+  private readonly listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
 
   private constructor(
     private readonly child: ChildProcess,
@@ -56,6 +69,7 @@ export class PipeBrowser {
     for (let end = this.buffered.indexOf('\0'); end >= 0; end = this.buffered.indexOf('\0')) {
       const reply = JSON.parse(this.buffered.slice(0, end)) as Reply;
       this.buffered = this.buffered.slice(end + 1);
+      if (reply.method) for (const l of this.listeners.get(reply.method) ?? []) l(reply.params ?? {});
       const w = reply.id === undefined ? undefined : this.waiting.get(reply.id);
       if (!w) continue;
       this.waiting.delete(reply.id!);
@@ -72,6 +86,33 @@ export class PipeBrowser {
     });
   }
 
+  /** Calls `listener` with the parameters of every event `method` the browser sends, from any target. */
+  on(method: string, listener: (params: Record<string, unknown>) => void): void {
+    this.listeners.set(method, [...(this.listeners.get(method) ?? []), listener]);
+  }
+
+  off(method: string, listener: (params: Record<string, unknown>) => void): void {
+    this.listeners.set(method, (this.listeners.get(method) ?? []).filter((l) => l !== listener));
+  }
+
+  /** The browser's own trace of every process over `ms`, in the given categories: its events. */
+  async trace(categories: string[], ms: number): Promise<TraceEvent[]> {
+    const events: TraceEvent[] = [];
+    let complete = () => {};
+    const done = new Promise<void>((r) => (complete = r));
+    const collect = (p: Record<string, unknown>) => events.push(...(p.value as TraceEvent[]));
+    const end = () => complete();
+    this.on('Tracing.dataCollected', collect);
+    this.on('Tracing.tracingComplete', end);
+    await this.send('Tracing.start', { traceConfig: { includedCategories: categories, recordMode: 'recordContinuously' }, transferMode: 'ReportEvents' });
+    await new Promise((r) => setTimeout(r, ms));
+    await this.send('Tracing.end');
+    await done;
+    this.off('Tracing.dataCollected', collect);
+    this.off('Tracing.tracingComplete', end);
+    return events;
+  }
+
   /** A page of its own (a fresh profile context), at `url`. */
   async newPage(url: string): Promise<PipePage> {
     const { browserContextId } = await this.send<{ browserContextId: string }>('Target.createBrowserContext');
@@ -86,7 +127,7 @@ export class PipeBrowser {
     const gone = new Promise((r) => this.child.once('exit', r));
     this.child.kill();
     await gone;
-    rmSync(this.profile, { recursive: true, force: true });
+    rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 

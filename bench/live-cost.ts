@@ -10,16 +10,22 @@
 // The page is driven over the browser's own DevTools pipe with nothing else
 // attached (bench/cdp-pipe.ts says why).
 //
+// With --trace, each size also records the browser's own trace of one more
+// live window (after the measured live one) and sorts the page's main-thread
+// tasks by what ran them: the page's frames, the browser's feedback for each
+// frame it presented, the page's timers, incoming data. Tracing costs the
+// page something itself, so these figures stand beside the measured ones.
+//
 // Goals: live ≤ 1.5× before at both sizes; at most 12 layouts a second
 // during a live run; busy with 60 phones at most 1.3× busy with 12.
 //
-//   node --import tsx bench/live-cost.ts [--window-ms 8000]
+//   node --import tsx bench/live-cost.ts [--window-ms 8000] [--trace]
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startHub } from '../test/helpers/hub.ts';
 import { SimPhone } from '../tools/phone-sim/sim.ts';
 import { JOIN_INTERVAL_MS } from '../app/protocol/index.ts';
-import { PipeBrowser, type PipePage } from './cdp-pipe.ts';
+import { PipeBrowser, type PipePage, type TraceEvent } from './cdp-pipe.ts';
 import { arg, goal, step } from './report.ts';
 
 // The hub serves the built page script; build it first when sources changed.
@@ -33,6 +39,8 @@ const ROOMS = 12;
 const SIZES = [12, 60];
 const WINDOW_MS = arg('window-ms', 8000);
 const SHEETS = ['Silhouette', 'Rings', 'Dots'];
+
+const TRACE = process.argv.includes('--trace');
 
 const LIVE_OVER_BEFORE = 1.5;
 const LAYOUTS_PER_S = 12;
@@ -84,6 +92,44 @@ async function measure(page: PipePage, board = true): Promise<Window> {
   };
 }
 
+/** What ran the page's main-thread tasks over a traced window: per kind, tasks a second and their time. */
+type Work = Map<string, { perS: number; usEach: number; busy: number }>;
+
+const KINDS = ['page frames', 'frames presented (browser feedback)', 'page timers', 'incoming data', 'other'] as const;
+
+function kindOf(task: TraceEvent, framed: boolean): (typeof KINDS)[number] {
+  if (framed) return 'page frames';
+  const { src_func: fn = '', src_file: file = '' } = task.args ?? {};
+  if (fn === 'DidPresentCompositorFrameOnImplThread') return 'frames presented (browser feedback)';
+  if (file.endsWith('dom_timer.cc')) return 'page timers';
+  if (file.includes('simple_watcher')) return 'incoming data';
+  return 'other';
+}
+
+function mainThreadWork(events: TraceEvent[], windowMs: number): Work {
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const on = (e: TraceEvent) => `${e.pid}:${e.tid}`;
+  const tasksOf = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || !mains.has(on(e))) continue;
+    const list = tasksOf.get(on(e)) ?? [];
+    list.push(e);
+    tasksOf.set(on(e), list);
+  }
+  // The dashboard's renderer is the one running page timers (its reader runs ten times a second).
+  const timers = (ts: TraceEvent[]) => ts.filter((t) => kindOf(t, false) === 'page timers').length;
+  const [thread, tasks] = [...tasksOf].sort((a, b) => timers(b[1]) - timers(a[1]))[0] ?? ['', []];
+  const frames = events.filter((e) => e.ph === 'X' && e.name === 'ProxyMain::BeginMainFrame' && on(e) === thread).map((e) => e.ts);
+  const work: Work = new Map();
+  const s = windowMs / 1000;
+  for (const kind of KINDS) {
+    const mine = tasks.filter((t) => kindOf(t, frames.some((at) => at >= t.ts && at <= t.ts + (t.dur ?? 0))) === kind);
+    const us = mine.reduce((n, t) => n + (t.dur ?? 0), 0);
+    work.set(kind, { perS: mine.length / s, usEach: mine.length ? us / mine.length : 0, busy: us / 1e6 / s });
+  }
+  return work;
+}
+
 interface SizeResult {
   phones: number;
   before: Window;
@@ -92,6 +138,8 @@ interface SizeResult {
   clockPaused: Window;
   /** A blank page of the hub's holding an event stream of its own: the browser's share of the same heartbeats. */
   streamAlone: Window;
+  /** With --trace: the main thread's tasks over one more live window, by kind. */
+  traced: Work | null;
 }
 
 const hub = await startHub();
@@ -128,6 +176,11 @@ try {
     await sleep(500);
     step('live free run, no rounds');
     const live = await measure(page);
+    let traced: Work | null = null;
+    if (TRACE) {
+      step('the same, traced');
+      traced = mainThreadWork(await browser.trace(['toplevel', 'cc'], WINDOW_MS), WINDOW_MS);
+    }
     step('the same, its clock paused');
     await page.value(`document.getAnimations().forEach((a) => a.pause())`);
     const clockPaused = await measure(page);
@@ -141,7 +194,7 @@ try {
     await sleep(1000);
     const streamAlone = await measure(blank, false);
     await blank.close();
-    results.push({ phones: n, before, live, clockPaused, streamAlone });
+    results.push({ phones: n, before, live, clockPaused, streamAlone, traced });
 
     await Promise.all(phones.map((p) => p.stop()));
   }
@@ -150,7 +203,7 @@ try {
   await hub.stop();
 }
 
-const pct = (x: number) => `${(x * 100).toFixed(1).padStart(5)} %`;
+const pct = (x: number) => `${(x * 100).toFixed(2).padStart(5)} %`;
 const rate = (x: number) => x.toFixed(1).padStart(5);
 const row = (w: Window) =>
   `${pct(w.busy)} busy  ${rate(w.layoutsPerS)} layouts/s  ${rate(w.stylesPerS)} style recalcs/s  ${rate(w.paintsPerS)} board repaints/s`;
@@ -185,3 +238,13 @@ for (const r of results) {
   console.log(`  ${String(r.phones).padStart(2)} phones  the clock's own cost (live less clock paused): ${points(r.live.busy - r.clockPaused.busy)}`);
 }
 console.log(`  the heartbeats of ${big.phones} phones over ${small.phones}, on a blank page: ${points(big.streamAlone.busy - small.streamAlone.busy)}\n`);
+if (TRACE) {
+  console.log('  A traced live window, the page\'s main-thread tasks by what ran them (tracing adds its own cost):');
+  for (const r of results) {
+    console.log(`  ${String(r.phones).padStart(2)} phones`);
+    for (const [kind, w] of r.traced ?? []) {
+      console.log(`    ${kind.padEnd(36)} ${w.perS.toFixed(1).padStart(5)}/s  ${w.usEach.toFixed(0).padStart(5)} µs each  ${pct(w.busy)} busy`);
+    }
+  }
+  console.log('');
+}

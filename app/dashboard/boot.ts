@@ -300,7 +300,16 @@ export function startDashboard(fx: Effects, root: HTMLElement): Running {
   timers.push(
     fx.setInterval(() => {
       forced = true;
-      askFrame();
+      // A frame already asked for does it. Otherwise the forced repaint runs
+      // here, in the timer's own task: when it finds nothing to change (the
+      // usual case in a quiet run) it changes no node, and the browser runs
+      // no frame of the page's for it. A frame asked for only to find that
+      // costs more while the clock rolls than the repaint itself (the
+      // browser brings every running animation's style up to date in it),
+      // and more the more cards are on the board. A hidden page asks for
+      // its frame, as before, and catches up when shown.
+      if (frameAsked || document.hidden) askFrame();
+      else frame();
     }, FORCED_REPAINT_MS),
     fx.setInterval(() => follow(fx.now()), CLOCK_READ_MS),
   );

@@ -16,8 +16,13 @@ const skip = browserSkip();
 
 // Notes which board repaints changed the board's DOM: a watcher's records
 // arrive right after the repaint that made them, so the number of repaints
-// made so far names the one that changed something.
+// made so far names the one that changed something. Also counts the display
+// frames the page asks for: while the clock rolls, each costs the browser
+// work on every running animation and every layer beside them.
 const WATCH_BOARD = `(() => {
+  window.__framesAsked = 0;
+  const ask = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (fn) => { window.__framesAsked++; return ask(fn); };
   window.__boardChanged = new Set();
   new MutationObserver((records) => {
     for (const r of records) {
@@ -34,13 +39,14 @@ interface Mark {
   at: number;
   paints: number;
   changed: number[];
+  framesAsked: number;
 }
 
 const WINDOW_MS = 3000;
 const BEAT_MS = 400;
 
 describe('a live run with no rounds', { skip, timeout: 90_000 }, () => {
-  test('repaints the board only at its forced interval and for heartbeats that changed a card; its clock lays nothing out', async () => {
+  test('repaints the board only at its forced interval and for heartbeats that changed a card; its clock lays nothing out and asks for no frame', async () => {
     const b = await openDashboard({
       beforeLoad: async (page) => {
         await page.addInitScript(WATCH_BOARD);
@@ -66,6 +72,7 @@ describe('a live run with no rounds', { skip, timeout: 90_000 }, () => {
           at: performance.now(),
           paints: performance.getEntriesByName('vy-paint').length,
           changed: [...(window as unknown as { __boardChanged: Set<number> }).__boardChanged],
+          framesAsked: (window as unknown as { __framesAsked: number }).__framesAsked,
         })) as Promise<Mark>;
       const timerShot = () => page.locator('.timer').screenshot();
 
@@ -95,6 +102,10 @@ describe('a live run with no rounds', { skip, timeout: 90_000 }, () => {
         paints <= forced + changed,
         `${paints} repaints in ${Math.round(to.at - from.at)} ms: at most ${forced} forced and ${changed} that changed a card (of ${beats} heartbeats)`,
       );
+      // A forced repaint that finds nothing to change asks for no frame:
+      // only the repaints that changed a card had one.
+      const frames = to.framesAsked - from.framesAsked;
+      assert.ok(frames <= changed, `${frames} frames asked for, ${changed} repaints changed a card`);
       // The clock's digits moved on screen, and its ticking laid nothing out
       // (a repaint that changed a card lays out once).
       assert.notDeepEqual(shotTo, shotFrom, 'the clock runs on screen');

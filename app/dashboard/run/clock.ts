@@ -56,7 +56,8 @@ export class ClockFace {
   /** What is on the face: the static text and style, or the GO the digits roll from. */
   private shown = '';
   private animations: Animation[] = [];
-  private readEl: HTMLElement | null = null;
+  /** The readable copy's one text node, rewritten in place (no node made or dropped per write). */
+  private readText: Text | null = null;
 
   /**
    * Shows the clock in its box. Costs nothing when the face already shows
@@ -86,14 +87,14 @@ export class ClockFace {
 
   /** Refreshes the readable copy of a rolling face; the digits on show need nothing. */
   read(text: string): void {
-    if (this.readEl && this.readEl.textContent !== text) this.readEl.textContent = text;
+    if (this.readText && this.readText.data !== text) this.readText.data = text;
   }
 
   /** Lets go of the face's animations (the page is closing, or the box is gone). */
   stop(): void {
     for (const a of this.animations) a.cancel();
     this.animations = [];
-    this.readEl = null;
+    this.readText = null;
   }
 
   private roll(box: HTMLElement, elapsedMs: number, text: string): void {
@@ -103,8 +104,11 @@ export class ClockFace {
     // counts from the page's time origin as performance.now() does (its own
     // currentTime stands still between frames).
     const origin = performance.now() - elapsedMs;
-    this.readEl = box.querySelector<HTMLElement>('.clock-read > span');
-    if (this.readEl) this.readEl.textContent = text;
+    const readEl = box.querySelector<HTMLElement>('.clock-read > span');
+    if (readEl) {
+      this.readText = document.createTextNode(text);
+      readEl.replaceChildren(this.readText);
+    }
     const cells = box.querySelectorAll<HTMLElement>('.clock-cell');
     PLACES.forEach((place, i) => {
       const cell = cells[i];

@@ -34,7 +34,7 @@ function optNum(v: unknown): number | undefined {
   return isNum(v) ? v : undefined;
 }
 // A shot's age is held to 0..MAX_SHOT_AGE_MS: a sender's clock fault must not move a round far in time.
-function shotAge(v: unknown): number | undefined {
+export function shotAge(v: unknown): number | undefined {
   return isNum(v) ? Math.min(MAX_SHOT_AGE_MS, Math.max(0, v)) : undefined;
 }
 function optBool(v: unknown): boolean | undefined {

@@ -2,7 +2,7 @@
 // duel between two lanes and the timed practice. Time, randomness, the
 // screen's size and the beeps come in through `Env`, so the same code runs
 // on the page and in a test that injects relay messages.
-import { MAX_SHOT_AGE_MS } from '../../protocol/constants.ts';
+import { shotAge } from '../../protocol/read.ts';
 import type { ControlMsg, RelayMessage } from '../../protocol/messages.ts';
 import { SETTINGS_ROWS, type TvSettings, bestOf, targetRadius } from './settings.ts';
 
@@ -303,7 +303,7 @@ export function onControl(g: Game, msg: Pick<ControlMsg, 'action' | 'on'>, env: 
  * watch the screen.
  */
 export function cameraHit(g: Game, u: number, v: number, ageMs: number, env: Env): void {
-  const age = Number.isFinite(ageMs) ? Math.min(MAX_SHOT_AGE_MS, Math.max(0, ageMs)) : 0;
+  const age = shotAge(ageMs) ?? 0;
   const at = env.now - age;
   const last = g.lastShot;
   if (last && Math.abs(at - last.at) < SAME_SHOT_MS && Math.hypot(u - last.u, v - last.v) < SAME_SHOT_DIST) return;

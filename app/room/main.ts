@@ -404,7 +404,8 @@ async function startCamera(): Promise<void> {
   $('meter').hidden = false;
   setText($('start'), 'Restart camera');
   if (!loopStarted) startLoop();
-  say(slots.length ? 'Camera on.' : 'Camera on. Point it at the sheet, then tap Calibrate.', 4000);
+  // A restart tapped twice can end after calibrating has begun: its corner prompt stays.
+  if (!calibrating) say(slots.length ? 'Camera on.' : 'Camera on. Point it at the sheet, then tap Calibrate.', 4000);
   join();
 }
 

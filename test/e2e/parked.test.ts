@@ -168,6 +168,28 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       await camCtx.addCookies(await ctx.cookies());
       await camCtx.clock.install();
       const cam = await camCtx.newPage();
+      // The test can hold a start of the camera, to end it when it chooses.
+      await cam.addInitScript(() => {
+        const md = navigator.mediaDevices;
+        const w = window as unknown as { holdCamera(): void; releaseCamera(): void; cameraListed: number };
+        let held: Promise<void> | null = null;
+        w.holdCamera = () => {
+          held = new Promise<void>((r) => (w.releaseCamera = r));
+        };
+        w.cameraListed = 0;
+        const open = md.getUserMedia.bind(md);
+        md.getUserMedia = async (c) => {
+          await held;
+          return open(c);
+        };
+        // A start ends in one run of tasks once the cameras are listed.
+        const list = md.enumerateDevices.bind(md);
+        md.enumerateDevices = async () => {
+          const cams = await list();
+          w.cameraListed += 1;
+          return cams;
+        };
+      });
       await cam.goto(`${hub.url}camera.html`);
       assert.equal(await cam.title(), 'Lumarro — Camera');
       await cam.locator('#conn-text', { hasText: /^connected$/ }).waitFor();
@@ -184,15 +206,21 @@ describe('parked duel mode', { skip, timeout: 150_000 }, () => {
       // Pressed twice: the stream restarts, and there is still one frame loop.
       await cam.locator('#step1').click();
       await cam.locator('#banner', { hasText: 'Camera on. Point it at the whole TV, then tap Calibrate corners.' }).waitFor();
-      await cam.locator('#step1').click();
       await cam.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth === 480);
       await cam.locator('#duel-controls').waitFor();
       assert.equal(await cam.locator('#step2').getAttribute('class'), 'cam-step current');
+      await cam.evaluate(() => (window as unknown as { holdCamera(): void }).holdCamera());
+      const listed = await cam.evaluate(() => (window as unknown as { cameraListed: number }).cameraListed);
+      await cam.locator('#step1').click();
 
       // Calibration: the TV shows its corner marks while the four corners are tapped.
+      // The restart ends only once calibrating has begun, and leaves it going.
       await cam.locator('#step2').click();
       await cam.locator('#banner', { hasText: 'Tap the TV’s 4 corners:  TL → TR → BR → BL  ·  0/4' }).waitFor();
       await waitForStatus(tv, /^Tap these 4 corners on your phone/);
+      await cam.evaluate(() => (window as unknown as { releaseCamera(): void }).releaseCamera());
+      await cam.waitForFunction((n) => (window as unknown as { cameraListed: number }).cameraListed > n, listed);
+      await cam.locator('#banner', { hasText: '·  0/4' }).waitFor();
       await tv.screenshot({ path: join(SHOTS, 'corners.png') });
       for (const [i, corner] of PLAN.tv.entries()) {
         await tapFrame(cam, corner.x, corner.y);

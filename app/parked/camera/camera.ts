@@ -30,9 +30,12 @@ export class Camera {
       page.state.cameraOn = true;
       updateSteps(page);
       page.els.duelControls.hidden = false;
-      page.state.mode = 'run';
+      // A restart tapped twice can end after calibrating or learning has begun
+      // on the first start: that step keeps the page, and its banner stays.
+      const busy = page.state.mode === 'calibrate' || page.state.mode === 'learn';
+      if (!busy) page.state.mode = 'run';
       this.hooks.onStarted();
-      page.banner.show(BANNERS.cameraOn());
+      if (!busy) page.banner.show(BANNERS.cameraOn());
     } catch (err) {
       page.banner.show(BANNERS.cameraFailed(cameraErrorText(err), cameraTrouble(err)));
     }

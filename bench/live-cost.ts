@@ -5,7 +5,10 @@
 // Performance metrics: before a run, and during a free run with no rounds
 // arriving. It prints the main thread's busy share (task time over wall
 // time), layouts and style recalculations per second and the board's
-// repaints per second, and the live/before ratio.
+// repaints per second, and the live/before ratio. Each window starts after a
+// forced garbage collection: GO's repaint leaves garbage that the collector
+// takes in its own time, often inside the first seconds of the live window,
+// and a run that lasts minutes pays that once, not every second.
 //
 // The page is driven over the browser's own DevTools pipe with nothing else
 // attached (bench/cdp-pipe.ts says why).
@@ -78,8 +81,13 @@ async function sample(page: PipePage, board: boolean): Promise<Sample> {
 }
 
 async function measure(page: PipePage, board = true): Promise<Window> {
-  // Each window starts with an empty list of repaints.
+  // Each window starts with an empty list of repaints, and with no garbage
+  // left over from before it (GO's repaint, the cards coming up): the
+  // collector takes that in its own time, seconds later, and the window it
+  // lands in would carry it.
   if (board) await page.value(`performance.clearMeasures('vy-paint')`);
+  await page.send('HeapProfiler.collectGarbage');
+  await new Promise((r) => setTimeout(r, 1000));
   const a = await sample(page, board);
   await new Promise((r) => setTimeout(r, WINDOW_MS));
   const b = await sample(page, board);

@@ -74,13 +74,21 @@ describe('the link indicator', () => {
     d.state.link = 'live';
     const intake = intakeFor(d);
     const join = JSON.stringify({ type: 'join', senderId: 'p1', device: 'p1', room: 'Room 1', target: 'Silhouette' });
+    const cardNow = () => boardModel(boardInput(d.state.rooms, fx.now())).cards[0]!;
     handleRelay(intake, join, fx.now());
+    fx.advance(4000);
+    handleRelay(intake, join, fx.now());
+    const drawn = renderToText(health.card(cardNow()));
+    assert.match(health.title('p1'), /^Phone link good: last gap 4\.0 s/);
+    // A gap a tenth shorter changes the tooltip only: the card draws the same.
+    fx.advance(3900);
+    handleRelay(intake, join, fx.now());
+    assert.equal(renderToText(health.card(cardNow())), drawn);
+    assert.match(health.title('p1'), /last gap 3\.9 s/);
     fx.advance(9000);
     handleRelay(intake, join, fx.now());
-    const card = boardModel(boardInput(d.state.rooms, fx.now())).cards[0]!;
-    const html = renderToText(health.card(card));
-    assert.match(html, /phone-link late/);
-    assert.match(html, /last gap 9\.0 s/);
+    assert.match(renderToText(health.card(cardNow())), /phone-link late/);
+    assert.match(health.title('p1'), /^Phone link late: last gap 9\.0 s/);
   });
 });
 

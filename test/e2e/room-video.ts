@@ -196,7 +196,8 @@ export async function cameraOn(page: Page, url: string, sheets: SheetOnWall[]): 
   await page.goto(url);
   await page.getByRole('button', { name: /Room camera/ }).click();
   await page.getByRole('button', { name: 'Start camera' }).click();
-  await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0);
+  // The picture shows once the camera is on; the video may have its size a moment before that.
+  await page.locator('#view').waitFor();
   for (const [k, s] of sheets.entries()) {
     await page.getByRole('combobox', { name: 'Sheet' }).selectOption(s.sheet);
     await page.getByRole('button', { name: k === 0 ? 'Calibrate' : '＋ Add sheet', exact: true }).click();

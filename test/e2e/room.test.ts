@@ -258,7 +258,7 @@ describe('room camera page', { skip, timeout: 150_000 }, () => {
 
       // Allowed the second time; calibrated; then the camera goes away in the middle of things.
       await page.getByRole('button', { name: 'Start camera' }).click();
-      await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0);
+      await page.locator('#view').waitFor();
       await page.getByRole('button', { name: 'Calibrate', exact: true }).click();
       for (const m of marksInFrame(SHEET)) await tapFrame(page, m.x, m.y);
       await page.locator('#banner', { hasText: 'Calibrated ✓' }).waitFor();

@@ -4,7 +4,7 @@ import type { TuneBlock } from '../protocol/messages.ts';
 // id) and one hit record per reported round.
 
 export interface HitRecord {
-  /** Live: arrival time at the dashboard, on the page clock. Saved: whole ms from the run's start. */
+  /** Live: when it was fired (its arrival, less the age its camera reported), on the page clock. Saved: whole ms from the run's start. */
   t: number;
   target: string;
   points: number;

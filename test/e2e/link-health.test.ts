@@ -19,9 +19,12 @@ describe('link health on the board', { skip, timeout: 60_000 }, () => {
       const indicator = card.locator('.phone-link');
       await indicator.and(b.page.locator('.good')).waitFor();
 
+      // With the page clock paused between the steps no forced repaint runs
+      // after a heartbeat: the tooltip is written by the heartbeat itself.
+      await b.page.clock.pauseAt((await b.page.evaluate(() => Date.now())) + 100);
       await b.page.clock.fastForward(4000);
       await phone.sendJoin();
-      // The page clock also runs on by itself between the steps: tenths may differ.
+      // (The time before the pause counts in the gap: tenths may differ.)
       await card.locator('.phone-link[title*="last gap 4."]').waitFor();
       assert.equal(await indicator.textContent(), 'good');
 
